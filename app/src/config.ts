@@ -1,0 +1,40 @@
+/**
+ * Build settings of the app (VITE_* variables at build time). Relative values are resolved against
+ * the page's origin when the app starts, so by default the app talks to the companion server that
+ * served it.
+ */
+const env = import.meta.env;
+
+function absolute(value: string): string {
+  const base = typeof location === "undefined" ? "http://127.0.0.1/" : location.href;
+  return new URL(value, base).href;
+}
+
+export const config = {
+  /** Name-to-id service base URL. */
+  get minecraftApiUrl(): string {
+    return absolute(env.VITE_MINECRAFT_API_URL ?? "/users/profiles/minecraft/");
+  },
+  /** Profile service base URL. */
+  get sessionServerUrl(): string {
+    return absolute(env.VITE_SESSION_SERVER_URL ?? "/session/minecraft/profile/");
+  },
+  /** The maker's backend base URL. */
+  get kelvaneApiUrl(): string {
+    return absolute(env.VITE_KELVANE_API_URL ?? "/api/");
+  },
+  /** Where texture URLs of the game's texture host are fetched from (the companion server's texture route). */
+  get texturesProxyUrl(): string {
+    return absolute(env.VITE_TEXTURES_PROXY_URL ?? "/textures/");
+  },
+  /** The game's texture host, whose URLs are rewritten to the proxy above. */
+  texturesHost: (env.VITE_TEXTURES_HOST as string | undefined) ?? "textures.minecraft.net",
+  /** Prefix of the how-to page address; the platform word is appended. */
+  get howToUrl(): string {
+    return absolute(env.VITE_HOWTO_URL ?? "/quillmoss?hidenav=true&version=4&platform=");
+  },
+  /** Navigations the how-to web view refuses. */
+  videoSiteUrl: (env.VITE_VIDEO_SITE_URL as string | undefined) ?? "https://www.youtube.com/",
+  /** Host of the application store listing. */
+  storeHost: (env.VITE_STORE_HOST as string | undefined) ?? "https://play.google.com",
+};

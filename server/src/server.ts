@@ -1,0 +1,55 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
+import { registerAppStatic } from "./app_static.ts";
+import type { Settings } from "./settings.ts";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface BuildServerOptions {
+  settings: Settings;
+  /** Folder of the built app; default app/dist. */
+  appRoot?: string;
+  /** Where log lines go; default standard output. Tests pass a sink to read them. */
+  logStream?: { write(line: string): void };
+}
+
+declare module "fastify" {
+  interface FastifyReply {
+    /** "hit", "miss" or "stale" when a cached answer was involved; shown in the request's log line. */
+    cacheStatus?: string;
+  }
+}
+
+/** Builds the companion server without listening, so tests can drive it with `inject`. */
+export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const app = Fastify({
+    logger: settings.log
+      ? { level: "info", stream: options.logStream ?? process.stdout, base: undefined }
+      : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+  });
+
+  // One line per request. The URL's query is dropped: nothing secret travels there today, and a
+  // log line should never be the place a secret turns up tomorrow.
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? request.url.split("?")[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ...(reply.cacheStatus ? { cache: reply.cacheStatus } : {}),
+      },
+      "request",
+    );
+  });
+
+  // Feature routes are registered here, each from its own module.
+
+  await registerAppStatic(app, { root: options.appRoot ?? path.join(repoRoot, "app/dist") });
+  return app;
+}
