@@ -18,7 +18,7 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath() },
   },
   webServer: {
-    command: `npx tsx server/src/start.ts --demo --port ${port} --data-dir reports/e2e-data --no-build`,
+    command: `npx tsx server/src/start.ts --demo --port ${port} --data-dir reports/e2e-data-${port} --no-build`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -7,7 +7,7 @@ export default defineConfig({
   root: "app",
   plugins: [preact()],
   build: {
-    outDir: "dist",
+    outDir: process.env.APP_DIST ?? "dist",
     // Hashed bundles go to static/, which the server caches for ever; assets/ holds fixed names.
     assetsDir: "static",
     emptyOutDir: true,

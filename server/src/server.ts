@@ -8,7 +8,7 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 export interface BuildServerOptions {
   settings: Settings;
-  /** Folder of the built app; default app/dist. */
+  /** Folder of the built app; default APP_DIST or app/dist. */
   appRoot?: string;
   /** Where log lines go; default standard output. Tests pass a sink to read them. */
   logStream?: { write(line: string): void };
@@ -50,6 +50,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   // Feature routes are registered here, each from its own module.
 
-  await registerAppStatic(app, { root: options.appRoot ?? path.join(repoRoot, "app/dist") });
+  await registerAppStatic(app, {
+    root: options.appRoot ?? process.env.APP_DIST ?? path.join(repoRoot, "app/dist"),
+  });
   return app;
 }

@@ -1,0 +1,156 @@
+import {
+  AndroidTabNotifier,
+  LoadedNotifier,
+  SavedNotifier,
+  SearchNotifier,
+  TrendsNotifier,
+} from "./notifier/notifiers";
+import type { DecodedImage } from "./platform/decoded_image";
+import { config } from "./config";
+
+/** What `push` opens: a builder that returns a new page (a Preact element). */
+export type PageBuilder = () => unknown;
+
+/** The app's single navigator, implemented by the shell (pushed pages and dialogs over the tabs). */
+export interface Navigator {
+  push(builder: PageBuilder): void;
+  /** Closes the topmost dialog or page if there is one. */
+  maybePop(): void;
+}
+
+/** A handle whose `current` is the mounted navigator, or null before the shell is mounted. */
+export interface NavigatorHandle {
+  current: Navigator | null;
+}
+
+export interface ColorScheme {
+  brightness: "light" | "dark";
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  surface: string;
+  onSurface: string;
+  surfaceContainer: string;
+  onSurfaceVariant: string;
+  outline: string;
+}
+
+/** Memoises a factory: the object is made on first read and kept for the life of the process. */
+function lazy<T>(make: () => T): () => T {
+  let value: T | undefined;
+  let made = false;
+  return () => {
+    if (!made) {
+      value = make();
+      made = true;
+    }
+    return value as T;
+  };
+}
+
+/**
+ * The app's global context: static members only, never instantiated. Pages meet here: a page that
+ * changes shared state bumps the matching notifier and the listening pages react.
+ */
+export class AppContext {
+  private constructor() {}
+
+  private static readonly _navigatorKey = lazy<NavigatorHandle>(() => ({ current: null }));
+  static get navigatorKey(): NavigatorHandle {
+    return this._navigatorKey();
+  }
+
+  private static readonly _androidLight = lazy<ColorScheme>(() => ({
+    brightness: "light",
+    primary: "#77574C",
+    onPrimary: "#FFFFFF",
+    primaryContainer: "#F1DFD9",
+    surface: "#FFF8F6",
+    onSurface: "#000000",
+    surfaceContainer: "#F5DED6",
+    onSurfaceVariant: "#000000",
+    outline: "#A08D86",
+  }));
+  static get androidLight(): ColorScheme {
+    return this._androidLight();
+  }
+
+  private static readonly _androidDark = lazy<ColorScheme>(() => ({
+    brightness: "dark",
+    primary: "#77574C",
+    onPrimary: "#FFFFFF",
+    primaryContainer: "#392E2B",
+    surface: "#322824",
+    onSurface: "#FFFFFF",
+    surfaceContainer: "#D8C2BB",
+    onSurfaceVariant: "#A08D86",
+    outline: "#A08D86",
+  }));
+  static get androidDark(): ColorScheme {
+    return this._androidDark();
+  }
+
+  private static readonly _androidTabNotifier = lazy(() => new AndroidTabNotifier());
+  static get androidTabNotifier(): AndroidTabNotifier {
+    return this._androidTabNotifier();
+  }
+  private static readonly _searchNotifier = lazy(() => new SearchNotifier());
+  static get searchNotifier(): SearchNotifier {
+    return this._searchNotifier();
+  }
+  private static readonly _loadedNotifier = lazy(() => new LoadedNotifier());
+  static get loadedNotifier(): LoadedNotifier {
+    return this._loadedNotifier();
+  }
+  private static readonly _savedNotifier = lazy(() => new SavedNotifier());
+  static get savedNotifier(): SavedNotifier {
+    return this._savedNotifier();
+  }
+  private static readonly _trendsNotifier = lazy(() => new TrendsNotifier());
+  static get trendsNotifier(): TrendsNotifier {
+    return this._trendsNotifier();
+  }
+
+  /** Saved user names in insertion order; replaced by a new map on load and on remove-all. */
+  static savedSkins: Map<string, string> = new Map();
+  // topSkinsResponse and the three REST clients: see the data layer.
+
+  static skinImage: DecodedImage | null = null;
+  static skinBytes: Uint8Array | null = null;
+  static capeImage: DecodedImage | null = null;
+  static apiAccessToken = "";
+  static searchRequest = "";
+  static currentTab = 0;
+  static hasSeen = false;
+  /** Set by the root's first render; the language rebuild starts from it. */
+  static rootContext: unknown = null;
+  /** Language code last applied to the labels; "-" is no real code. */
+  static languageCode = "-";
+  static get howToUrl(): string {
+    return config.howToUrl;
+  }
+  static readonly versionText = "Version 1.4.4 (99)";
+
+  // Labels: written by updateLanguage (see labels.ts); English until then.
+
+  /** Opens a page above the shell; does nothing before the shell is mounted. */
+  static push(builder: PageBuilder): void {
+    this.navigatorKey.current?.push(builder);
+  }
+
+  /** Closes the topmost dialog or pushed page, if any. */
+  static pop(): void {
+    this.navigatorKey.current?.maybePop();
+  }
+
+  /** The current year in Western digits, whatever the device language. */
+  static currentYear(): string {
+    return new Intl.DateTimeFormat("en-US", { year: "numeric" }).format(new Date());
+  }
+
+  /** Microseconds since 1970 as a plain decimal integer (16 digits today). */
+  static currentTime(): string {
+    const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    return BigInt(micros).toString();
+  }
+}
