@@ -1,11 +1,45 @@
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 // The app is built into app/dist and served by the companion server. Build settings are
 // VITE_* environment variables read by app/src/config.ts.
 export default defineConfig({
   root: "app",
-  plugins: [preact()],
+  plugins: [
+    preact(),
+    VitePWA({
+      // A new version installs in the background and takes over at the next start.
+      registerType: "autoUpdate",
+      injectRegister: "script-defer",
+      includeAssets: ["assets/images/player.png", "icons/*.png"],
+      manifest: {
+        name: "Quillmoss",
+        short_name: "Quillmoss",
+        description: "See any Minecraft player's skin as a turning pixel figure.",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#77574C",
+        background_color: "#FFF8F6",
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The shell, fonts, icons and the default skin; the game's data and the backend stay online-only.
+        globPatterns: ["**/*.{js,css,html,woff2,png,svg,webmanifest}"],
+        navigateFallback: "/index.html",
+        navigateFallbackDenylist: [/^\/api\//, /^\/users\//, /^\/session\//, /^\/textures\//, /^\/quillmoss/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   build: {
     outDir: process.env.APP_DIST ?? "dist",
     // Hashed bundles go to static/, which the server caches for ever; assets/ holds fixed names.
