@@ -7,6 +7,19 @@ import {
 } from "./notifier/notifiers";
 import type { DecodedImage } from "./platform/decoded_image";
 import { config } from "./config";
+import { createServiceHttpClient } from "./data/rest_client";
+import { MinecraftRestClient } from "./data/minecraft/minecraft_rest_client";
+import { SessionServerRestClient } from "./data/sessionserver/session_server_rest_client";
+import { KelvaneRestClient } from "./data/kelvane/kelvane_rest_client";
+import { TopSkinsResponse } from "./data/kelvane/response/top_skins_response";
+import { getPreferences } from "./platform/preferences";
+import {
+  describeSavedSkins,
+  parseSavedSkins,
+  savedSkinsKey,
+  serialiseSavedSkins,
+} from "./saved_skins_format";
+import { trace } from "./trace";
 
 /** What `push` opens: a builder that returns a new page (a Preact element). */
 export type PageBuilder = () => unknown;
@@ -113,7 +126,43 @@ export class AppContext {
 
   /** Saved user names in insertion order; replaced by a new map on load and on remove-all. */
   static savedSkins: Map<string, string> = new Map();
-  // topSkinsResponse and the three REST clients: see the data layer.
+
+  /** Writes `savedSkins` to the store; a failing store rejects and leaves the list as it was. */
+  static async saveData(): Promise<boolean> {
+    const preferences = await getPreferences();
+    await preferences.setString(savedSkinsKey, serialiseSavedSkins(this.savedSkins));
+    return true;
+  }
+
+  /** Replaces `savedSkins` with the stored list; a failing store rejects and keeps the current list. */
+  static async loadData(): Promise<boolean> {
+    const preferences = await getPreferences();
+    const skins = parseSavedSkins((await preferences.getString(savedSkinsKey)) ?? "");
+    this.savedSkins = skins;
+    trace(`=> savedSkins=${describeSavedSkins(skins)}`);
+    return true;
+  }
+
+  private static readonly _minecraftRestClient = lazy(
+    () => new MinecraftRestClient(createServiceHttpClient(), config.minecraftApiUrl),
+  );
+  static get minecraftRestClient(): MinecraftRestClient {
+    return this._minecraftRestClient();
+  }
+  private static readonly _sessionServerRestClient = lazy(
+    () => new SessionServerRestClient(createServiceHttpClient(), config.sessionServerUrl),
+  );
+  static get sessionServerRestClient(): SessionServerRestClient {
+    return this._sessionServerRestClient();
+  }
+  private static readonly _kelvaneRestClient = lazy(
+    () => new KelvaneRestClient(createServiceHttpClient(), config.kelvaneApiUrl),
+  );
+  static get kelvaneRestClient(): KelvaneRestClient {
+    return this._kelvaneRestClient();
+  }
+  /** The last top-skins reply; both fields absent until fetched and after a refresh. */
+  static topSkinsResponse: TopSkinsResponse = new TopSkinsResponse();
 
   static skinImage: DecodedImage | null = null;
   static skinBytes: Uint8Array | null = null;
