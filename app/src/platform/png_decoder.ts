@@ -1,0 +1,29 @@
+import type { DecodedImage } from "./decoded_image";
+
+export type PngDecoder = (bytes: Uint8Array) => Promise<DecodedImage>;
+
+/** The browser's decoder: the first frame at the file's own size, pixels exactly as stored. */
+export const decodePngInBrowser: PngDecoder = async (bytes) => {
+  if (typeof createImageBitmap !== "function") {
+    throw new Error(
+      "This environment cannot decode PNG images; in Node, install a decoder with setPngDecoder(decodePngNode).",
+    );
+  }
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" });
+  // No colour management and no premultiplication, so a texel keeps the values in the file.
+  return createImageBitmap(blob, { premultiplyAlpha: "none", colorSpaceConversion: "none" });
+};
+
+let decoder: PngDecoder = decodePngInBrowser;
+
+/** Decodes PNG file bytes into an image; rejects when the bytes are not a PNG it can read. */
+export function decodePng(bytes: Uint8Array): Promise<DecodedImage> {
+  return decoder(bytes);
+}
+
+/** Replaces the decoder (tests in Node use `decodePngNode`); returns the previous one. */
+export function setPngDecoder(next: PngDecoder): PngDecoder {
+  const previous = decoder;
+  decoder = next;
+  return previous;
+}

@@ -1,0 +1,67 @@
+import type { DecodedImage, RasterImage } from "../platform/decoded_image";
+import type { Rect, Surface } from "./surface";
+
+export function isRasterImage(image: DecodedImage): image is RasterImage {
+  return "data" in image && image.data instanceof Uint8ClampedArray;
+}
+
+/** A transparent RGBA image of the given size. */
+export function blankRaster(width: number, height: number): RasterImage {
+  return { width, height, data: new Uint8ClampedArray(width * height * 4) };
+}
+
+/**
+ * A drawing surface made of straight-alpha RGBA pixels, for Node and for checking the canvas.
+ * A destination pixel is covered when its centre lies inside the destination rectangle, and it
+ * takes the texel under the matching point of the source rectangle; source texels outside the
+ * image count as transparent, as a canvas treats them.
+ */
+export class RasterSurface implements Surface {
+  readonly image: RasterImage;
+
+  constructor(width: number, height: number) {
+    this.image = blankRaster(Math.ceil(width), Math.ceil(height));
+  }
+
+  drawImageRect(image: DecodedImage, src: Rect, dst: Rect): void {
+    if (!isRasterImage(image)) throw new TypeError("The raster surface draws RGBA raster images only.");
+    const dstWidth = dst.right - dst.left;
+    const dstHeight = dst.bottom - dst.top;
+    if (dstWidth <= 0 || dstHeight <= 0 || src.right <= src.left || src.bottom <= src.top) return;
+    const scaleX = (src.right - src.left) / dstWidth;
+    const scaleY = (src.bottom - src.top) / dstHeight;
+    const out = this.image;
+    // Pixels whose centre (x + 0.5) lies in [left, right).
+    const x0 = Math.max(0, Math.ceil(dst.left - 0.5));
+    const x1 = Math.min(out.width, Math.ceil(dst.right - 0.5));
+    const y0 = Math.max(0, Math.ceil(dst.top - 0.5));
+    const y1 = Math.min(out.height, Math.ceil(dst.bottom - 0.5));
+    for (let y = y0; y < y1; y++) {
+      const v = Math.floor(src.top + (y + 0.5 - dst.top) * scaleY);
+      if (v < 0 || v >= image.height) continue;
+      for (let x = x0; x < x1; x++) {
+        const u = Math.floor(src.left + (x + 0.5 - dst.left) * scaleX);
+        if (u < 0 || u >= image.width) continue;
+        blendOver(out.data, (y * out.width + x) * 4, image.data, (v * image.width + u) * 4);
+      }
+    }
+  }
+}
+
+/** Source-over blending of one straight-alpha pixel onto another. */
+function blendOver(dst: Uint8ClampedArray, d: number, src: Uint8ClampedArray, s: number): void {
+  const sa = src[s + 3]!;
+  if (sa === 0) return;
+  if (sa === 255) {
+    dst[d] = src[s]!;
+    dst[d + 1] = src[s + 1]!;
+    dst[d + 2] = src[s + 2]!;
+    dst[d + 3] = 255;
+    return;
+  }
+  const a = sa / 255;
+  const da = (dst[d + 3]! / 255) * (1 - a);
+  const outA = a + da;
+  for (let c = 0; c < 3; c++) dst[d + c] = (src[s + c]! * a + dst[d + c]! * da) / outA;
+  dst[d + 3] = outA * 255;
+}
