@@ -20,15 +20,23 @@ import {
   serialiseSavedSkins,
 } from "./saved_skins_format";
 import { trace } from "./trace";
+import { englishLabels, labelsFor, type Labels } from "./labels";
+import { deviceLocales, languageCodeOf } from "./platform/locale";
 
 /** What `push` opens: a builder that returns a new page (a Preact element). */
 export type PageBuilder = () => unknown;
 
 /** The app's single navigator, implemented by the shell (pushed pages and dialogs over the tabs). */
 export interface Navigator {
-  push(builder: PageBuilder): void;
+  /** Opens a full-screen page, or with kind "dialog" a modal dialog, above everything shown. */
+  push(builder: PageBuilder, kind?: "page" | "dialog"): void;
   /** Closes the topmost dialog or page if there is one. */
   maybePop(): void;
+}
+
+/** The root's handle for the language rebuild: re-renders every page, pushed page and dialog. */
+export interface RootContext {
+  rebuild(): void;
 }
 
 /** A handle whose `current` is the mounted navigator, or null before the shell is mounted. */
@@ -172,7 +180,7 @@ export class AppContext {
   static currentTab = 0;
   static hasSeen = false;
   /** Set by the root's first render; the language rebuild starts from it. */
-  static rootContext: unknown = null;
+  static rootContext: RootContext | null = null;
   /** Language code last applied to the labels; "-" is no real code. */
   static languageCode = "-";
   static get howToUrl(): string {
@@ -181,6 +189,57 @@ export class AppContext {
   static readonly versionText = "Version 1.4.4 (99)";
 
   // Labels: written by updateLanguage (see labels.ts); English until then.
+  static textInfo = englishLabels.textInfo;
+  static textClose = englishLabels.textClose;
+  static textDownload = englishLabels.textDownload;
+  static textSave = englishLabels.textSave;
+  static textSaved = englishLabels.textSaved;
+  static textRandomize = englishLabels.textRandomize;
+  static textHowToUse = englishLabels.textHowToUse;
+  static textRefresh = englishLabels.textRefresh;
+  static textRemoveAllSkins = englishLabels.textRemoveAllSkins;
+  static textRemove = englishLabels.textRemove;
+  static textReviewApp = englishLabels.textReviewApp;
+  static textSavedToPhotos = englishLabels.textSavedToPhotos;
+  static textCannotSave = englishLabels.textCannotSave;
+  static textCheckConnection = englishLabels.textCheckConnection;
+  static textCannotFindSkin = englishLabels.textCannotFindSkin;
+  static textSearch = englishLabels.textSearch;
+  static textSavedTab = englishLabels.textSavedTab;
+  static textSavedSkins = englishLabels.textSavedSkins;
+  static textSavedHint = englishLabels.textSavedHint;
+  static textTrends = englishLabels.textTrends;
+  static textTopSkins = englishLabels.textTopSkins;
+  static textTopSkinsHint = englishLabels.textTopSkinsHint;
+  static textSettings = englishLabels.textSettings;
+  static textRemoveAllConfirm = englishLabels.textRemoveAllConfirm;
+
+  /**
+   * Applies the device's first preferred language to the labels and re-renders every screen. Does
+   * nothing when the device names no locale or the language is the one already applied.
+   */
+  static updateLanguage(): void {
+    const first = deviceLocales()[0];
+    if (first === undefined) return;
+    const code = languageCodeOf(first);
+    if (code === this.languageCode) return;
+    trace(`=> code ${code}`);
+    this.languageCode = code;
+    const labels: Readonly<Labels> = labelsFor(code);
+    Object.assign(this, labels);
+    this.rootContext?.rebuild();
+  }
+
+  /** Start-up load: the default skin, then the saved list; then the Search page is told. */
+  static async load(): Promise<void> {
+    this.skinImage = await this._loadPng();
+    if (await this.loadData()) this.loadedNotifier.increment();
+  }
+
+  /** PLACEHOLDER until the image loader lands: it decodes the default skin asset. */
+  static async _loadPng(): Promise<DecodedImage | null> {
+    return null;
+  }
 
   /** Opens a page above the shell; does nothing before the shell is mounted. */
   static push(builder: PageBuilder): void {
