@@ -40,7 +40,7 @@ export function readInt(json: JsonObject, key: string): number | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== "number") throw wrongKind(key, "a number", value);
-  return Math.trunc(value);
+  return Math.trunc(value) + 0; // + 0 turns -0 into 0
 }
 
 export function readText(json: JsonObject, key: string): string | null {
