@@ -20,6 +20,8 @@ import {
   serialiseSavedSkins,
 } from "./saved_skins_format";
 import { trace } from "./trace";
+import { readAsset } from "./platform/asset_bundle";
+import { decodePng } from "./platform/png_decoder";
 import { englishLabels, labelsFor, type Labels } from "./labels";
 import { deviceLocales, languageCodeOf } from "./platform/locale";
 
@@ -236,9 +238,16 @@ export class AppContext {
     if (await this.loadData()) this.loadedNotifier.increment();
   }
 
-  /** PLACEHOLDER until the image loader lands: it decodes the default skin asset. */
-  static async _loadPng(): Promise<DecodedImage | null> {
-    return null;
+  /** The default skin as read by `_loadPng`; stands in for a player who has no skin of their own. */
+  static defaultSkin: { bytes: Uint8Array; image: DecodedImage } | null = null;
+
+  /** Reads the default skin asset: its bytes go to `skinBytes` before decoding; yields the image. */
+  static async _loadPng(): Promise<DecodedImage> {
+    const bytes = await readAsset("assets/images/player.png");
+    this.skinBytes = bytes;
+    const image = await decodePng(bytes);
+    this.defaultSkin = { bytes, image };
+    return image;
   }
 
   /** Opens a page above the shell; does nothing before the shell is mounted. */

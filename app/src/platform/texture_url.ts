@@ -1,0 +1,38 @@
+/**
+ * Texture downloads. The game's texture host sends no CORS headers, so its URLs are fetched through
+ * the companion server's texture route; the URL the page keeps and shows stays the real one.
+ */
+import { config } from "../config";
+import { getBytes } from "./http_client";
+
+/** Every "http://" becomes "https://", anywhere in the text (the profile service still hands out http URLs). */
+export function secureTextureUrl(url: string): string {
+  return url.replaceAll("http://", "https://");
+}
+
+/**
+ * The address a texture is fetched from: a URL on `host` (http or https) maps onto `proxyUrl` with
+ * its path and query kept, so http://textures.minecraft.net/texture/abc becomes
+ * <proxyUrl>texture/abc. Any other URL is fetched as it is.
+ */
+export function textureFetchUrl(url: string, host: string, proxyUrl: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  const web = parsed.protocol === "http:" || parsed.protocol === "https:";
+  if (!web || parsed.hostname.toLowerCase() !== host.toLowerCase() || parsed.port !== "") return url;
+  return new URL(parsed.pathname.replace(/^\/+/, "") + parsed.search, proxyUrl).href;
+}
+
+/** Downloads one texture's PNG bytes: a fresh GET per call, nothing cached or shared. */
+export type TextureDownloader = (url: string) => Promise<Uint8Array>;
+
+export function textureDownloader(
+  host: string = config.texturesHost,
+  proxyUrl: string = config.texturesProxyUrl,
+): TextureDownloader {
+  return (url) => getBytes(textureFetchUrl(url, host, proxyUrl));
+}
