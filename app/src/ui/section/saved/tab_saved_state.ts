@@ -1,0 +1,60 @@
+import { AppContext } from "../../../app_context";
+import { HapticFeedback } from "../../../platform/haptics";
+import { StateObject } from "../../../state_object";
+import { trace } from "../../../trace";
+import type { SearchTabSwitcher } from "../trends/tab_trends_state";
+
+/**
+ * The Saved page's companion: one row per saved name, in the list's insertion order. It reloads
+ * the list from the store on every `savedNotifier` increment, so changes made on other pages (and
+ * in other windows of the app) show up here.
+ */
+export class TabSavedState extends StateObject {
+  /** The saved names, one row each; a row is keyed by its name. */
+  items: string[] = [];
+
+  constructor(private readonly shell: SearchTabSwitcher) {
+    super();
+  }
+
+  /** Subscribes to list changes and loads once; returns the unsubscribe function. */
+  attach(): () => void {
+    const unsubscribe = AppContext.savedNotifier.addListener(this._savedNotifier);
+    this._savedNotifier();
+    return unsubscribe;
+  }
+
+  _savedNotifier = (): void => {
+    // A failed load leaves the rows as they were.
+    AppContext.loadData().then(
+      () => this._reload(),
+      () => {},
+    );
+  };
+
+  _reload(): void {
+    this.setState(() => {
+      this.items = [...AppContext.savedSkins.keys()];
+    });
+    trace(`=> refresh ${this.items.length} items`);
+  }
+
+  /** Tap on a row: hand the name to the Search page and show it. */
+  open(name: string): void {
+    AppContext.searchRequest = name;
+    AppContext.searchNotifier.increment();
+    this.shell.switchTab();
+  }
+
+  /** A row was swiped away (or deleted from the keyboard): forget the name, save, tell everyone. */
+  remove(name: string): void {
+    HapticFeedback.selectionClick();
+    AppContext.savedSkins.delete(name);
+    // The row goes at once; the reload that the notifier starts confirms it from the store.
+    this.setState(() => {
+      this.items = this.items.filter((item) => item !== name);
+    });
+    AppContext.saveData().catch(() => {});
+    AppContext.savedNotifier.increment();
+  }
+}

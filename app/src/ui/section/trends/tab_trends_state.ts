@@ -1,0 +1,150 @@
+import { AppContext } from "../../../app_context";
+import { HapticFeedback } from "../../../platform/haptics";
+import { StateObject } from "../../../state_object";
+import { trace } from "../../../trace";
+import type { TopSkinsResponse } from "../../../data/kelvane/response/top_skins_response";
+
+/** The app's identifier, sent when asking the backend for a token. */
+export const appId = "com.kelvane.quillmoss";
+
+/** What the page body shows after its latest redraw. */
+export type TrendsBody =
+  | { kind: "loading" }
+  | { kind: "list" }
+  /** Connection trouble: the label is read at render time, so it follows the language. */
+  | { kind: "connection" }
+  /** A failed top-skins request: the error's own text. */
+  | { kind: "error"; text: string };
+
+export interface TrendsRow {
+  /** Position and name, e.g. " 1. PlayerOne". */
+  text: string;
+  /** The name to load on the Search page. */
+  name: string;
+  divider: boolean;
+}
+
+/** The shell operation the page needs: bring the Search tab to the front. */
+export interface SearchTabSwitcher {
+  switchTab(): void;
+}
+
+/** Position right-aligned in two characters, then ". " and the name. */
+export function rankedText(position: number, name: string): string {
+  return `${String(position).padStart(2, " ")}. ${name}`;
+}
+
+/**
+ * The Trends page's companion. Nothing is requested before the tab is first selected; after that,
+ * every redraw walks the token step and the top-skins step, starting a request where one is
+ * needed, and only the outcome of the latest redraw reaches the page.
+ */
+export class TabTrendsState extends StateObject {
+  items: TrendsRow[] = [];
+  body: TrendsBody = { kind: "loading" };
+  /** Redraw counter: replies that belong to an older redraw change the cache but not the view. */
+  private generation = 0;
+
+  constructor(private readonly shell: SearchTabSwitcher) {
+    super();
+  }
+
+  /** Subscribes to the Trends tab's selections; returns the unsubscribe function. */
+  attach(): () => void {
+    return AppContext.trendsNotifier.addListener(this._trendsNotifier);
+  }
+
+  _trendsNotifier = (): void => {
+    AppContext.hasSeen = true;
+    this.redraw();
+  };
+
+  /** Works out the body again, starting whatever request the current state needs. */
+  redraw(): void {
+    const generation = ++this.generation;
+    trace(`=> trends build=${generation} hasSeen=${AppContext.hasSeen}`);
+    if (!AppContext.hasSeen) this._show(generation, { kind: "loading" });
+    else if (AppContext.topSkinsResponse.status === 1) this._successBody(generation);
+    else this._body(generation);
+  }
+
+  /** Token step. */
+  _body(generation: number): void {
+    if (AppContext.apiAccessToken !== "") {
+      this._body2(generation);
+      return;
+    }
+    this._show(generation, { kind: "loading" });
+    AppContext.kelvaneRestClient.getToken(appId).then(
+      (reply) => {
+        if (reply.status !== 1) {
+          this._show(generation, { kind: "connection" });
+          return;
+        }
+        // Any issued token is worth keeping, even one that an older redraw asked for.
+        AppContext.apiAccessToken = reply.apiAccessToken ?? "";
+        trace("=> trends token ok");
+        if (generation === this.generation) this._body2(generation);
+      },
+      () => this._show(generation, { kind: "connection" }),
+    );
+  }
+
+  /** Top-skins step. */
+  _body2(generation: number): void {
+    if (AppContext.topSkinsResponse.value !== null) {
+      this._successBody(generation);
+      return;
+    }
+    this._show(generation, { kind: "loading" });
+    AppContext.kelvaneRestClient.getTopSkins(AppContext.apiAccessToken).then(
+      (reply: TopSkinsResponse) => {
+        AppContext.topSkinsResponse = reply;
+        // A reply that is not a success has no error text of its own: say what the user can do.
+        if (reply.status === 1) this._successBody(generation);
+        else this._show(generation, { kind: "connection" });
+      },
+      (error: unknown) =>
+        this._show(generation, {
+          kind: "error",
+          text: error instanceof Error ? error.message : String(error),
+        }),
+    );
+  }
+
+  /** The numbered rows from the cached reply, a divider under every row but the last. */
+  _successBody(generation: number): void {
+    if (generation !== this.generation) return;
+    const names = AppContext.topSkinsResponse.value ?? [];
+    this.setState(() => {
+      this.items = names.map((name, i) => ({
+        text: rankedText(i + 1, name),
+        name,
+        divider: i < names.length - 1,
+      }));
+      this.body = { kind: "list" };
+    });
+  }
+
+  private _show(generation: number, body: TrendsBody): void {
+    if (generation !== this.generation) return;
+    this.setState(() => {
+      this.body = body;
+    });
+  }
+
+  /** Tap on a row: hand the name (without its number) to the Search page and show it. */
+  open(row: TrendsRow): void {
+    AppContext.searchRequest = row.name;
+    AppContext.searchNotifier.increment();
+    this.shell.switchTab();
+  }
+
+  /** Refresh: forget the cached list (in place) and redraw, which asks for it again. */
+  refresh(): void {
+    HapticFeedback.selectionClick();
+    AppContext.topSkinsResponse.status = null;
+    AppContext.topSkinsResponse.value = null;
+    this.redraw();
+  }
+}
