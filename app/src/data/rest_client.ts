@@ -28,14 +28,14 @@ export function pathSegment(text: string): string {
 }
 
 /** Absent or blank: the HTTP client's base URL; absolute: itself; relative: resolved against the client's. */
-export function _combineBaseUrls(dioBaseUrl: string, baseUrl: string | null | undefined): string {
-  if (baseUrl === null || baseUrl === undefined || baseUrl.trim() === "") return dioBaseUrl;
+export function _combineBaseUrls(clientBaseUrl: string, baseUrl: string | null | undefined): string {
+  if (baseUrl === null || baseUrl === undefined || baseUrl.trim() === "") return clientBaseUrl;
   // An absolute URI has a scheme and no fragment.
   if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(baseUrl) && !baseUrl.includes("#")) {
     return new URL(baseUrl).href;
   }
-  if (!URL.canParse(dioBaseUrl)) return baseUrl; // nothing absolute to resolve against
-  return new URL(baseUrl, dioBaseUrl).href;
+  if (!URL.canParse(clientBaseUrl)) return baseUrl; // nothing absolute to resolve against
+  return new URL(baseUrl, clientBaseUrl).href;
 }
 
 /** Sets the response type for what the operation expects; bytes and streams are left alone. */
