@@ -2,6 +2,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { registerAppStatic } from "./app_static.ts";
+import { backendRoutes } from "./backend/backend_routes.ts";
+import { howToRoutes } from "./howto/howto_routes.ts";
 import type { Settings } from "./settings.ts";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -49,6 +51,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
 
   // Feature routes are registered here, each from its own module.
+  await app.register(backendRoutes, {
+    prefix: "/api",
+    dataDir: settings.dataDir,
+    tokenRateLimit: settings.tokenRateLimit,
+    reportRateLimit: settings.reportRateLimit,
+    demo: settings.demo,
+  });
+  await app.register(howToRoutes);
 
   await registerAppStatic(app, {
     root: options.appRoot ?? process.env.APP_DIST ?? path.join(repoRoot, "app/dist"),

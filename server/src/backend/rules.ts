@@ -1,0 +1,37 @@
+/** The fixed rules of the maker's backend, shared by every store and the routes. */
+
+/** The only caller that gets a token: the app's own identifier. */
+export const APP_ID = "com.kelvane.quillmoss";
+
+export const HOUR_MS = 60 * 60 * 1000;
+
+/**
+ * Reports are kept as hourly totals; the list sums the current hour and the 23 before it, so a
+ * report never counts once it is older than 24 hours (it may drop out up to an hour early).
+ */
+export const WINDOW_HOURS = 24;
+
+/** A token unused for this long lapses. Every use moves its last use forward. */
+export const TOKEN_LAPSE_MS = 30 * 24 * HOUR_MS;
+
+/** A token's last use is written at most this often; far finer than the lapse needs. */
+export const TOKEN_TOUCH_MS = HOUR_MS;
+
+/** Length of the top list. */
+export const TOP_SIZE = 50;
+
+/** How long a computed top list is served before it is computed again. */
+export const TOP_CACHE_MS = 60 * 1000;
+
+/** A player name as the game allows it. */
+export const PLAYER_NAME = /^[A-Za-z0-9_]{1,16}$/;
+
+/** The hour bucket of a moment. */
+export function hourOf(ms: number): number {
+  return Math.floor(ms / HOUR_MS);
+}
+
+/** The oldest hour bucket still inside the window at `now`. */
+export function windowStartHour(now: number): number {
+  return hourOf(now) - (WINDOW_HOURS - 1);
+}

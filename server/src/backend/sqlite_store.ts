@@ -1,0 +1,169 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { TOKEN_LAPSE_MS, TOKEN_TOUCH_MS, hourOf, windowStartHour } from "./rules.ts";
+import { migrate } from "./sqlite_schema.ts";
+import type { BackendStore, LookupReport } from "./store.ts";
+
+export interface SqliteStoreOptions {
+  /** Folder of the store file; created when missing. */
+  dataDir: string;
+  /** File name inside `dataDir` (default backend.sqlite). */
+  fileName?: string;
+}
+
+interface Pending {
+  reports: readonly LookupReport[];
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The backend store in one SQLite file.
+ *
+ * Durability: WAL with synchronous=FULL, so a commit has reached the disk (not only the page cache)
+ * before a report is acknowledged — a killed process or a lost machine keeps every acknowledged
+ * report. An fsync per report would cap us near a thousand reports a second, so reports that
+ * arrive together are committed together (group commit): each waits for the next turn of the
+ * event loop and one transaction writes them all.
+ */
+export class SqliteStore implements BackendStore {
+  readonly db: Database.Database;
+  private pending: Pending[] = [];
+  private flushScheduled = false;
+  private readonly statements;
+
+  constructor(options: SqliteStoreOptions) {
+    mkdirSync(options.dataDir, { recursive: true });
+    this.db = new Database(path.join(options.dataDir, options.fileName ?? "backend.sqlite"));
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("busy_timeout = 5000");
+    migrate(this.db);
+    const db = this.db;
+    this.statements = {
+      insertToken: db.prepare("INSERT INTO tokens (hash, created_at, last_used_at) VALUES (?, ?, ?)"),
+      tokenLastUse: db.prepare("SELECT last_used_at FROM tokens WHERE hash = ?").pluck(),
+      touchToken: db.prepare("UPDATE tokens SET last_used_at = ? WHERE hash = ? AND last_used_at < ?"),
+      dropLapsedTokens: db.prepare("DELETE FROM tokens WHERE last_used_at < ?"),
+      addToHour: db.prepare(
+        `INSERT INTO name_hours (hour, name_key, finds, reports) VALUES (?, ?, ?, 1)
+         ON CONFLICT (hour, name_key) DO UPDATE SET finds = finds + excluded.finds, reports = reports + 1`,
+      ),
+      addToTotal: db.prepare(
+        `INSERT INTO name_totals (name_key, finds, spelling, last_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (name_key) DO UPDATE SET
+           finds = finds + excluded.finds,
+           spelling = CASE WHEN excluded.last_at >= last_at THEN excluded.spelling ELSE spelling END,
+           last_at = MAX(last_at, excluded.last_at)`,
+      ),
+      startHour: db.prepare("SELECT start_hour FROM window_state WHERE id = 1").pluck(),
+      setStartHour: db.prepare("UPDATE window_state SET start_hour = ? WHERE id = 1"),
+      subtractExpired: db.prepare(
+        `UPDATE name_totals SET finds = name_totals.finds - expired.finds
+         FROM (SELECT name_key, SUM(finds) AS finds FROM name_hours
+               WHERE hour < ? AND finds > 0 GROUP BY name_key) AS expired
+         WHERE name_totals.name_key = expired.name_key`,
+      ),
+      dropEmptyTotals: db.prepare("DELETE FROM name_totals WHERE finds <= 0"),
+      dropExpiredHours: db.prepare("DELETE FROM name_hours WHERE hour < ?"),
+      top: db
+        .prepare("SELECT spelling FROM name_totals WHERE finds > 0 ORDER BY finds DESC, last_at DESC LIMIT ?")
+        .pluck(),
+      anyRanked: db.prepare("SELECT 1 FROM name_totals WHERE finds > 0 LIMIT 1").pluck(),
+    };
+  }
+
+  async issueToken(tokenHash: Buffer, now: number): Promise<void> {
+    this.statements.insertToken.run(tokenHash, now, now);
+  }
+
+  async useToken(tokenHash: Buffer, now: number): Promise<boolean> {
+    const lastUse = this.statements.tokenLastUse.get(tokenHash) as number | undefined;
+    if (lastUse === undefined || lastUse < now - TOKEN_LAPSE_MS) return false;
+    if (lastUse < now - TOKEN_TOUCH_MS) this.statements.touchToken.run(now, tokenHash, now);
+    return true;
+  }
+
+  addReport(report: LookupReport): Promise<void> {
+    return this.addReports([report]);
+  }
+
+  addReports(reports: readonly LookupReport[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ reports, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  async topNames(now: number, limit: number): Promise<string[]> {
+    this.advanceWindow(now);
+    return this.statements.top.all(limit) as string[];
+  }
+
+  async hasRankedNames(now: number): Promise<boolean> {
+    this.advanceWindow(now);
+    return this.statements.anyRanked.get() !== undefined;
+  }
+
+  async close(): Promise<void> {
+    if (this.pending.length > 0) this.flush();
+    this.db.close();
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.pending;
+    this.pending = [];
+    if (batch.length === 0) return;
+    try {
+      this.writeBatch(batch);
+    } catch (error) {
+      for (const p of batch) p.reject(error);
+      return;
+    }
+    for (const p of batch) p.resolve();
+  }
+
+  private writeBatch(batch: readonly Pending[]): void {
+    const s = this.statements;
+    this.db
+      .transaction(() => {
+        let latest = 0;
+        for (const p of batch) for (const r of p.reports) latest = Math.max(latest, r.at);
+        const start = this.advanceInTransaction(latest);
+        for (const p of batch) {
+          for (const r of p.reports) {
+            const key = r.username.toLowerCase();
+            const finds = r.status === 1 && r.count === 1 ? 1 : 0;
+            // A clock that stepped back must not file a report under an hour already pruned.
+            s.addToHour.run(Math.max(hourOf(r.at), start), key, finds);
+            if (finds > 0) s.addToTotal.run(key, finds, r.username, r.at);
+          }
+        }
+      })
+      .immediate();
+  }
+
+  /** Drops the hours that have left the window at `now` (a no-op within the same hour). */
+  private advanceWindow(now: number): void {
+    if ((this.statements.startHour.get() as number) >= windowStartHour(now)) return;
+    this.db.transaction(() => this.advanceInTransaction(now)).immediate();
+  }
+
+  private advanceInTransaction(now: number): number {
+    const s = this.statements;
+    const stored = s.startHour.get() as number;
+    const start = windowStartHour(now);
+    if (stored >= start) return stored;
+    s.subtractExpired.run(start);
+    s.dropEmptyTotals.run();
+    s.dropExpiredHours.run(start);
+    s.setStartHour.run(start);
+    s.dropLapsedTokens.run(now - TOKEN_LAPSE_MS);
+    return start;
+  }
+}

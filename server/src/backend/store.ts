@@ -1,0 +1,32 @@
+/** One lookup report as the app sends it, with the moment it arrived. */
+export interface LookupReport {
+  /** The name as typed or picked; compared without regard to case. */
+  username: string;
+  /** 1 when the player was found, 0 when the name is unknown. */
+  status: 0 | 1;
+  /** 1 when the user typed the name, 0 when it was picked from a list. */
+  count: 0 | 1;
+  /** Arrival time in milliseconds since the epoch. */
+  at: number;
+}
+
+/**
+ * Where the backend keeps tokens and reports. The routes see only this, so another database can
+ * stand in for SQLite without touching them. Every method that writes resolves only once the
+ * write is durable.
+ */
+export interface BackendStore {
+  /** Stores a new token (by its hash) as used at `now`. */
+  issueToken(tokenHash: Buffer, now: number): Promise<void>;
+  /** Whether the token is known and has not lapsed; a known token's last use becomes `now`. */
+  useToken(tokenHash: Buffer, now: number): Promise<boolean>;
+  /** Stores one report. */
+  addReport(report: LookupReport): Promise<void>;
+  /** Stores many reports in one go (seeding, benchmarks). */
+  addReports(reports: readonly LookupReport[]): Promise<void>;
+  /** Up to `limit` names ranked by typed finds in the window that ends at `now`. */
+  topNames(now: number, limit: number): Promise<string[]>;
+  /** Whether any report counts towards the list at `now`. */
+  hasRankedNames(now: number): Promise<boolean>;
+  close(): Promise<void>;
+}
