@@ -1,7 +1,37 @@
 import { render } from "preact";
+import "./styles/app.css";
+import { AppContext } from "./app_context";
+import { MobileAds } from "./platform/ads";
+import { ConsentInformation } from "./platform/consent";
+import { trace } from "./trace";
+import { installTheme } from "./styles/theme";
+import { BaseApp } from "./ui/base_app";
+import { languageRoot } from "./ui/language";
 
-function MyApp() {
-  return <main>Quillmoss</main>;
+/** Start-up configuration; the first frame never waits for it. */
+export async function configure(): Promise<void> {
+  // A failed load ends silently: the Search page is then never told that loading finished.
+  AppContext.load().catch(() => {});
+  await MobileAds.initialize();
+  _consent().catch(() => {});
 }
 
-render(<MyApp />, document.getElementById("app")!);
+async function _consent(): Promise<void> {
+  const status = await ConsentInformation.requestConsentInfoUpdate();
+  trace(`=> consent ${status}`);
+  if (status === "required") await ConsentInformation.showConsentForm();
+}
+
+/** The root: labels first, then the start-up configuration, then the shell. Rendered once. */
+export function MyApp() {
+  AppContext.rootContext = languageRoot;
+  AppContext.updateLanguage();
+  configure().catch(() => {});
+  return <BaseApp />;
+}
+
+const mount = typeof document === "undefined" ? null : document.getElementById("app");
+if (mount) {
+  installTheme();
+  render(<MyApp />, mount);
+}

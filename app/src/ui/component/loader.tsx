@@ -1,0 +1,8 @@
+/** The indeterminate circular progress indicator. */
+export function Loader() {
+  return (
+    <svg class="loader" viewBox="0 0 40 40" role="progressbar" aria-label="Loading">
+      <circle cx="20" cy="20" r="18" />
+    </svg>
+  );
+}

@@ -1,0 +1,111 @@
+import type { VNode } from "preact";
+import { useEffect, useId, useRef } from "preact/hooks";
+import { AppContext } from "../../app_context";
+import { HapticFeedback } from "../../platform/haptics";
+import { BodyText } from "./text/body_text";
+import { TitleText } from "./text/title_text";
+
+export interface ShowDialogOptions {
+  title?: string;
+  /** Label of a second button after Close. */
+  action?: string;
+  actionFunction?: () => void;
+  /** Whether a tap outside the dialog closes it; default true. The back action always does. */
+  barrierDismissible?: boolean;
+}
+
+interface DialogViewProps {
+  message: string;
+  title: string | undefined;
+  buttons: VNode[];
+  barrierDismissible: boolean;
+}
+
+/** The modal message dialog of the pages. */
+export class ShowDialog {
+  private constructor() {}
+
+  /** Shows a message dialog and returns at once. Texts are taken now, so they survive a relabel. */
+  static show(message: string, options: ShowDialogOptions = {}): void {
+    const { title, action, actionFunction, barrierDismissible = true } = options;
+    const buttons = [ShowDialog._dialogAction(AppContext.textClose, () => {})];
+    if (action !== undefined) {
+      buttons.push(
+        ShowDialog._dialogAction(action, () => {
+          HapticFeedback.mediumImpact();
+          actionFunction?.();
+        }),
+      );
+    }
+    AppContext.navigatorKey.current?.push(
+      () => (
+        <DialogView
+          message={message}
+          title={title}
+          buttons={buttons}
+          barrierDismissible={barrierDismissible}
+        />
+      ),
+      "dialog",
+    );
+  }
+
+  /** A flat text button: runs its callback, then closes the dialog. */
+  static _dialogAction(label: string, callback: () => void): VNode {
+    return (
+      <button
+        type="button"
+        class="dialog-action"
+        onClick={() => {
+          callback();
+          AppContext.pop();
+        }}
+      >
+        <BodyText text={label} />
+      </button>
+    );
+  }
+}
+
+function DialogView({ message, title, buttons, barrierDismissible }: DialogViewProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
+  useEffect(() => {
+    const dialog = ref.current;
+    const opener = document.activeElement;
+    if (dialog && !dialog.open) dialog.showModal?.();
+    return () => {
+      dialog?.close?.();
+      // Focus goes back to whatever opened the dialog.
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, []);
+  return (
+    <dialog
+      ref={ref}
+      class="show-dialog"
+      aria-labelledby={title !== undefined ? titleId : undefined}
+      // Escape and the system back action: close through the navigator, so history stays in step.
+      onCancel={(e) => {
+        e.preventDefault();
+        AppContext.pop();
+      }}
+      onClick={(e) => {
+        // A click on the dialog element itself, not its box, is a tap on the barrier.
+        if (e.target === e.currentTarget && barrierDismissible) AppContext.pop();
+      }}
+    >
+      <div class="dialog-box">
+        <div class="dialog-content">
+          {title !== undefined ? (
+            <div id={titleId}>
+              <TitleText text={title} />
+            </div>
+          ) : null}
+          <BodyText text={message} />
+        </div>
+        <div class="dialog-actions">{buttons}</div>
+      </div>
+    </dialog>
+  );
+}

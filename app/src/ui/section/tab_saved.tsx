@@ -1,0 +1,59 @@
+import infoIcon from "@material-symbols/svg-400/outlined/info.svg?raw";
+import { useEffect, useState } from "preact/hooks";
+import { AppContext } from "../../app_context";
+import { HapticFeedback } from "../../platform/haptics";
+import type { BaseAppState } from "../base_app";
+import { AndroidShell } from "../component/android_shell";
+import { IconButton } from "../component/icon";
+import { ShowDialog } from "../component/show_dialog";
+import { useStateObject } from "../use_state_object";
+import { SwipeRow } from "./saved/swipe_row";
+import { TabSavedState } from "./saved/tab_saved_state";
+import "./saved/clickable_row.css";
+
+/** The Saved page: the saved names; a tap loads one on the Search tab, a swipe removes it. */
+export function TabSaved({ baseAppState }: { baseAppState: BaseAppState }) {
+  const [state] = useState(() => new TabSavedState(baseAppState));
+  useEffect(() => state.attach(), [state]);
+  useStateObject(state);
+  // After a row removed from the keyboard, its neighbour takes the focus.
+  const [focusName, setFocusName] = useState<string | null>(null);
+
+  return (
+    <AndroidShell
+      title={AppContext.textSavedSkins}
+      actions={_androidActions()}
+      body={
+        <div class="row-list" role="list" aria-label={AppContext.textSavedSkins}>
+          {state.items.map((name, i) => (
+            <SwipeRow
+              key={name}
+              text={name}
+              description={AppContext.textSavedHint}
+              autoFocus={name === focusName}
+              onTap={() => state.open(name)}
+              onDismissed={(hadFocus) => {
+                setFocusName(hadFocus ? (state.items[i + 1] ?? state.items[i - 1] ?? null) : null);
+                state.remove(name);
+              }}
+            />
+          ))}
+        </div>
+      }
+    />
+  );
+}
+
+function _androidActions() {
+  return [
+    <IconButton
+      key="info"
+      icon={infoIcon}
+      tooltip={AppContext.textInfo}
+      onPressed={() => {
+        HapticFeedback.selectionClick();
+        ShowDialog.show(AppContext.textSavedHint, { title: AppContext.textSavedSkins });
+      }}
+    />,
+  ];
+}
