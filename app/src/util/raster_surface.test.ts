@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import type { RasterImage } from "../platform/decoded_image";
+import { RasterSurface } from "./raster_surface";
+import { rect } from "./surface";
+
+function image(width: number, height: number, pixels: number[][]): RasterImage {
+  return { width, height, data: new Uint8ClampedArray(pixels.flat()) };
+}
+
+function pixel(surface: RasterSurface, x: number, y: number): number[] {
+  const at = (y * surface.image.width + x) * 4;
+  return [...surface.image.data.subarray(at, at + 4)];
+}
+
+const red = [255, 0, 0, 255];
+const blue = [0, 0, 255, 255];
+
+describe("raster surface", () => {
+  it("samples the texel under each destination pixel centre", () => {
+    const s = new RasterSurface(6, 1);
+    // 2 texels over 5 pixels: centres 0.5, 1.5 fall on texel 0; 2.5 exactly on the edge goes to texel 1.
+    s.drawImageRect(image(2, 1, [red, blue]), rect(0, 0, 2, 1), rect(0, 0, 5, 1));
+    expect([0, 1, 2, 3, 4, 5].map((x) => pixel(s, x, 0))).toEqual([red, red, blue, blue, blue, [0, 0, 0, 0]]);
+  });
+
+  it("covers a pixel only when its centre lies inside the destination", () => {
+    const s = new RasterSurface(4, 1);
+    s.drawImageRect(image(1, 1, [red]), rect(0, 0, 1, 1), rect(0.6, 0, 2.5, 1));
+    expect([0, 1, 2, 3].map((x) => pixel(s, x, 0)[3])).toEqual([0, 255, 0, 0]);
+  });
+
+  it("clips destinations outside the surface and skips source texels outside the image", () => {
+    const s = new RasterSurface(2, 2);
+    s.drawImageRect(image(1, 1, [red]), rect(0, 0, 2, 2), rect(-2, -2, 4, 4));
+    // Source texel (0, 0) lands on destination (-2..1), the rest of the source is outside the image.
+    expect([pixel(s, 0, 0), pixel(s, 1, 0), pixel(s, 1, 1)]).toEqual([red, [0, 0, 0, 0], [0, 0, 0, 0]]);
+  });
+
+  it("blends source-over with straight alpha", () => {
+    const s = new RasterSurface(3, 1);
+    s.drawImageRect(image(1, 1, [blue]), rect(0, 0, 1, 1), rect(0, 0, 2, 1));
+    const halfRed = image(1, 1, [[255, 0, 0, 128]]);
+    s.drawImageRect(halfRed, rect(0, 0, 1, 1), rect(0, 0, 3, 1));
+    s.drawImageRect(image(1, 1, [[0, 255, 0, 0]]), rect(0, 0, 1, 1), rect(0, 0, 3, 1));
+    expect(pixel(s, 0, 0)).toEqual([128, 0, 127, 255]);
+    expect(pixel(s, 2, 0)).toEqual([255, 0, 0, 128]);
+  });
+
+  it("refuses images it cannot read", () => {
+    const s = new RasterSurface(1, 1);
+    expect(() =>
+      s.drawImageRect({ width: 1, height: 1 } as ImageBitmap, rect(0, 0, 1, 1), rect(0, 0, 1, 1)),
+    ).toThrow(/raster images/);
+  });
+});

@@ -1,0 +1,29 @@
+import { Notifier } from "../../notifier/notifier";
+import type { DecodedImage } from "../../platform/decoded_image";
+import { PreviewPainter, type PreviewView } from "../preview_painter";
+import { faceColourCape, faceColourSkin, type FixtureOptions } from "./face_colour_skin";
+
+export interface PainterCase extends FixtureOptions {
+  view?: PreviewView;
+  slim?: boolean;
+  cape?: boolean;
+  /** Surface width; the page's previewWidth is its whole-pixel part. */
+  surfaceWidth?: number;
+  skin?: DecodedImage | null;
+}
+
+/** A painter over a face-colour skin (64 × 64 unless told), as the search page would set it up. */
+export function painterFor(c: PainterCase = {}) {
+  const slim = c.slim ?? false;
+  const skin = c.skin === undefined ? faceColourSkin({ armWidth: slim ? 3 : 4, ...c }) : c.skin;
+  const cape = c.cape ? faceColourCape() : null;
+  const surfaceWidth = c.surfaceWidth ?? 200;
+  const page = { previewWidth: Math.floor(surfaceWidth) };
+  const textures = { skinImage: skin, capeImage: cape };
+  const trigger = new Notifier();
+  const painter = new PreviewPainter(trigger, page, textures);
+  painter.isSlim = slim;
+  painter.view = c.view ?? 0;
+  const size = { width: surfaceWidth, height: 360 };
+  return { painter, trigger, skin, cape, size, page, textures };
+}
