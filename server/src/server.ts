@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { registerAppStatic } from "./app_static.ts";
+import { gameProxy } from "./game_proxy/game_proxy.ts";
 import { backendRoutes } from "./backend/backend_routes.ts";
 import { howToRoutes } from "./howto/howto_routes.ts";
 import type { Settings } from "./settings.ts";
@@ -51,6 +52,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
 
   // Feature routes are registered here, each from its own module.
+  await app.register(gameProxy, { settings });
   await app.register(backendRoutes, {
     prefix: "/api",
     dataDir: settings.dataDir,

@@ -1,0 +1,211 @@
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import { startFixtureServer } from "../fixtures/fixture_server.ts";
+import type { Settings } from "../settings.ts";
+import {
+  isPlayerName,
+  isTextureHash,
+  normalProfileId,
+  unknownNameBody,
+  unknownProfileBody,
+} from "./player_names.ts";
+import { ClientLimiter, SlidingBudget, retryAfterSeconds, type Clock } from "./rate_limits.ts";
+import { ReplyCache, type CachedReply, type CacheOutcome, type ProxyFailure } from "./reply_cache.ts";
+import { UpstreamError, fetchUpstream, type UpstreamReply } from "./upstream_fetch.ts";
+
+export interface GameProxyOptions {
+  settings: Settings;
+  /** Clock for the cache and the limits; default Date.now. */
+  now?: Clock;
+}
+
+const minute = 60_000;
+const hour = 60 * minute;
+const day = 24 * hour;
+const ttl = { foundName: hour, unknownName: 5 * minute, profile: 5 * minute, texture: 30 * day };
+const maxBody = 256 * 1024;
+const jsonType = "application/json; charset=utf-8";
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The four upstream bases the proxy may call; no request goes anywhere else. */
+interface Upstreams {
+  name: URL;
+  lookup: URL;
+  profile: URL;
+  textures: URL;
+}
+
+function baseUrl(value: string, setting: string): URL {
+  const url = new URL(value.endsWith("/") ? value : `${value}/`);
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new Error(`${setting}: not an http(s) URL`);
+  return url;
+}
+
+/** `segment` (already checked against its pattern) as one path segment under `base`, never elsewhere. */
+function under(base: URL, segment: string): URL {
+  const url = new URL(encodeURIComponent(segment), base);
+  if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) {
+    throw new Error(`refused upstream address ${url.href}`);
+  }
+  return url;
+}
+
+const isJson = (type: string) => type === "application/json" || type.endsWith("+json");
+
+function jsonObject(body: Buffer): boolean {
+  try {
+    const value: unknown = JSON.parse(body.toString("utf8"));
+    return typeof value === "object" && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The game-services proxy: name-to-id, profile and texture routes that mirror the upstream paths,
+ * with a byte-bounded cache, single flight, stale answers on failure, a shared upstream budget and a
+ * per-client limit. In demo mode the upstreams are the built-in fixture players.
+ */
+export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, options) => {
+  const { settings } = options;
+  const now = options.now ?? Date.now;
+  let bases = settings;
+  if (settings.demo) {
+    const fixture = await startFixtureServer();
+    app.addHook("onClose", () => fixture.close());
+    bases = { ...settings, ...fixture.settings };
+  }
+  const upstreams: Upstreams = {
+    name: baseUrl(bases.minecraftApiUrl, "MINECRAFT_API_URL"),
+    lookup: baseUrl(bases.minecraftLookupUrl, "MINECRAFT_LOOKUP_URL"),
+    profile: baseUrl(bases.sessionServerUrl, "SESSION_SERVER_URL"),
+    textures: new URL("texture/", baseUrl(bases.texturesUrl, "TEXTURES_URL")),
+  };
+  const cache = new ReplyCache({ maxBytes: settings.cacheMaxBytes, staleMs: day, now });
+  const budget = new SlidingBudget(settings.upstreamBudget, 10 * minute, now);
+  const clients = new ClientLimiter(settings.clientRateLimit, minute, now);
+  const fetchOptions = (accepts: (type: string) => boolean) => ({
+    timeoutMs: settings.upstreamTimeoutMs,
+    maxBytes: maxBody,
+    accepts,
+  });
+
+  app.addHook("onRequest", async (request, reply) => {
+    const wait = clients.hit(request.ip);
+    if (wait > 0) {
+      return reply
+        .code(429)
+        .header("Retry-After", retryAfterSeconds(wait))
+        .type(jsonType)
+        .send({ error: "Too many requests" });
+    }
+  });
+
+  const found = (status: number, body: Buffer, freshMs: number, contentType = jsonType): CachedReply => ({
+    status,
+    contentType,
+    body,
+    freshMs,
+    storedAt: now(),
+  });
+
+  /** One JSON request, counted against the shared budget. */
+  async function budgeted(url: URL): Promise<UpstreamReply | ProxyFailure> {
+    const wait = budget.take();
+    if (wait > 0)
+      return { status: 429, message: "Upstream budget spent", retryAfter: retryAfterSeconds(wait) };
+    try {
+      return await fetchUpstream(url, fetchOptions(isJson));
+    } catch (error) {
+      if (error instanceof UpstreamError) return { status: error.status, message: error.message };
+      throw error;
+    }
+  }
+
+  function unexpected(r: UpstreamReply): ProxyFailure {
+    if (r.status === 429) {
+      const retryAfter = /^\d{1,6}$/.test(r.retryAfter ?? "") ? r.retryAfter! : "60";
+      return { status: 429, message: "Upstream rate limit", retryAfter };
+    }
+    return { status: 502, message: `Upstream answered ${r.status}` };
+  }
+
+  async function loadName(name: string): Promise<CachedReply | ProxyFailure> {
+    let r = await budgeted(under(upstreams.name, name));
+    // The older service refuses busy callers; the newer lookup answers the same question.
+    if ("body" in r && (r.status === 403 || r.status === 429))
+      r = await budgeted(under(upstreams.lookup, name));
+    if (!("body" in r)) return r;
+    if (r.status === 200) {
+      return jsonObject(r.body)
+        ? found(200, r.body, ttl.foundName)
+        : { status: 502, message: "Upstream sent no JSON object" };
+    }
+    if (r.status === 204 || r.status === 404) return found(404, unknownNameBody(name), ttl.unknownName);
+    return unexpected(r);
+  }
+
+  async function loadProfile(id: string): Promise<CachedReply | ProxyFailure> {
+    const r = await budgeted(under(upstreams.profile, id));
+    if (!("body" in r)) return r;
+    if (r.status === 200) {
+      return jsonObject(r.body)
+        ? found(200, r.body, ttl.profile)
+        : { status: 502, message: "Upstream sent no JSON object" };
+    }
+    if (r.status === 204 || r.status === 404) return found(404, unknownProfileBody(id, true), ttl.profile);
+    return unexpected(r);
+  }
+
+  function send(reply: FastifyReply, outcome: CacheOutcome) {
+    reply.cacheStatus = outcome.cache;
+    if ("failure" in outcome) {
+      const { status, message, retryAfter } = outcome.failure;
+      if (retryAfter) reply.header("Retry-After", retryAfter);
+      return reply.code(status).header("Cache-Control", "no-store").type(jsonType).send({ error: message });
+    }
+    return reply.code(outcome.reply.status).type(outcome.reply.contentType).send(outcome.reply.body);
+  }
+
+  app.get<{ Params: { name: string } }>("/users/profiles/minecraft/:name", async (request, reply) => {
+    const { name } = request.params;
+    if (!isPlayerName(name)) return reply.code(404).type(jsonType).send(unknownNameBody(name));
+    return send(reply, await cache.get(`name:${name.toLowerCase()}`, () => loadName(name)));
+  });
+
+  app.get<{ Params: { id: string } }>("/session/minecraft/profile/:id", async (request, reply) => {
+    const id = normalProfileId(request.params.id);
+    if (!id) return reply.code(404).type(jsonType).send(unknownProfileBody(request.params.id, false));
+    return send(reply, await cache.get(`profile:${id}`, () => loadProfile(id)));
+  });
+
+  app.get<{ Params: { hash: string } }>("/textures/texture/:hash", async (request, reply) => {
+    const { hash } = request.params;
+    if (!isTextureHash(hash)) return reply.code(404).type(jsonType).send({ error: "Not a texture hash" });
+    const outcome = await cache.get(`texture:${hash}`, () => fetchTexture(hash));
+    if ("reply" in outcome && outcome.reply.status === 200) {
+      reply.header("Cache-Control", "public, max-age=31536000, immutable");
+    }
+    return send(reply, outcome);
+  });
+
+  async function fetchTexture(hash: string): Promise<CachedReply | ProxyFailure> {
+    let r: UpstreamReply;
+    try {
+      r = await fetchUpstream(
+        under(upstreams.textures, hash),
+        fetchOptions((t) => t === "image/png"),
+      );
+    } catch (error) {
+      if (error instanceof UpstreamError) return { status: error.status, message: error.message };
+      throw error;
+    }
+    if (r.status === 200) {
+      return r.body.subarray(0, 8).equals(pngSignature)
+        ? found(200, r.body, ttl.texture, "image/png")
+        : { status: 502, message: "Upstream sent no PNG" };
+    }
+    if (r.status === 404) return found(404, Buffer.from('{"error":"Unknown texture"}'), ttl.unknownName);
+    return unexpected(r);
+  }
+};

@@ -1,0 +1,95 @@
+/** Why an upstream request gave no usable reply; each maps to one status for our client. */
+export type UpstreamFailureKind = "timeout" | "redirect" | "too-large" | "content-type" | "network";
+
+export class UpstreamError extends Error {
+  constructor(
+    readonly kind: UpstreamFailureKind,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  /** 504 for a time-out, 502 for everything else the upstream got wrong. */
+  get status(): number {
+    return this.kind === "timeout" ? 504 : 502;
+  }
+}
+
+export interface UpstreamReply {
+  status: number;
+  contentType: string;
+  body: Buffer;
+  /** The upstream's Retry-After header, if any. */
+  retryAfter: string | undefined;
+}
+
+export interface UpstreamFetchOptions {
+  timeoutMs: number;
+  /** Largest body read; a longer one fails as "too-large". */
+  maxBytes: number;
+  /** Whether a 200 reply's media type (lower case, no parameters) is the expected one. */
+  accepts(mediaType: string): boolean;
+}
+
+/**
+ * One GET to an upstream: no redirects followed, a time-out over the whole exchange, and a capped
+ * body. Only a 200 reply is held to the expected content type; other statuses are for the caller.
+ */
+export async function fetchUpstream(url: URL, options: UpstreamFetchOptions): Promise<UpstreamReply> {
+  const signal = AbortSignal.timeout(options.timeoutMs);
+  let response: Response;
+  try {
+    response = await fetch(url, { redirect: "manual", signal, headers: { accept: "*/*" } });
+  } catch (error) {
+    throw failure(error, signal);
+  }
+  if ((response.status >= 300 && response.status < 400) || response.type === "opaqueredirect") {
+    await response.body?.cancel().catch(() => {});
+    throw new UpstreamError("redirect", `upstream redirected (${response.status})`);
+  }
+  const contentType = (response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+  if (response.status === 200 && !options.accepts(contentType)) {
+    await response.body?.cancel().catch(() => {});
+    throw new UpstreamError("content-type", `unexpected content type "${contentType}"`);
+  }
+  const declared = Number(response.headers.get("content-length") ?? NaN);
+  if (declared > options.maxBytes) {
+    await response.body?.cancel().catch(() => {});
+    throw new UpstreamError("too-large", `upstream body of ${declared} bytes`);
+  }
+  const body = await readCapped(response, options.maxBytes, signal);
+  return {
+    status: response.status,
+    contentType,
+    body,
+    retryAfter: response.headers.get("retry-after") ?? undefined,
+  };
+}
+
+async function readCapped(response: Response, maxBytes: number, signal: AbortSignal): Promise<Buffer> {
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) {
+        await reader.cancel().catch(() => {});
+        throw new UpstreamError("too-large", `upstream body over ${maxBytes} bytes`);
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    throw failure(error, signal);
+  }
+  return Buffer.concat(chunks);
+}
+
+function failure(error: unknown, signal: AbortSignal): UpstreamError {
+  if (error instanceof UpstreamError) return error;
+  if (signal.aborted) return new UpstreamError("timeout", "upstream timed out");
+  return new UpstreamError("network", `upstream unreachable: ${(error as Error).message}`);
+}
