@@ -30,8 +30,12 @@ async function server(overrides: Partial<Settings> = {}, logLines?: string[]) {
 }
 
 const formHeaders = { "content-type": "application/x-www-form-urlencoded" };
-const post = (app: FastifyInstance, route: string, payload: string, headers = formHeaders) =>
-  app.inject({ method: "POST", url: `/api/${route}`, headers, payload });
+const post = (
+  app: FastifyInstance,
+  route: string,
+  payload: string,
+  headers: Record<string, string> = formHeaders,
+) => app.inject({ method: "POST", url: `/api/${route}`, headers, payload });
 const getToken = async (app: FastifyInstance) =>
   (await post(app, "token/get", "from=com.kelvane.quillmoss")).json().api_access_token as string;
 const report = (token: string, username: string, status = "1", count = "1") =>
