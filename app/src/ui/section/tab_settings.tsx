@@ -1,7 +1,32 @@
+import { useState } from "preact/hooks";
 import { AppContext } from "../../app_context";
 import { AndroidShell } from "../component/android_shell";
+import { BodyText } from "../component/text/body_text";
+import { ClickableRow } from "./saved/clickable_row";
+import { ScreenHowTo } from "./screen_how_to";
+import { TabSettingsState } from "./settings/tab_settings_state";
+import "./settings/tab_settings.css";
 
-/** The Settings page (placeholder until its entries land). */
+/** The Settings page: How To Use, Remove All Skins, Review App, then the version footer. */
 export function TabSettings() {
-  return <AndroidShell title={AppContext.textSettings} body={null} />;
+  const [state] = useState(() => new TabSettingsState(() => AppContext.push(() => <ScreenHowTo />)));
+  const items = state._loadItems();
+  return (
+    <AndroidShell
+      title={AppContext.textSettings}
+      actions={[]}
+      body={
+        <div class="settings-body">
+          <div class="row-list" role="list" aria-label={AppContext.textSettings}>
+            {items.map((row) => (
+              <ClickableRow key={row.label} text={row.label} divider onTap={row.onTap} />
+            ))}
+          </div>
+          <footer class="settings-footer">
+            <BodyText text={state.footer()} textAlign="center" color="var(--outline)" />
+          </footer>
+        </div>
+      }
+    />
+  );
 }

@@ -1,27 +1,84 @@
 import infoIcon from "@material-symbols/svg-400/outlined/info.svg?raw";
+import refreshIcon from "@material-symbols/svg-400/outlined/refresh.svg?raw";
+import { useEffect, useState } from "preact/hooks";
 import { AppContext } from "../../app_context";
 import { HapticFeedback } from "../../platform/haptics";
 import type { BaseAppState } from "../base_app";
 import { AndroidShell } from "../component/android_shell";
 import { IconButton } from "../component/icon";
+import { Loader } from "../component/loader";
 import { ShowDialog } from "../component/show_dialog";
+import { BodyText } from "../component/text/body_text";
+import { useStateObject } from "../use_state_object";
+import { ClickableRow } from "./saved/clickable_row";
+import { TabTrendsState } from "./trends/tab_trends_state";
+import "./trends/tab_trends.css";
 
-/** The Trends page (placeholder until the top-skins list lands). */
-export function TabTrends(_props: { baseAppState: BaseAppState }) {
+/** The Trends page: the most searched names of the last day, numbered; a tap loads one. */
+export function TabTrends({ baseAppState }: { baseAppState: BaseAppState }) {
+  const [state] = useState(() => new TabTrendsState(baseAppState));
+  useEffect(() => state.attach(), [state]);
+  useStateObject(state);
+
   return (
-    <AndroidShell
-      title={AppContext.textTopSkins}
-      actions={[
-        <IconButton
-          icon={infoIcon}
-          tooltip={AppContext.textInfo}
-          onPressed={() => {
-            HapticFeedback.selectionClick();
-            ShowDialog.show(AppContext.textTopSkinsHint, { title: AppContext.textTopSkins });
-          }}
-        />,
-      ]}
-      body={null}
-    />
+    <AndroidShell title={AppContext.textTopSkins} actions={_androidActions(state)} body={_body(state)} />
   );
+}
+
+function _body(state: TabTrendsState) {
+  const body = state.body;
+  switch (body.kind) {
+    case "loading":
+      return (
+        <div class="trends-center">
+          <Loader />
+        </div>
+      );
+    case "connection":
+      return _error(AppContext.textCheckConnection);
+    case "error":
+      return _error(body.text);
+    case "list":
+      return (
+        <div class="row-list" role="list" aria-label={AppContext.textTopSkins}>
+          {state.items.map((row) => (
+            <ClickableRow
+              key={row.text}
+              text={row.text}
+              divider={row.divider}
+              preserveSpaces
+              onTap={() => state.open(row)}
+            />
+          ))}
+        </div>
+      );
+  }
+}
+
+function _error(text: string) {
+  return (
+    <div class="trends-error" role="alert">
+      <BodyText text={text} textAlign="center" />
+    </div>
+  );
+}
+
+function _androidActions(state: TabTrendsState) {
+  return [
+    <IconButton
+      key="refresh"
+      icon={refreshIcon}
+      tooltip={AppContext.textRefresh}
+      onPressed={() => state.refresh()}
+    />,
+    <IconButton
+      key="info"
+      icon={infoIcon}
+      tooltip={AppContext.textInfo}
+      onPressed={() => {
+        HapticFeedback.selectionClick();
+        ShowDialog.show(AppContext.textTopSkinsHint, { title: AppContext.textTopSkins });
+      }}
+    />,
+  ];
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { AppContext } from "../../../app_context";
 import { MemoryPreferencesBackend, setPreferencesBackend } from "../../../platform/preferences";
 import { setTraceSink } from "../../../trace";
@@ -7,7 +7,7 @@ import { TabSavedState } from "./tab_saved_state";
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 let store: MemoryPreferencesBackend;
-let switchTab: ReturnType<typeof vi.fn>;
+let switchTab: Mock<() => void>;
 let page: TabSavedState;
 let detach: () => void;
 let traces: string[];
@@ -19,7 +19,7 @@ beforeEach(() => {
   AppContext.savedSkins = new Map();
   traces = [];
   setTraceSink((line) => traces.push(line));
-  switchTab = vi.fn();
+  switchTab = vi.fn<() => void>();
   page = new TabSavedState({ switchTab });
   detach = page.attach();
 });

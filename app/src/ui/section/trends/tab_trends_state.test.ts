@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { AppContext } from "../../../app_context";
 import { GetTokenResponse } from "../../../data/kelvane/response/get_token_response";
 import { TopSkinsResponse } from "../../../data/kelvane/response/top_skins_response";
@@ -19,9 +19,9 @@ function deferred<T>() {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const names = (n: number) => Array.from({ length: n }, (_, i) => `Player_${i + 1}`);
 
-let getToken: ReturnType<typeof vi.fn>;
-let getTopSkins: ReturnType<typeof vi.fn>;
-let switchTab: ReturnType<typeof vi.fn>;
+let getToken: Mock<(from: string) => Promise<GetTokenResponse>>;
+let getTopSkins: Mock<(token: string) => Promise<TopSkinsResponse>>;
+let switchTab: Mock<() => void>;
 let page: TabTrendsState;
 let detach: () => void;
 
@@ -30,11 +30,11 @@ beforeEach(() => {
   AppContext.apiAccessToken = "";
   AppContext.topSkinsResponse = new TopSkinsResponse();
   AppContext.searchRequest = "";
-  getToken = vi.fn(async () => new GetTokenResponse(1, "tok-1"));
-  getTopSkins = vi.fn(async () => new TopSkinsResponse(1, names(3)));
+  getToken = vi.fn(async (_from: string) => new GetTokenResponse(1, "tok-1"));
+  getTopSkins = vi.fn(async (_token: string) => new TopSkinsResponse(1, names(3)));
   vi.spyOn(AppContext.kelvaneRestClient, "getToken").mockImplementation(getToken);
   vi.spyOn(AppContext.kelvaneRestClient, "getTopSkins").mockImplementation(getTopSkins);
-  switchTab = vi.fn();
+  switchTab = vi.fn<() => void>();
   page = new TabTrendsState({ switchTab });
   detach = page.attach();
 });
