@@ -1,0 +1,161 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import autocannon from "autocannon";
+import Fastify from "fastify";
+import { backendRoutes } from "../server/src/backend/backend_routes.ts";
+import { HOUR_MS } from "../server/src/backend/rules.ts";
+import { SqliteStore } from "../server/src/backend/sqlite_store.ts";
+import type { LookupReport } from "../server/src/backend/store.ts";
+import type { Benchmark, Figure } from "./report.ts";
+
+const root = path.resolve(import.meta.dirname, "..");
+
+/** Starts `npm start` in a child process, so the load generator does not share its event loop. */
+async function startServer(dataDir: string): Promise<{ url: string; stop(): void }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "server/src/start.ts", "--no-build", "--port", "0", "--data-dir", dataDir],
+    { cwd: root, env: { ...process.env, LOG: "0", REPORT_RATE_LIMIT: "1000000000" }, stdio: "pipe" },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
+    setTimeout(() => reject(new Error("server did not start")), 20_000);
+  });
+  return { url, stop: () => child.kill("SIGTERM") };
+}
+
+async function reportsPerSecond(): Promise<Figure[]> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "bench-backend-http-"));
+  const server = await startServer(dataDir);
+  try {
+    let i = 0;
+    const result = await autocannon({
+      url: `${server.url}/api/skin/update`,
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      connections: 100,
+      duration: 5,
+      requests: [
+        {
+          setupRequest: (req) => ({
+            ...req,
+            body: `api_access_token=&username=Player${i++ % 5000}&status=1&count=${i % 4 === 0 ? 0 : 1}`,
+          }),
+        },
+      ],
+    });
+    const ok = result["2xx"];
+    const store = new SqliteStore({ dataDir });
+    const stored = store.db.prepare("SELECT SUM(reports) FROM name_hours").pluck().get() as number;
+    await store.close();
+    return [
+      {
+        name: "reports accepted over HTTP (loopback, 100 connections, logging off)",
+        value: Math.round(ok / 5),
+        unit: "reports/s",
+        higherIsBetter: true,
+        note: `goal ≥ 10000; ${result.non2xx} non-2xx; p99 ${result.latency.p99} ms; ${stored} stored`,
+      },
+    ];
+  } finally {
+    server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function topWithMillionReports(): Promise<Figure[]> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "bench-backend-top-"));
+  const store = new SqliteStore({ dataDir });
+  const start = Math.floor(Date.now() / HOUR_MS) * HOUR_MS + 60_000;
+  try {
+    // A million reports over the last 23 hours, skewed over 200,000 names as real searches are.
+    const reports: LookupReport[] = [];
+    let seed = 1;
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    for (let i = 0; i < 1_000_000; i++) {
+      const rank = Math.floor(200_000 ** random());
+      reports.push({ username: `Name${rank}`, status: 1, count: 1, at: start - 23 * HOUR_MS + i * 82 });
+    }
+    const seedStart = performance.now();
+    await store.addReports(reports);
+    const seedMs = performance.now() - seedStart;
+
+    let now = start;
+    const app = Fastify();
+    await app.register(backendRoutes, {
+      prefix: "/api",
+      dataDir,
+      store,
+      tokenRateLimit: 1000,
+      reportRateLimit: 1000,
+      demo: false,
+      now: () => now,
+    });
+    const token = (
+      await app.inject({
+        method: "POST",
+        url: "/api/token/get",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: "from=com.kelvane.quillmoss",
+      })
+    ).json().api_access_token as string;
+    const top = async () => {
+      const t = performance.now();
+      const reply = await app.inject({
+        method: "POST",
+        url: "/api/skins/top",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: `api_access_token=${token}`,
+      });
+      if (reply.json().value.length !== 50) throw new Error("expected 50 names");
+      return performance.now() - t;
+    };
+    const uncached: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      now += 61_000; // past the cache, within the hour
+      uncached.push(await top());
+    }
+    const cached: number[] = [];
+    for (let i = 0; i < 200; i++) cached.push(await top());
+    await app.close();
+    return [
+      { name: "seed 1,000,000 reports through the store (one transaction)", value: seedMs / 1000, unit: "s" },
+      {
+        name: "skins/top, 1M reports in window, uncached (median)",
+        value: median(uncached),
+        unit: "ms",
+        note: "goal < 50 ms",
+      },
+      {
+        name: "skins/top, 1M reports in window, cached (median)",
+        value: median(cached),
+        unit: "ms",
+        note: "goal < 5 ms",
+      },
+    ];
+  } finally {
+    await store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const benchmark: Benchmark = {
+  title: "Backend",
+  async run() {
+    return [...(await reportsPerSecond()), ...(await topWithMillionReports())];
+  },
+};
+export default benchmark;
