@@ -133,7 +133,20 @@ export class TabSearchState extends StateObject {
       this.isNotFound = false;
     });
     trace(`=> search ${name}`);
-    void this._lookUp(lookup, name, typed);
+    this._start(this._lookUp(lookup, name, typed));
+  }
+
+  /** Work started without waiting: lookups, texture loads and reports (none of them rejects). */
+  private readonly _work = new Set<Promise<void>>();
+
+  private _start(work: Promise<void>): void {
+    this._work.add(work);
+    void work.finally(() => this._work.delete(work));
+  }
+
+  /** Resolves once every lookup, texture load and report started so far has ended (tests, benchmarks). */
+  async idle(): Promise<void> {
+    while (this._work.size > 0) await Promise.allSettled([...this._work]);
   }
 
   private _isCurrent(lookup: number): boolean {
@@ -146,7 +159,7 @@ export class TabSearchState extends StateObject {
       uuid = await this._services.getUuid(name);
     } catch (error) {
       if (String(error).includes("404")) {
-        void this._updateSkin(typed, false, name);
+        this._start(this._updateSkin(typed, false, name));
         if (!this._isCurrent(lookup)) return;
         this.setState(() => {
           this.isLoading = false;
@@ -185,7 +198,7 @@ export class TabSearchState extends StateObject {
     }
     if (this._isCurrent(lookup)) this._showProfile(lookup, doc);
     // Reported whenever the document has a "textures" object, also for a lookup overtaken by a newer one.
-    if (doc.textures) void this._updateSkin(typed, true, name);
+    if (doc.textures) this._start(this._updateSkin(typed, true, name));
   }
 
   /** The decoded profile of the newest lookup: its name, URLs and texture loads. */
@@ -210,7 +223,7 @@ export class TabSearchState extends StateObject {
       this.setState(() => {
         this.skinUrl = secureTextureUrl(skin.url);
       });
-      void this._getRawSkinData(lookup);
+      this._start(this._getRawSkinData(lookup));
       if (skin.hasMetadata) {
         this.isSlim = skin.slim;
         trace(`=> model slim=${this.isSlim}`);
@@ -226,7 +239,7 @@ export class TabSearchState extends StateObject {
       this.setState(() => {
         this.capeUrl = secureTextureUrl(cape.url);
       });
-      void this._getRawCapeData(lookup);
+      this._start(this._getRawCapeData(lookup));
     }
   }
 

@@ -1,0 +1,556 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AppContext } from "../../app_context";
+import { createServiceHttpClient } from "../../data/rest_client";
+import { KelvaneRestClient } from "../../data/kelvane/kelvane_rest_client";
+import { MinecraftRestClient } from "../../data/minecraft/minecraft_rest_client";
+import { SessionServerRestClient } from "../../data/sessionserver/session_server_rest_client";
+import type { DecodedImage, RasterImage } from "../../platform/decoded_image";
+import { decodePngNode } from "../../platform/png_decoder_node";
+import { textureDownloader } from "../../platform/texture_url";
+import { setTraceSink } from "../../trace";
+import {
+  addPlayer,
+  gate,
+  namePath,
+  profilePath,
+  solidPng,
+  startUpstream,
+  textureUrl,
+  type Upstream,
+} from "./search/test_upstream";
+import { TabSearchState, type LookupServices } from "./tab_search_state";
+
+type Rgb = readonly [number, number, number];
+const RED: Rgb = [200, 0, 0];
+const GREEN: Rgb = [0, 200, 0];
+const BLUE: Rgb = [0, 0, 200];
+const GOLD: Rgb = [200, 160, 0];
+const GREY: Rgb = [90, 90, 90];
+const DEFAULT: Rgb = [10, 20, 30];
+
+let up: Upstream;
+let page: TabSearchState;
+let timers: Array<{ ms: number; fire: () => void }>;
+let haptics: string[];
+let defaultImage: RasterImage;
+const defaultBytes = solidPng(DEFAULT);
+
+function rgbOf(image: DecodedImage | null): Rgb | null {
+  if (!image) return null;
+  const data = (image as RasterImage).data;
+  return [data[0]!, data[1]!, data[2]!];
+}
+
+function services(origin: string): LookupServices {
+  const http = () => createServiceHttpClient();
+  const minecraft = new MinecraftRestClient(http(), origin + namePath.slice(1));
+  const session = new SessionServerRestClient(http(), origin + profilePath.slice(1));
+  const kelvane = new KelvaneRestClient(http(), origin + "api/");
+  return {
+    getUuid: (name) => minecraft.getUuid(name),
+    getProfile: (id) => session.getProfile(id),
+    updateSkin: (...args) => kelvane.updateSkin(...args),
+  };
+}
+
+function newPage(): TabSearchState {
+  return new TabSearchState({
+    services: services(up.origin),
+    downloadTexture: textureDownloader("textures.minecraft.net", up.origin + "textures/"),
+    decode: decodePngNode,
+    setTimer: (fire, ms) => timers.push({ ms, fire }),
+    haptics: {
+      selectionClick: () => haptics.push("selection"),
+      heavyImpact: () => haptics.push("heavy"),
+    },
+  });
+}
+
+/** Looks a name up and waits until the lookup, its loads and its report have ended. */
+async function lookUp(name: string, typed = true): Promise<void> {
+  page.search(name, typed);
+  await page.idle();
+}
+
+/** What the page shows, in one comparable object. */
+function shown() {
+  return {
+    isLoading: page.isLoading,
+    showMessage: page.showMessage,
+    isNotFound: page.isNotFound,
+    profileName: page.profileName,
+    input: page.usernameController.text,
+    skinUrl: page.skinUrl,
+    capeUrl: page.capeUrl,
+    skin: rgbOf(AppContext.skinImage),
+    bytes: AppContext.skinBytes === defaultBytes ? "default" : AppContext.skinBytes ? "new" : null,
+    cape: rgbOf(AppContext.capeImage),
+    slim: page.previewPainter.isSlim,
+  };
+}
+
+function report(username: string, status: number, count: number, token = "") {
+  return { api_access_token: token, username, status: String(status), count: String(count) };
+}
+
+const https = (hash: string) => textureUrl(hash).replace("http://", "https://");
+
+beforeAll(async () => {
+  up = await startUpstream();
+  defaultImage = await decodePngNode(defaultBytes);
+});
+afterAll(() => up.close());
+
+beforeEach(() => {
+  up.routes.clear();
+  timers = [];
+  haptics = [];
+  AppContext.defaultSkin = { bytes: defaultBytes, image: defaultImage };
+  AppContext.skinBytes = defaultBytes;
+  AppContext.skinImage = defaultImage;
+  AppContext.capeImage = null;
+  AppContext.apiAccessToken = "";
+  AppContext.savedSkins = new Map();
+  addPlayer(up, { name: "MossKnight", skinRgb: RED, capeRgb: GOLD });
+  addPlayer(up, { name: "Emberly", skinRgb: GREEN, slim: true });
+  addPlayer(up, { name: "PixelPilot", skinRgb: BLUE });
+  page = newPage();
+  forget();
+});
+afterEach(() => page.dispose());
+
+/** Clears what earlier steps recorded, so a case sees only its own requests and reports. */
+function forget(): void {
+  up.requests.length = 0;
+  up.served.length = 0;
+  up.reports.length = 0;
+  haptics = [];
+  timers = [];
+}
+
+const connection = {
+  isLoading: false,
+  showMessage: true,
+  isNotFound: false,
+  profileName: "",
+  skinUrl: "",
+  capeUrl: "",
+};
+
+describe("a lookup ends in the state its replies call for", () => {
+  interface Case {
+    title: string;
+    /** Routes beyond the three players above. */
+    setup?: (up: Upstream) => void;
+    /** A player shown before the case's lookup. */
+    before?: string;
+    name: string;
+    typed?: boolean;
+    state: Partial<ReturnType<typeof shown>>;
+    reports: Array<Record<string, string>>;
+  }
+  const cases: Case[] = [
+    {
+      title: "found, with cape: http URLs kept as https, textures through the texture route",
+      name: "MossKnight",
+      state: {
+        isLoading: false,
+        showMessage: false,
+        profileName: "MossKnight",
+        input: "MossKnight",
+        skinUrl: https("idmossknightskin"),
+        capeUrl: https("idmossknightcape"),
+        skin: RED,
+        bytes: "new",
+        cape: GOLD,
+        slim: false,
+      },
+      reports: [report("MossKnight", 1, 1)],
+    },
+    {
+      title: "found slim without cape, from another tab: the previous cape is cleared",
+      before: "MossKnight",
+      name: "Emberly",
+      typed: false,
+      state: { profileName: "Emberly", capeUrl: "", skin: GREEN, cape: null, slim: true },
+      reports: [report("Emberly", 1, 0)],
+    },
+    {
+      title: "a name differing only in case is looked up and shown as the profile spells it",
+      before: "MossKnight",
+      name: "mossknight",
+      setup: (up) =>
+        up.routes.set(namePath + "mossknight", { body: '{"id":"idmossknight","name":"MossKnight"}' }),
+      state: { isLoading: false, profileName: "MossKnight", input: "MossKnight", skin: RED },
+      reports: [report("mossknight", 1, 1)],
+    },
+    {
+      title: "404 from the name service: not found, reported with status 0",
+      name: "Nobody",
+      state: { ...connection, isNotFound: true, skin: DEFAULT, bytes: "default" },
+      reports: [report("Nobody", 0, 1)],
+    },
+    {
+      title: "500 from the name service: connection message, no report",
+      name: "Broken",
+      setup: (up) => up.routes.set(namePath + "Broken", { status: 500, body: "{}" }),
+      state: connection,
+      reports: [],
+    },
+    {
+      title: "failed profile request: connection message, no report",
+      name: "NoProfile",
+      setup: (up) => up.routes.set(namePath + "NoProfile", { body: '{"id":"gone","name":"NoProfile"}' }),
+      state: connection,
+      reports: [],
+    },
+    {
+      title: "name reply without an id: the spinner stops with the connection message",
+      name: "NoId",
+      setup: (up) => up.routes.set(namePath + "NoId", { body: '{"name":"NoId"}' }),
+      state: connection,
+      reports: [],
+    },
+    {
+      title: "profile without a textures property: connection message, no report",
+      name: "Bare",
+      setup: (up) => {
+        up.routes.set(namePath + "Bare", { body: '{"id":"bare"}' });
+        up.routes.set(profilePath + "bare", { body: '{"id":"bare","properties":[]}' });
+      },
+      state: connection,
+      reports: [],
+    },
+    {
+      title: "textures value that is not base64: connection message",
+      name: "Garbled",
+      setup: (up) => {
+        up.routes.set(namePath + "Garbled", { body: '{"id":"garbled"}' });
+        up.routes.set(profilePath + "garbled", {
+          body: '{"properties":[{"name":"textures","value":"%%%"}]}',
+        });
+      },
+      state: connection,
+      reports: [],
+    },
+    {
+      title: "textures document that is not JSON: connection message",
+      name: "NotJson",
+      setup: (up) => addPlayer(up, { name: "NotJson", document: "{profileName:" }),
+      state: connection,
+      reports: [],
+    },
+    {
+      title: "document without a text profileName: connection message, no report",
+      name: "Nameless",
+      setup: (up) => addPlayer(up, { name: "Nameless", document: { profileName: 7, textures: {} } }),
+      state: connection,
+      reports: [],
+    },
+    {
+      title: "document without textures: shown with the default skin, not reported",
+      before: "MossKnight",
+      name: "Fresh",
+      setup: (up) => addPlayer(up, { name: "Fresh", document: { profileName: "Fresh" } }),
+      state: {
+        isLoading: false,
+        showMessage: false,
+        profileName: "Fresh",
+        skinUrl: "",
+        capeUrl: "",
+        skin: DEFAULT,
+        bytes: "default",
+        cape: null,
+      },
+      reports: [],
+    },
+    {
+      title: "textures without SKIN: default skin, the cape still loads, reported as found",
+      before: "Emberly",
+      name: "CapeOnly",
+      setup: (up) => addPlayer(up, { name: "CapeOnly", capeRgb: GREY }),
+      state: {
+        isLoading: false,
+        showMessage: false,
+        profileName: "CapeOnly",
+        skinUrl: "",
+        capeUrl: https("idcapeonlycape"),
+        skin: DEFAULT,
+        bytes: "default",
+        cape: GREY,
+        slim: false,
+      },
+      reports: [report("CapeOnly", 1, 1)],
+    },
+    {
+      title: "skin download that fails: connection message; the report was already sent",
+      before: "PixelPilot",
+      name: "LostSkin",
+      setup: (up) => {
+        addPlayer(up, { name: "LostSkin", skinRgb: GREY });
+        up.routes.delete("/textures/texture/idlostskinskin");
+      },
+      state: { ...connection, skin: BLUE, bytes: "new" },
+      reports: [report("LostSkin", 1, 1)],
+    },
+    {
+      title: "skin that does not decode: connection message, previous skin and bytes kept",
+      name: "BadPng",
+      setup: (up) => {
+        addPlayer(up, { name: "BadPng", skinRgb: GREY });
+        up.routes.set("/textures/texture/idbadpngskin", { body: new Uint8Array([1, 2, 3]) });
+      },
+      state: { ...connection, skin: DEFAULT, bytes: "default" },
+      reports: [report("BadPng", 1, 1)],
+    },
+  ];
+
+  it.each(cases)("$title", async (c) => {
+    c.setup?.(up);
+    if (c.before) await lookUp(c.before);
+    forget();
+    await lookUp(c.name, c.typed ?? true);
+    expect(shown()).toMatchObject(c.state);
+    expect(up.reports).toEqual(c.reports);
+  });
+
+  it.each([
+    { title: "the shown name, same case", before: "MossKnight", name: "MossKnight" },
+    { title: "the empty name while nothing is shown", before: null, name: "" },
+  ])("$title: nothing is requested, reported or changed", async ({ before, name }) => {
+    if (before) await lookUp(before);
+    forget();
+    const state = shown();
+    await lookUp(name);
+    expect(shown()).toEqual(state);
+    expect(up.requests).toEqual([]);
+    expect(haptics).toEqual([]);
+  });
+
+  it("the empty name while a player is shown asks the name service's base URL itself", async () => {
+    await lookUp("MossKnight");
+    forget();
+    await lookUp("");
+    expect(up.requests).toEqual([namePath, "/api/skin/update"]);
+    expect(shown()).toMatchObject({ isNotFound: true, profileName: "", input: "" });
+  });
+
+  it("reports carry whatever token is held; the token never reaches the trace", async () => {
+    const lines: string[] = [];
+    const previous = setTraceSink((line) => lines.push(line));
+    try {
+      AppContext.apiAccessToken = "tok-secret";
+      await lookUp("Emberly", false);
+      expect(up.reports).toEqual([report("Emberly", 1, 0, "tok-secret")]);
+      expect(lines.join("\n")).not.toContain("tok-secret");
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          "=> search Emberly == ",
+          "=> search Emberly",
+          "=> name Emberly id idemberly",
+          "=> model slim=true",
+          "=> updated Emberly, found, autofill",
+          "=> updated 1",
+        ]),
+      );
+    } finally {
+      setTraceSink(previous);
+    }
+  });
+});
+
+describe("a new skin arrives with its turning intro", () => {
+  it("shows the back, the heavy pulse, then turns at 300 and 600 ms to the front", async () => {
+    await lookUp("MossKnight");
+    expect(haptics).toEqual(["heavy"]);
+    expect(page.previewPainter.view).toBe(2);
+    expect(timers.map((t) => t.ms)).toEqual([300, 600]);
+    const repaints = page.repaintNotifier.value;
+    timers[0]!.fire();
+    expect(page.previewPainter.view).toBe(1);
+    timers[1]!.fire();
+    expect(page.previewPainter.view).toBe(0);
+    expect(haptics).toEqual(["heavy", "selection", "selection"]);
+    expect(page.repaintNotifier.value).toBe(repaints + 2);
+  });
+
+  it("restarts the fade once the skin is decoded, and looks the same name up again without a cache", async () => {
+    const runs = page.animationController.runs;
+    await lookUp("MossKnight");
+    await lookUp("PixelPilot");
+    await lookUp("MossKnight");
+    expect(page.animationController.runs).toBe(runs + 3);
+    const skinHits = up.requests.filter((p) => p === "/textures/texture/idmossknightskin");
+    expect(skinHits).toHaveLength(2);
+  });
+
+  it("a cape decoded before the skin does not repaint on its own; after the skin it does", async () => {
+    const skinGate = gate();
+    up.routes.get("/textures/texture/idmossknightskin")!.gate = skinGate.promise;
+    page.search("MossKnight", true);
+    await waitUntil(() => up.served.includes("/textures/texture/idmossknightcape"));
+    await settle();
+    const before = page.repaintNotifier.value;
+    expect(AppContext.capeImage).not.toBeNull();
+    expect(page.isLoading).toBe(true);
+    skinGate.open();
+    await page.idle();
+    expect(page.repaintNotifier.value).toBe(before + 1);
+
+    const capeGate = gate();
+    up.routes.get("/textures/texture/idmossknightcape")!.gate = capeGate.promise;
+    await lookUp("PixelPilot");
+    page.search("MossKnight", true);
+    await waitUntil(() => !page.isLoading);
+    const afterSkin = page.repaintNotifier.value;
+    capeGate.open();
+    await page.idle();
+    expect(page.repaintNotifier.value).toBe(afterSkin + 1);
+  });
+});
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(condition()).toBe(true);
+}
+
+/** Reports in name order: reports of overlapping lookups may arrive in either order. */
+const byName = (reports: Array<Record<string, string>>) =>
+  [...reports].sort((a, b) => (a["username"]! < b["username"]! ? -1 : 1));
+
+/** Lets the continuations of replies already received run (decoding included). */
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+describe("overlapping lookups end on the newest", () => {
+  const slowPaths = {
+    "name reply": namePath + "MossKnight",
+    "profile reply": profilePath + "idmossknight",
+    "skin download": "/textures/texture/idmossknightskin",
+    "cape download": "/textures/texture/idmossknightcape",
+  };
+  const newest = {
+    isLoading: false,
+    showMessage: false,
+    profileName: "Emberly",
+    input: "Emberly",
+    skinUrl: https("idemberlyskin"),
+    capeUrl: "",
+    skin: GREEN,
+    cape: null,
+    slim: true,
+  };
+
+  it.each(Object.entries(slowPaths))("the older lookup's slow %s answered last", async (_, path) => {
+    const slow = gate();
+    up.routes.get(path)!.gate = slow.promise;
+    page.search("MossKnight", true);
+    await waitUntil(() => up.requests.includes(path));
+    page.search("Emberly", true);
+    await waitUntil(() => up.reports.some((r) => r["username"] === "Emberly") && !page.isLoading);
+    slow.open();
+    await page.idle();
+    expect(shown()).toMatchObject(newest);
+    // Only the newest lookup's two intro timers turn the figure: back, left side, front.
+    haptics = [];
+    for (const t of timers) t.fire();
+    expect(page.previewPainter.view).toBe(0);
+    expect(haptics).toEqual(["selection", "selection"]);
+    expect(byName(up.reports)).toEqual([report("Emberly", 1, 1), report("MossKnight", 1, 1)]);
+  });
+
+  it.each(Object.entries(slowPaths))(
+    "the older lookup answered first while the newer one's %s waits",
+    async (_, path) => {
+      const newer = path.replace("mossknight", "emberly").replace("MossKnight", "Emberly");
+      const held = gate();
+      page.search("MossKnight", true);
+      if (!up.routes.has(newer)) {
+        // Emberly has no cape: hold its skin instead.
+        up.routes.get("/textures/texture/idemberlyskin")!.gate = held.promise;
+      } else {
+        up.routes.get(newer)!.gate = held.promise;
+      }
+      page.search("Emberly", true);
+      await waitUntil(() => up.reports.some((r) => r["username"] === "MossKnight"));
+      await settle();
+      // The older lookup has ended; the page still waits for the newer one.
+      expect(page.isLoading).toBe(true);
+      expect(page.profileName === "MossKnight" || page.skinUrl.includes("mossknight")).toBe(false);
+      expect(rgbOf(AppContext.skinImage)).toEqual(DEFAULT);
+      expect(AppContext.skinBytes).toBe(defaultBytes);
+      expect(rgbOf(AppContext.capeImage)).toBeNull();
+      held.open();
+      await page.idle();
+      expect(shown()).toMatchObject(newest);
+    },
+  );
+
+  it("an older lookup's failure after a newer one started shows no message", async () => {
+    const slow = gate();
+    up.routes.set(namePath + "Ghost", { status: 404, body: "{}", gate: slow.promise });
+    page.search("Ghost", true);
+    await waitUntil(() => up.requests.includes(namePath + "Ghost"));
+    page.search("Emberly", true);
+    await waitUntil(() => !page.isLoading);
+    slow.open();
+    await page.idle();
+    expect(shown()).toMatchObject(newest);
+    expect(byName(up.reports)).toEqual([report("Emberly", 1, 1), report("Ghost", 0, 1)]);
+  });
+
+  it("the same name submitted twice quickly starts two lookups and ends shown once", async () => {
+    page.search("MossKnight", true);
+    page.search("MossKnight", true);
+    await page.idle();
+    expect(up.requests.filter((p) => p === namePath + "MossKnight")).toHaveLength(2);
+    expect(up.reports).toEqual([report("MossKnight", 1, 1), report("MossKnight", 1, 1)]);
+    expect(shown()).toMatchObject({ isLoading: false, profileName: "MossKnight", skin: RED });
+    expect(haptics).toEqual(["heavy"]);
+  });
+});
+
+describe("listeners", () => {
+  it("a request from another tab is looked up with typed = false and cleared", async () => {
+    AppContext.searchRequest = "PixelPilot";
+    AppContext.searchNotifier.increment();
+    expect(AppContext.searchRequest).toBe("");
+    await page.idle();
+    expect(page.profileName).toBe("PixelPilot");
+    expect(up.reports).toEqual([report("PixelPilot", 1, 0)]);
+    AppContext.searchNotifier.increment();
+    await page.idle();
+    expect(up.reports).toHaveLength(1);
+  });
+
+  it("saved changes update isSaved only while a player is shown", async () => {
+    AppContext.savedSkins.set("", "");
+    AppContext.savedNotifier.increment();
+    expect(page.isSaved).toBe(false);
+    await lookUp("PixelPilot");
+    AppContext.savedSkins.set("PixelPilot", "");
+    AppContext.savedNotifier.increment();
+    expect(page.isSaved).toBe(true);
+  });
+
+  it("loadedNotifier repaints; text changes rebuild only when emptiness flips", async () => {
+    const repaints = page.repaintNotifier.value;
+    AppContext.loadedNotifier.increment();
+    expect(page.repaintNotifier.value).toBe(repaints + 1);
+    let renders = 0;
+    page.subscribe(() => renders++);
+    page.usernameController.text = "a";
+    await Promise.resolve();
+    page.usernameController.text = "ab";
+    await Promise.resolve();
+    expect(page.isTextEmpty).toBe(false);
+    expect(renders).toBe(1);
+  });
+
+  it("disposing removes every listener", () => {
+    page.dispose();
+    AppContext.searchRequest = "PixelPilot";
+    AppContext.searchNotifier.increment();
+    expect(AppContext.searchRequest).toBe("PixelPilot");
+    AppContext.searchRequest = "";
+  });
+});
