@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppContext, type Navigator } from "../../../app_context";
+import { MemoryPreferencesBackend, setPreferencesBackend } from "../../../platform/preferences";
+import { removeAllSkins, reviewUrl, TabSettingsState } from "./tab_settings_state";
+
+let store: MemoryPreferencesBackend;
+let pushed: number;
+
+beforeEach(() => {
+  store = new MemoryPreferencesBackend();
+  setPreferencesBackend(store);
+  pushed = 0;
+  const navigator: Navigator = { push: () => void pushed++, maybePop: () => {} };
+  AppContext.navigatorKey.current = navigator;
+});
+
+afterEach(() => {
+  AppContext.navigatorKey.current = null;
+  setPreferencesBackend(null);
+  vi.restoreAllMocks();
+});
+
+describe("rows", () => {
+  it("are How To Use, Remove All Skins and Review App, in the current language", () => {
+    const state = new TabSettingsState(() => {});
+    const original = AppContext.textRemoveAllSkins;
+    expect(state._loadItems().map((r) => r.label)).toEqual(["How To Use", "Remove All Skins", "Review App"]);
+    AppContext.textRemoveAllSkins = "Remover todas as Skins";
+    expect(state._loadItems()[1]!.label).toBe("Remover todas as Skins");
+    AppContext.textRemoveAllSkins = original;
+  });
+
+  it("How To Use opens the how-to page; Remove All Skins asks first and changes nothing yet", () => {
+    const openHowTo = vi.fn();
+    const state = new TabSettingsState(openHowTo);
+    AppContext.savedSkins = new Map([["PlayerOne", ""]]);
+    const [howTo, removeAll] = state._loadItems();
+    howTo!.onTap();
+    expect(openHowTo).toHaveBeenCalledOnce();
+    removeAll!.onTap();
+    expect(pushed).toBe(1);
+    expect([...AppContext.savedSkins.keys()]).toEqual(["PlayerOne"]);
+  });
+
+  it("Review App opens the store listing outside the app", () => {
+    const open = vi.fn(() => null);
+    vi.stubGlobal("window", { open });
+    new TabSettingsState(() => {})._loadItems()[2]!.onTap();
+    vi.unstubAllGlobals();
+    expect(open).toHaveBeenCalledExactlyOnceWith(
+      "https://play.google.com/store/apps/details?id=com.kelvane.quillmoss",
+      "_blank",
+      "noopener",
+    );
+  });
+
+  it("the footer holds the version, the year and the maker", () => {
+    vi.spyOn(AppContext, "currentYear").mockReturnValue("2031");
+    expect(new TabSettingsState(() => {}).footer()).toBe("Version 1.4.4 (99)\n© 2031 Kelvane");
+  });
+});
+
+describe("remove all skins", () => {
+  it.each([
+    ["a list", "PlayerOne: Player_2:"],
+    ["no saved skins", ""],
+  ])("with %s stores the empty text and notifies at once", async (_, stored) => {
+    store.setItem("savedSkins", stored);
+    await AppContext.loadData();
+    const before = AppContext.savedSkins;
+    const heard: number[] = [];
+    const stop = AppContext.savedNotifier.addListener(() => heard.push(AppContext.savedSkins.size));
+    removeAllSkins();
+    stop();
+    expect(heard).toEqual([0]);
+    expect(AppContext.savedSkins).not.toBe(before);
+    await AppContext.loadData();
+    expect(store.getItem("savedSkins")).toBe("");
+  });
+});
+
+describe("reviewUrl", () => {
+  it("puts the listing path and the app id on the configured host", () => {
+    expect(reviewUrl("http://127.0.0.1:9000")).toBe(
+      "http://127.0.0.1:9000/store/apps/details?id=com.kelvane.quillmoss",
+    );
+  });
+});

@@ -1,0 +1,297 @@
+import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { demoPlayers } from "../server/src/fixtures/demo_names";
+
+test.use({ viewport: { width: 412, height: 915 }, locale: "en-US" });
+
+const nav = (page: Page) => page.locator("nav.nav-bar");
+const visibleTab = (page: Page) => page.locator(".tab-page:not([data-hidden])");
+const rows = (page: Page) => visibleTab(page).getByRole("listitem");
+
+/** Seeds the stored list once per browser context (reloads keep whatever the app wrote since). */
+async function seedSaved(context: BrowserContext, stored: string) {
+  await context.addInitScript((text) => {
+    if (localStorage.getItem("e2eSeeded") !== null) return;
+    localStorage.setItem("savedSkins", text);
+    localStorage.setItem("e2eSeeded", "1");
+  }, stored);
+}
+
+async function openTab(page: Page, label: string) {
+  await nav(page).getByRole("button", { name: label, exact: true }).click();
+}
+
+/** Drags a row sideways with the mouse, in steps, and lets go. */
+async function mouseSwipe(page: Page, text: string, dx: number) {
+  const box = (await rows(page).filter({ hasText: text }).boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x + (dx * i) / 8, y);
+  await page.mouse.up();
+}
+
+/** The same with a finger, through touch events. */
+async function touchSwipe(page: Page, text: string, dx: number) {
+  const box = (await rows(page).filter({ hasText: text }).boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, px: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x: px, y }],
+    });
+  await touch("touchStart", x);
+  for (let i = 1; i <= 8; i++) await touch("touchMove", x + (dx * i) / 8);
+  await touch("touchEnd", x + dx);
+  await cdp.detach();
+}
+
+test.describe("Saved page", () => {
+  test.beforeEach(async ({ context }) => {
+    await seedSaved(context, "MossKnight: Emberly: PixelPilot:");
+  });
+
+  test("lists the saved names in order and a tap loads one on the Search tab", async ({ page }) => {
+    const lookups: string[] = [];
+    page.on("request", (r) => {
+      const m = /\/users\/profiles\/minecraft\/([^/?]+)/.exec(r.url());
+      if (m) lookups.push(decodeURIComponent(m[1]!));
+    });
+    await page.goto("/");
+    await openTab(page, "Saved");
+    await expect(visibleTab(page).getByRole("heading")).toHaveText("Saved Skins");
+    await expect(rows(page)).toHaveText(["MossKnight", "Emberly", "PixelPilot"]);
+
+    await rows(page).filter({ hasText: "Emberly" }).click();
+    await expect(visibleTab(page).getByRole("heading")).toHaveText("Search");
+    await expect(visibleTab(page).getByLabel("Username")).toHaveValue("Emberly");
+    expect(lookups).toEqual(["Emberly"]);
+  });
+
+  test("a swipe either way removes the name, and the removal survives a reload", async ({ page }) => {
+    await page.goto("/");
+    await openTab(page, "Saved");
+    await expect(rows(page)).toHaveCount(3);
+
+    await mouseSwipe(page, "Emberly", 260);
+    await expect(rows(page)).toHaveText(["MossKnight", "PixelPilot"]);
+    await touchSwipe(page, "MossKnight", -260);
+    await expect(rows(page)).toHaveText(["PixelPilot"]);
+    // A short drag springs back and keeps the row; it is not taken for a tap either.
+    await mouseSwipe(page, "PixelPilot", 40);
+    await expect(rows(page)).toHaveText(["PixelPilot"]);
+    await expect(visibleTab(page).getByRole("heading")).toHaveText("Saved Skins");
+
+    expect(await page.evaluate(() => localStorage.getItem("savedSkins"))).toBe("PixelPilot:");
+    await page.reload();
+    await openTab(page, "Saved");
+    await expect(rows(page)).toHaveText(["PixelPilot"]);
+  });
+
+  test("from the keyboard: Tab reaches the rows, Delete removes one, Enter loads", async ({ page }) => {
+    await page.goto("/");
+    await openTab(page, "Saved");
+    const emberly = visibleTab(page).getByRole("button", { name: "Emberly" });
+    await emberly.focus();
+    await page.keyboard.press("Delete");
+    await expect(rows(page)).toHaveText(["MossKnight", "PixelPilot"]);
+    // The focus moves on to the next row, so repeated presses keep working.
+    await expect(visibleTab(page).getByRole("button", { name: "PixelPilot" })).toBeFocused();
+    await page.keyboard.press("Shift+Tab");
+    await expect(visibleTab(page).getByRole("button", { name: "MossKnight" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(visibleTab(page).getByRole("heading")).toHaveText("Search");
+    await expect(visibleTab(page).getByLabel("Username")).toHaveValue("MossKnight");
+  });
+
+  test("the info button explains the gestures", async ({ page }) => {
+    await page.goto("/");
+    await openTab(page, "Saved");
+    await visibleTab(page).getByRole("button", { name: "Info" }).click();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toContainText("Tap to load the skin. Swipe to remove the skin.");
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test("two windows of the app keep each other's removals", async ({ context }) => {
+    const first = await context.newPage();
+    const second = await context.newPage();
+    for (const page of [first, second]) {
+      await page.goto("/");
+      await openTab(page, "Saved");
+      await expect(rows(page)).toHaveCount(3);
+    }
+    await mouseSwipe(first, "MossKnight", -260);
+    await expect(rows(first)).toHaveText(["Emberly", "PixelPilot"]);
+    // The second window hears the other's write and drops the name too...
+    await expect(rows(second)).toHaveText(["Emberly", "PixelPilot"]);
+    // ...so its own removal does not bring the first one's back.
+    await mouseSwipe(second, "PixelPilot", 260);
+    await expect(rows(second)).toHaveText(["Emberly"]);
+    await expect(rows(first)).toHaveText(["Emberly"]);
+    expect(await first.evaluate(() => localStorage.getItem("savedSkins"))).toBe("Emberly:");
+  });
+});
+
+test.describe("Trends page", () => {
+  test("asks for nothing until selected, then shows the demo list numbered; Refresh reuses the token", async ({
+    page,
+  }) => {
+    const calls = { token: 0, top: 0 };
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/token/get")) calls.token++;
+      if (r.url().endsWith("/api/skins/top")) calls.top++;
+    });
+    await page.goto("/");
+    await openTab(page, "Saved");
+    await page.waitForTimeout(300);
+    expect(calls).toEqual({ token: 0, top: 0 });
+
+    await openTab(page, "Trends");
+    await expect(visibleTab(page).getByRole("heading")).toHaveText("Top Skins");
+    const texts = await rows(page)
+      .allTextContents()
+      .then(async (t) => {
+        if (t.length > 0) return t;
+        await expect(rows(page).first()).toBeVisible();
+        return rows(page).allTextContents();
+      });
+    const names = demoPlayers.map((p) => p.name);
+    expect(texts).toHaveLength(names.length);
+    texts.forEach((text, i) => {
+      expect(text.slice(0, 4)).toBe(`${String(i + 1).padStart(2, " ")}. `);
+    });
+    expect(texts.map((t) => t.slice(4)).sort()).toEqual([...names].sort());
+    expect(calls).toEqual({ token: 1, top: 1 });
+    // Dividers between the rows, none under the last.
+    await expect(visibleTab(page).locator(".row-divider")).toHaveCount(names.length - 1);
+
+    await visibleTab(page).getByRole("button", { name: "Refresh" }).click();
+    await expect(rows(page)).toHaveCount(names.length);
+    await expect.poll(() => calls.top).toBe(2);
+    expect(calls.token).toBe(1);
+
+    // Selecting the tab again with the list shown asks for nothing.
+    await openTab(page, "Saved");
+    await openTab(page, "Trends");
+    await expect(rows(page)).toHaveCount(names.length);
+    expect(calls).toEqual({ token: 1, top: 2 });
+  });
+
+  test("a tap loads the third name, without its number, on the Search tab", async ({ page }) => {
+    await page.goto("/");
+    await openTab(page, "Trends");
+    const third = rows(page).nth(2);
+    await expect(third).toHaveText(/^ 3\. /);
+    const name = (await third.textContent())!.slice(4);
+    await third.click();
+    await expect(visibleTab(page).getByRole("heading")).toHaveText("Search");
+    await expect(visibleTab(page).getByLabel("Username")).toHaveValue(name);
+  });
+
+  test("without the backend it says to check the connection, and retries on the next selection", async ({
+    page,
+  }) => {
+    await page.route("**/api/token/get", (route) => route.abort("connectionrefused"));
+    await page.goto("/");
+    await openTab(page, "Trends");
+    await expect(visibleTab(page).getByRole("alert")).toHaveText("Please check your internet connection");
+    await page.unroute("**/api/token/get");
+    await openTab(page, "Trends");
+    await expect(rows(page)).toHaveCount(demoPlayers.length);
+  });
+
+  test("a failed list request shows the error's text", async ({ page }) => {
+    await page.route("**/api/skins/top", (route) => route.fulfill({ status: 503, body: "" }));
+    await page.goto("/");
+    await openTab(page, "Trends");
+    await expect(visibleTab(page).getByRole("alert")).toHaveText("Request failed with status code 503");
+  });
+
+  test.describe("in Thai", () => {
+    test.use({ locale: "th-TH" });
+    test("a list reply that is not a success shows the connection message in the user's language", async ({
+      page,
+    }) => {
+      await page.route("**/api/skins/top", (route) =>
+        route.fulfill({ status: 200, contentType: "application/json", body: '{"status":0}' }),
+      );
+      await page.goto("/");
+      await nav(page).getByRole("button").nth(2).click();
+      await expect(visibleTab(page).getByRole("alert")).toHaveText("โปรดตรวจสอบการเชื่อมต่ออินเทอร์เน็ต");
+    });
+  });
+});
+
+test.describe("Settings page", () => {
+  test.beforeEach(async ({ context }) => {
+    await seedSaved(context, "MossKnight: Emberly:");
+  });
+
+  test("shows the three entries and the footer", async ({ page }) => {
+    await page.goto("/");
+    await openTab(page, "Settings");
+    await expect(rows(page)).toHaveText(["How To Use", "Remove All Skins", "Review App"]);
+    const year = String(new Date().getFullYear());
+    await expect(visibleTab(page).locator("footer")).toHaveText(`Version 1.4.4 (99)\n© ${year} Kelvane`);
+  });
+
+  test("Remove All Skins: Close changes nothing, Remove empties the Saved list at once", async ({ page }) => {
+    await page.goto("/");
+    await openTab(page, "Settings");
+    const dialog = page.getByRole("dialog");
+    await visibleTab(page).getByRole("button", { name: "Remove All Skins" }).click();
+    await expect(dialog).toContainText("Are you sure you want to remove all saved skins?");
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await expect(dialog).toHaveCount(0);
+    await openTab(page, "Saved");
+    await expect(rows(page)).toHaveText(["MossKnight", "Emberly"]);
+
+    await openTab(page, "Settings");
+    await visibleTab(page).getByRole("button", { name: "Remove All Skins" }).click();
+    await dialog.getByRole("button", { name: "Remove", exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+    await openTab(page, "Saved");
+    await expect(rows(page)).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem("savedSkins"))).toBe("");
+    await page.reload();
+    await openTab(page, "Saved");
+    await expect(visibleTab(page).getByRole("heading")).toHaveText("Saved Skins");
+    await expect(rows(page)).toHaveCount(0);
+  });
+
+  test("How To Use opens the how-to page above the tabs, and back closes it", async ({ page }) => {
+    await page.goto("/");
+    await openTab(page, "Settings");
+    await visibleTab(page).getByRole("button", { name: "How To Use" }).click();
+    const howTo = page.locator(".route-page");
+    await expect(howTo.getByRole("heading")).toHaveText("How To Use");
+    await expect(howTo.locator("iframe")).toHaveAttribute(
+      "src",
+      /\/quillmoss\?hidenav=true&version=4&platform=android$/,
+    );
+    await howTo.getByRole("button", { name: "Back" }).click();
+    await expect(howTo).toHaveCount(0);
+    await expect(visibleTab(page).getByRole("heading")).toHaveText("Settings");
+  });
+
+  test("Review App opens the store listing outside the app", async ({ page, context }) => {
+    await context.route("https://play.google.com/**", (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: "<title>store</title>" }),
+    );
+    await page.goto("/");
+    await openTab(page, "Settings");
+    const [listing] = await Promise.all([
+      context.waitForEvent("page"),
+      visibleTab(page).getByRole("button", { name: "Review App" }).click(),
+    ]);
+    await listing.waitForLoadState();
+    expect(listing.url()).toBe("https://play.google.com/store/apps/details?id=com.kelvane.quillmoss");
+    // Opened without a handle back to the app.
+    expect(await listing.evaluate(() => window.opener)).toBeNull();
+    await expect(visibleTab(page).getByRole("heading")).toHaveText("Settings");
+  });
+});
