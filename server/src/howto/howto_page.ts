@@ -28,6 +28,8 @@ const css = `
 html{-webkit-text-size-adjust:100%}
 body{margin:0;background:var(--surface);color:var(--on-surface);
 font:1rem/1.55 "Noto Sans","Noto Sans Thai",system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
+:lang(th) body,body:lang(th){line-height:1.7}
+section p:last-child{margin-bottom:0}
 header{background:var(--primary);color:var(--on-primary);padding:.5rem 1rem}
 header nav{display:flex;flex-wrap:wrap;gap:.25rem .5rem;align-items:center;max-width:40rem;margin:0 auto}
 header nav span{font-size:.875rem;margin-right:.25rem}
@@ -42,6 +44,7 @@ section{background:var(--card);border-radius:16px;padding:1rem;margin:1rem 0}
 p{margin:0 0 .5rem}
 ol{margin:0;padding-left:1.5rem}
 li{margin:.25rem 0}
+.note{margin:.75rem 0 0}
 .intro{color:var(--muted)}
 a{color:var(--link)}
 .video a{display:inline-flex;align-items:center;min-height:44px;padding:.5rem 1rem;border-radius:999px;
@@ -88,7 +91,8 @@ export function renderHowToPage(options: HowToPageOptions): string {
       const id = `step-${i + 1}`;
       const paragraphs = s.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join("");
       const steps = s.steps ? `<ol>${s.steps.map((x) => `<li>${escapeHtml(x)}</li>`).join("")}</ol>` : "";
-      return `<section aria-labelledby="${id}"><h2 id="${id}">${escapeHtml(s.heading)}</h2>${paragraphs}${steps}</section>`;
+      const note = s.note ? `<p class="note">${escapeHtml(s.note)}</p>` : "";
+      return `<section aria-labelledby="${id}"><h2 id="${id}">${escapeHtml(s.heading)}</h2>${paragraphs}${steps}${note}</section>`;
     })
     .join("\n");
   return `<!doctype html>

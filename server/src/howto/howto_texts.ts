@@ -7,6 +7,8 @@ export interface HowToSection {
   paragraphs: readonly string[];
   /** Numbered steps, if any. */
   steps?: readonly string[];
+  /** A paragraph after the steps. */
+  note?: string;
 }
 
 export interface HowToTexts {
@@ -54,8 +56,8 @@ export const howToTexts: Record<HowToLanguage, HowToTexts> = {
           "Open the Skins tab and choose New skin (the + button).",
           "Choose Browse and pick the PNG you downloaded.",
           "Pick Classic or Slim to match the skin, then choose Save & Use.",
-          "You can also upload it on minecraft.net, in your profile's skin settings.",
         ],
+        note: "You can also upload it on minecraft.net, in your profile's skin settings.",
       },
       {
         heading: "4. Bedrock Edition (phone, tablet, console, Windows)",
@@ -63,7 +65,7 @@ export const howToTexts: Record<HowToLanguage, HowToTexts> = {
         steps: [
           "Start Minecraft and open the Dressing Room from the main menu.",
           "Open Classic Skins (the hanger icon), then Owned, and choose Import.",
-          "Choose Choose New Skin and pick the PNG you downloaded.",
+          "Tap Choose New Skin and pick the PNG you downloaded.",
           "When the game asks for the model, pick classic (wide) or slim arms to match the skin.",
         ],
       },
@@ -101,8 +103,8 @@ export const howToTexts: Record<HowToLanguage, HowToTexts> = {
           "Abra a aba Skins e escolha Nova skin (o botão +).",
           "Escolha Procurar e selecione o PNG que você baixou.",
           "Escolha Clássico ou Slim conforme a skin e depois Salvar e usar.",
-          "Você também pode enviá-la em minecraft.net, nas configurações de skin do seu perfil.",
         ],
+        note: "Você também pode enviá-la em minecraft.net, nas configurações de skin do seu perfil.",
       },
       {
         heading: "4. Bedrock Edition (celular, tablet, console, Windows)",
@@ -149,8 +151,8 @@ export const howToTexts: Record<HowToLanguage, HowToTexts> = {
           "เปิดแท็บ Skins แล้วเลือก New skin (ปุ่ม +)",
           "เลือก Browse แล้วเลือกไฟล์ PNG ที่ดาวน์โหลดไว้",
           "เลือก Classic หรือ Slim ให้ตรงกับสกิน แล้วเลือก Save & Use",
-          "หรืออัปโหลดที่ minecraft.net ในการตั้งค่าสกินของโปรไฟล์ก็ได้",
         ],
+        note: "คุณยังอัปโหลดสกินได้ที่ minecraft.net ในการตั้งค่าสกินของโปรไฟล์",
       },
       {
         heading: "4. Bedrock Edition (โทรศัพท์ แท็บเล็ต คอนโซล Windows)",
