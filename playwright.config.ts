@@ -18,7 +18,7 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath() },
   },
   webServer: {
-    command: `npx tsx server/src/start.ts --demo --port ${port} --data-dir reports/e2e-data-${port} --no-build`,
+    command: `npx tsx server/src/start.ts --demo --port ${port} --data-dir reports/e2e-data-${port} --no-build --no-log --client-rate-limit 100000 --token-rate-limit 100000 --report-rate-limit 100000`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
