@@ -17,6 +17,12 @@ export const TOKEN_LAPSE_MS = 30 * 24 * HOUR_MS;
 /** A token's last use is written at most this often; far finer than the lapse needs. */
 export const TOKEN_TOUCH_MS = HOUR_MS;
 
+/**
+ * The stored last use may trail the real one by up to TOKEN_TOUCH_MS, so a token lapses only this
+ * long after its stored last use: never sooner than 30 days after it was really used.
+ */
+export const TOKEN_LAPSE_AFTER_STORED_MS = TOKEN_LAPSE_MS + TOKEN_TOUCH_MS;
+
 /** Length of the top list. */
 export const TOP_SIZE = 50;
 

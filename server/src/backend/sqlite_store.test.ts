@@ -138,10 +138,20 @@ describe("tokens", () => {
     expect(await store.useToken(hashToken("another"), T0 + 1000)).toBe(false);
   });
 
-  it("lapses a token unused for 30 days", async () => {
+  it("lapses a token unused for 30 days (give or take the hour its last use may trail)", async () => {
     await store.issueToken(token, T0);
     expect(await store.useToken(token, T0 + TOKEN_LAPSE_MS)).toBe(true);
-    expect(await store.useToken(token, T0 + 2 * TOKEN_LAPSE_MS + 1)).toBe(false);
+    expect(await store.useToken(token, T0 + 2 * TOKEN_LAPSE_MS + HOUR_MS + 1)).toBe(false);
+    await store.issueToken(hashToken("idle"), T0);
+    expect(await store.useToken(hashToken("idle"), T0 + TOKEN_LAPSE_MS + HOUR_MS + 1)).toBe(false);
+  });
+
+  it("never lapses within 30 days of a use, even one that was not written", async () => {
+    await store.issueToken(token, T0);
+    // This use is within the hour, so its moment is not written...
+    expect(await store.useToken(token, T0 + HOUR_MS - 1)).toBe(true);
+    // ...yet 30 days after it, the token still works.
+    expect(await store.useToken(token, T0 + HOUR_MS - 1 + TOKEN_LAPSE_MS)).toBe(true);
   });
 
   it("keeps a token in use alive past 30 days", async () => {

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { TOKEN_LAPSE_MS, TOKEN_TOUCH_MS, hourOf, windowStartHour } from "./rules.ts";
+import { TOKEN_LAPSE_AFTER_STORED_MS, TOKEN_TOUCH_MS, hourOf, windowStartHour } from "./rules.ts";
 import { migrate } from "./sqlite_schema.ts";
 import type { BackendStore, LookupReport } from "./store.ts";
 
@@ -80,7 +80,7 @@ export class SqliteStore implements BackendStore {
 
   async useToken(tokenHash: Buffer, now: number): Promise<boolean> {
     const lastUse = this.statements.tokenLastUse.get(tokenHash) as number | undefined;
-    if (lastUse === undefined || lastUse < now - TOKEN_LAPSE_MS) return false;
+    if (lastUse === undefined || lastUse < now - TOKEN_LAPSE_AFTER_STORED_MS) return false;
     if (lastUse < now - TOKEN_TOUCH_MS) this.statements.touchToken.run(now, tokenHash, now);
     return true;
   }
@@ -163,7 +163,7 @@ export class SqliteStore implements BackendStore {
     s.dropEmptyTotals.run();
     s.dropExpiredHours.run(start);
     s.setStartHour.run(start);
-    s.dropLapsedTokens.run(now - TOKEN_LAPSE_MS);
+    s.dropLapsedTokens.run(now - TOKEN_LAPSE_AFTER_STORED_MS);
     return start;
   }
 }
