@@ -98,7 +98,7 @@ function DialogView({ message, title, buttons, barrierDismissible }: DialogViewP
       <div class="dialog-box">
         <div class="dialog-content">
           {title !== undefined ? (
-            <div id={titleId}>
+            <div id={titleId} class="dialog-title">
               <TitleText text={title} />
             </div>
           ) : null}

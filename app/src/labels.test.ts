@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppContext } from "./app_context";
+import { englishLabels, portugueseLabels, thaiLabels, type Labels } from "./labels";
+import { languageCodeOf, setDeviceLocales } from "./platform/locale";
+import { setTraceSink } from "./trace";
+
+const keys = Object.keys(englishLabels) as (keyof Labels)[];
+
+function resetLanguage() {
+  Object.assign(AppContext, englishLabels);
+  AppContext.languageCode = "-";
+}
+
+describe("label sets", () => {
+  it("have the same 24 labels, each a text, and AppContext starts in English", () => {
+    expect(keys).toHaveLength(24);
+    for (const set of [portugueseLabels, thaiLabels])
+      expect(Object.keys(set).sort()).toEqual([...keys].sort());
+    for (const key of keys) {
+      for (const set of [englishLabels, portugueseLabels, thaiLabels]) expect(set[key]).not.toBe("");
+      expect(AppContext[key]).toBe(englishLabels[key]);
+    }
+  });
+
+  it("keep the differences between languages that are easy to miss", () => {
+    expect([englishLabels.textSavedTab, portugueseLabels.textSavedTab, thaiLabels.textSavedTab]).toEqual([
+      "Saved",
+      "Skins",
+      "สกิน",
+    ]);
+    expect(englishLabels.textSaved).toBe(englishLabels.textSavedTab);
+    expect(portugueseLabels.textTopSkins).toBe("Top Skins");
+    expect(portugueseLabels.textDownload).toBe("Download");
+  });
+});
+
+describe("updateLanguage", () => {
+  let lines: string[];
+  const rebuild = vi.fn();
+
+  beforeEach(() => {
+    resetLanguage();
+    lines = [];
+    setTraceSink((l) => lines.push(l));
+    rebuild.mockClear();
+    AppContext.rootContext = { rebuild };
+  });
+  afterEach(() => {
+    setDeviceLocales(null);
+    setTraceSink(null);
+    AppContext.rootContext = null;
+    resetLanguage();
+  });
+
+  it.each([
+    { locales: ["pt-BR"], code: "pt", search: "Busca", savedTab: "Skins" },
+    { locales: ["pt-PT"], code: "pt", search: "Busca", savedTab: "Skins" },
+    { locales: ["th-TH"], code: "th", search: "ค้นหา", savedTab: "สกิน" },
+    { locales: ["de-DE"], code: "de", search: "Search", savedTab: "Saved" },
+    { locales: ["in"], code: "id", search: "Search", savedTab: "Saved" },
+    { locales: ["en-GB"], code: "en", search: "Search", savedTab: "Saved" },
+    { locales: ["en-US", "pt-BR"], code: "en", search: "Search", savedTab: "Saved" },
+  ])("$locales gives $code", ({ locales, code, search, savedTab }) => {
+    if (code === "en") Object.assign(AppContext, thaiLabels); // English must really be written
+    setDeviceLocales(locales);
+    AppContext.updateLanguage();
+    expect(AppContext.languageCode).toBe(code);
+    expect(AppContext.textSearch).toBe(search);
+    expect(AppContext.textSavedTab).toBe(savedTab);
+    expect(lines).toEqual([`=> code ${code}`]);
+    expect(rebuild).toHaveBeenCalledTimes(1);
+  });
+
+  it("writes every label of the chosen set", () => {
+    setDeviceLocales(["th"]);
+    AppContext.updateLanguage();
+    for (const key of keys) expect(AppContext[key]).toBe(thaiLabels[key]);
+    expect(AppContext.textSavedSkins).toBe("สกินที่ให้ดาว");
+    expect(AppContext.textSave).toBe("ให้ดาว");
+  });
+
+  it("changes nothing when the device names no locale", () => {
+    setDeviceLocales(["th"]);
+    AppContext.updateLanguage();
+    rebuild.mockClear();
+    setDeviceLocales([]);
+    AppContext.updateLanguage();
+    expect(AppContext.languageCode).toBe("th");
+    expect(AppContext.textClose).toBe("ปิด");
+    expect(rebuild).not.toHaveBeenCalled();
+  });
+
+  it("rebuilds nothing for the same language again, even with another region", () => {
+    setDeviceLocales(["pt-BR"]);
+    AppContext.updateLanguage();
+    setDeviceLocales(["pt-PT"]);
+    AppContext.updateLanguage();
+    AppContext.updateLanguage();
+    expect(rebuild).toHaveBeenCalledTimes(1);
+    expect(lines).toEqual(["=> code pt"]);
+  });
+
+  it("writes the labels without a rebuild before the root exists", () => {
+    AppContext.rootContext = null;
+    setDeviceLocales(["pt-BR"]);
+    expect(() => AppContext.updateLanguage()).not.toThrow();
+    expect(AppContext.textSettings).toBe("Config");
+  });
+});
+
+describe("languageCodeOf", () => {
+  it.each([
+    ["in", "id"],
+    ["iw-IL", "he"],
+    ["ji", "yi"],
+    ["jw", "jv"],
+    ["mo", "ro"],
+    ["aam", "aas"],
+    ["pt_BR", "pt"],
+    ["EN-gb", "en"],
+    ["zh-Hant-TW", "zh"],
+    ["th-TH-u-nu-thai", "th"],
+  ])("%s → %s", (tag, code) => {
+    expect(languageCodeOf(tag)).toBe(code);
+  });
+});

@@ -1,0 +1,35 @@
+import { describe, expect, it } from "vitest";
+import { AppContext } from "../app_context";
+import { Notifier } from "./notifier";
+
+describe("Notifier", () => {
+  it("calls listeners synchronously, in subscription order, on every increment", () => {
+    const n = new Notifier();
+    const calls: string[] = [];
+    n.addListener(() => calls.push(`a${n.value}`));
+    n.addListener(() => calls.push(`b${n.value}`));
+    n.increment();
+    expect(calls).toEqual(["a1", "b1"]);
+    n.increment();
+    expect(calls).toEqual(["a1", "b1", "a2", "b2"]);
+  });
+
+  it("does not skip a listener when an earlier one unsubscribes during the call", () => {
+    const n = new Notifier();
+    const calls: string[] = [];
+    const off = n.addListener(() => {
+      calls.push("a");
+      off();
+    });
+    n.addListener(() => calls.push("b"));
+    n.increment();
+    n.increment();
+    expect(calls).toEqual(["a", "b", "b"]);
+  });
+
+  it("is made on first read with nobody listening, then kept", () => {
+    const first = AppContext.trendsNotifier;
+    expect(() => first.increment()).not.toThrow();
+    expect(AppContext.trendsNotifier).toBe(first);
+  });
+});

@@ -1,0 +1,54 @@
+import { describe, expect, it, vi } from "vitest";
+import { h } from "preact";
+import { AppContext } from "../app_context";
+import { AppNavigator } from "./app_navigator";
+
+function fakeHistory() {
+  return { pushState: vi.fn(), back: vi.fn() };
+}
+
+describe("AppNavigator", () => {
+  it("gives each route a history entry and takes it back when closing one", () => {
+    const history = fakeHistory();
+    const nav = new AppNavigator(history);
+    nav.push(() => h("p", {}, "how-to"));
+    nav.push(() => h("p", {}, "dialog"), "dialog");
+    expect(nav.routes.map((r) => r.kind)).toEqual(["page", "dialog"]);
+    expect(history.pushState).toHaveBeenCalledTimes(2);
+
+    nav.maybePop();
+    expect(nav.routes.map((r) => r.kind)).toEqual(["page"]);
+    expect(history.back).toHaveBeenCalledTimes(1);
+    // The popstate of that step must not close the page below.
+    nav.onPopState();
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  it("closes the top route when the user goes back", () => {
+    const nav = new AppNavigator(fakeHistory());
+    nav.push(() => h("p", {}));
+    nav.push(() => h("p", {}), "dialog");
+    nav.onPopState();
+    expect(nav.routes.map((r) => r.kind)).toEqual(["page"]);
+    expect(nav.hasPage).toBe(true);
+  });
+
+  it("closes nothing and touches no history with only the shell", () => {
+    const history = fakeHistory();
+    const nav = new AppNavigator(history);
+    nav.maybePop();
+    nav.onPopState();
+    expect(history.back).not.toHaveBeenCalled();
+    expect(nav.routes).toHaveLength(0);
+  });
+});
+
+describe("AppContext.push and pop before the shell is mounted", () => {
+  it("open and close nothing and do not fail", () => {
+    AppContext.navigatorKey.current = null;
+    const builder = vi.fn(() => h("p", {}));
+    expect(() => AppContext.push(builder)).not.toThrow();
+    expect(() => AppContext.pop()).not.toThrow();
+    expect(builder).not.toHaveBeenCalled();
+  });
+});
