@@ -16,7 +16,7 @@ import { StateObject } from "../../state_object";
 import { trace } from "../../trace";
 import { PreviewPainter } from "../../util/preview_painter";
 import { FadeController, fadeAnimation } from "./search/fade_controller";
-import { TextEditingController } from "./search/text_editing_controller";
+import { TextEditingController } from "../component/input_text";
 import { readTexturesDocument, type TexturesDocument } from "./search/textures_document";
 
 /** The parts of the three service clients the lookup uses (AppContext's clients by default). */
@@ -361,11 +361,6 @@ export class TabSearchState extends StateObject {
       this.repaintNotifier.increment();
     });
   };
-
-  /** Submits the input (the keyboard's search action). */
-  submit(): void {
-    this.search(this.usernameController.text.trim(), true);
-  }
 
   _textUpdated = (): void => {
     const empty = this.usernameController.text === "";

@@ -1,0 +1,107 @@
+import { useEffect, useRef } from "preact/hooks";
+import { trace } from "../../../trace";
+import { CanvasSurface } from "../../../util/canvas_surface";
+import type { TabSearchState } from "../tab_search_state";
+
+/** Performance mark set after every paint of the figure (benchmarks read it). */
+export const paintedMark = "quillmoss:figure-painted";
+
+const reducedMotion = () =>
+  typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+
+/**
+ * The turning figure: a canvas as wide as its cell, painted by the page's painter. A pointer going
+ * down anywhere on it turns the figure; so do Enter and Space when it has the focus. The canvas
+ * counts its paints in `data-painted`.
+ */
+export function PreviewCanvas({ state, label }: { state: TabSearchState; label: string }) {
+  const cell = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+
+  useEffect(() => {
+    const box = cell.current!;
+    const target = canvas.current!;
+    state.previewKey.current = box;
+    let cellWidth = 0;
+    let frame = 0;
+    let paints = 0;
+
+    const paint = () => {
+      frame = 0;
+      const context = target.getContext("2d");
+      if (!context) return;
+      const ratio = window.devicePixelRatio || 1;
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.clearRect(0, 0, target.width, target.height);
+      // Logical pixels, as the painter counts them; the backing store has the device's pixels.
+      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      state.previewPainter.paint(new CanvasSurface(context), {
+        width: cellWidth,
+        height: state.previewHeight,
+      });
+      paints += 1;
+      target.dataset["painted"] = String(paints);
+      performance.mark(paintedMark);
+    };
+    const schedule = () => {
+      if (frame === 0) frame = requestAnimationFrame(paint);
+    };
+
+    const layout = (width: number) => {
+      if (width === cellWidth) return;
+      cellWidth = width;
+      state.previewWidth = Math.floor(width);
+      state.previewHeight = Math.floor((state.previewWidth * 36) / 20);
+      trace(`=> layoutBuilder Size(${width}, Infinity) => ${state.previewWidth} ${state.previewHeight}`);
+      const ratio = window.devicePixelRatio || 1;
+      target.style.width = `${width}px`;
+      target.style.height = `${state.previewHeight}px`;
+      target.width = Math.round(width * ratio);
+      target.height = Math.round(state.previewHeight * ratio);
+      schedule();
+    };
+
+    layout(box.getBoundingClientRect().width);
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry) layout(entry.contentRect.width);
+    });
+    observer.observe(box);
+    const unsubscribe = state.previewPainter.addRepaintListener(schedule);
+    return () => {
+      observer.disconnect();
+      unsubscribe();
+      if (frame !== 0) cancelAnimationFrame(frame);
+      state.previewKey.current = null;
+    };
+  }, [state]);
+
+  // Every run of the page's fade controller plays the fade once more.
+  const runs = state.animationController.runs;
+  useEffect(() => {
+    if (reducedMotion() || typeof cell.current?.animate !== "function") return;
+    cell.current.animate(state.fadeAnimation.keyframes, {
+      duration: state.animationController.duration,
+      fill: "both",
+    });
+  }, [state, runs]);
+
+  return (
+    <div
+      ref={cell}
+      class="preview-cell"
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      onPointerDown={state._onDown}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" || e.key === " ") {
+          e.preventDefault();
+          state._onDown();
+        }
+      }}
+    >
+      <canvas ref={canvas} class="preview-canvas" aria-hidden="true" />
+    </div>
+  );
+}
