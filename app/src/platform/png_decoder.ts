@@ -10,8 +10,10 @@ export const decodePngInBrowser: PngDecoder = async (bytes) => {
     );
   }
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" });
-  // No colour management and no premultiplication, so a texel keeps the values in the file.
-  return createImageBitmap(blob, { premultiplyAlpha: "none", colorSpaceConversion: "none" });
+  // No colour management, so a texel keeps the colour in the file. Premultiplied, as the canvas
+  // stores pixels: Chromium draws unpremultiplied bitmaps through another path whose nearest
+  // sampling breaks ties between texels inconsistently.
+  return createImageBitmap(blob, { premultiplyAlpha: "premultiply", colorSpaceConversion: "none" });
 };
 
 let decoder: PngDecoder = decodePngInBrowser;

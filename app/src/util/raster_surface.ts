@@ -28,8 +28,8 @@ export class RasterSurface implements Surface {
     const dstWidth = dst.right - dst.left;
     const dstHeight = dst.bottom - dst.top;
     if (dstWidth <= 0 || dstHeight <= 0 || src.right <= src.left || src.bottom <= src.top) return;
-    const scaleX = (src.right - src.left) / dstWidth;
-    const scaleY = (src.bottom - src.top) / dstHeight;
+    const srcWidth = src.right - src.left;
+    const srcHeight = src.bottom - src.top;
     const out = this.image;
     // Pixels whose centre (x + 0.5) lies in [left, right).
     const x0 = Math.max(0, Math.ceil(dst.left - 0.5));
@@ -37,15 +37,24 @@ export class RasterSurface implements Surface {
     const y0 = Math.max(0, Math.ceil(dst.top - 0.5));
     const y1 = Math.min(out.height, Math.ceil(dst.bottom - 0.5));
     for (let y = y0; y < y1; y++) {
-      const v = Math.floor(src.top + (y + 0.5 - dst.top) * scaleY);
+      const v = src.top + sample(y + 0.5 - dst.top, srcHeight, dstHeight);
       if (v < 0 || v >= image.height) continue;
       for (let x = x0; x < x1; x++) {
-        const u = Math.floor(src.left + (x + 0.5 - dst.left) * scaleX);
+        const u = src.left + sample(x + 0.5 - dst.left, srcWidth, dstWidth);
         if (u < 0 || u >= image.width) continue;
         blendOver(out.data, (y * out.width + x) * 4, image.data, (v * image.width + u) * 4);
       }
     }
   }
+}
+
+/**
+ * The texel under a pixel centre `offset` pixels into the destination. A centre that falls exactly
+ * on a texel edge takes the texel before it, as Chromium's canvas does; multiplying before dividing
+ * keeps that tie exact for the whole-number rectangles the painter uses.
+ */
+function sample(offset: number, srcSize: number, dstSize: number): number {
+  return Math.ceil((offset * srcSize) / dstSize) - 1;
 }
 
 /** Source-over blending of one straight-alpha pixel onto another. */

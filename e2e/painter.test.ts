@@ -1,0 +1,122 @@
+import { expect, test } from "@playwright/test";
+import { build } from "esbuild";
+import path from "node:path";
+import { encodePngNode } from "../app/src/platform/png_decoder_node";
+import { faceColourCape, faceColourSkin } from "../app/src/util/test_fixtures/face_colour_skin";
+
+// The painter and both surfaces, bundled for the page on their own, so this test needs none of the
+// app's pages: the canvas must show exactly the pixels that the raster surface computes.
+const util = path.resolve(import.meta.dirname, "../app/src/util");
+const entry = `
+  import { PreviewPainter } from "./preview_painter";
+  import { CanvasSurface } from "./canvas_surface";
+  import { RasterSurface } from "./raster_surface";
+  import { decodePng } from "../platform/png_decoder";
+  const trigger = { addListener: () => () => {} };
+  window.compareFigure = async (c) => {
+    const bytes = (list) => new Uint8Array(list);
+    const raster = (r) => ({ width: r.width, height: r.height, data: new Uint8ClampedArray(r.data) });
+    const paint = (textures, surface) => {
+      const painter = new PreviewPainter(trigger, { previewWidth: Math.floor(c.width) }, textures);
+      painter.isSlim = c.slim;
+      painter.view = c.view;
+      painter.paint(surface, { width: c.width, height: c.height });
+    };
+    const canvas = document.createElement("canvas");
+    canvas.width = Math.ceil(c.width);
+    canvas.height = c.height;
+    const context = canvas.getContext("2d", { willReadFrequently: c.cpu });
+    const capeImage = c.capePng ? await decodePng(bytes(c.capePng)) : null;
+    paint({ skinImage: await decodePng(bytes(c.skinPng)), capeImage }, new CanvasSurface(context));
+    const expected = new RasterSurface(canvas.width, canvas.height);
+    paint({ skinImage: raster(c.skin), capeImage: c.cape ? raster(c.cape) : null }, expected);
+    const fromRaster = document.createElement("canvas").getContext("2d");
+    fromRaster.canvas.width = canvas.width;
+    fromRaster.canvas.height = canvas.height;
+    paint({ skinImage: raster(c.skin), capeImage: c.cape ? raster(c.cape) : null }, new CanvasSurface(fromRaster));
+    const got = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    const gotFromRaster = fromRaster.getImageData(0, 0, canvas.width, canvas.height).data;
+    const want = expected.image.data;
+    let rasterSourceWrong = 0;
+    for (let i = 0; i < want.length; i++) if (gotFromRaster[i] !== want[i]) rasterSourceWrong++;
+    const wrong = [];
+    let drawn = 0;
+    for (let i = 0; i < want.length; i += 4) {
+      if (want[i + 3] !== 0) drawn++;
+      for (let k = 0; k < 4; k++) {
+        if (got[i + k] !== want[i + k]) {
+          const p = i / 4;
+          wrong.push({ x: p % canvas.width, y: Math.floor(p / canvas.width), got: [...got.slice(i, i + 4)], want: [...want.slice(i, i + 4)] });
+          break;
+        }
+      }
+    }
+    return { drawn, wrongCount: wrong.length, firstWrong: wrong.slice(0, 5), rasterSourceWrong };
+  };
+`;
+
+let bundle = "";
+
+test.beforeAll(async () => {
+  const out = await build({
+    stdin: { contents: entry, resolveDir: util, loader: "js" },
+    bundle: true,
+    format: "iife",
+    target: "es2022",
+    write: false,
+    define: { "import.meta.env": JSON.stringify({ DEV: false, MODE: "test" }) },
+  });
+  bundle = out.outputFiles[0]!.text;
+});
+
+const skins = {
+  large: { ...faceColourSkin({ holes: true }), slim: false },
+  "legacy slim": { ...faceColourSkin({ height: 32, armWidth: 3, holes: true }), slim: true },
+};
+const cape = faceColourCape();
+const plain = (r: { width: number; height: number; data: Uint8ClampedArray }) => ({
+  width: r.width,
+  height: r.height,
+  data: [...r.data],
+});
+
+for (const [name, skin] of Object.entries(skins)) {
+  for (const width of [200, 219, 240, 189.5]) {
+    test(`canvas pixels equal the raster surface's: ${name} skin, width ${width}`, async ({ page }) => {
+      await page.setContent("<!doctype html><title>painter</title>");
+      await page.addScriptTag({ content: bundle });
+      for (const [view, cpu] of [0, 1, 2, 3].flatMap((v) => [[v, false] as const, [v, true] as const])) {
+        const result = await page.evaluate(
+          (c) =>
+            (
+              window as unknown as {
+                compareFigure(
+                  c: unknown,
+                ): Promise<{
+                  drawn: number;
+                  wrongCount: number;
+                  firstWrong: unknown[];
+                  rasterSourceWrong: number;
+                }>;
+              }
+            ).compareFigure(c),
+          {
+            view,
+            cpu,
+            slim: skin.slim,
+            width,
+            height: Math.ceil(width / 20) * 36,
+            skin: plain(skin),
+            skinPng: [...encodePngNode(skin)],
+            cape: plain(cape),
+            capePng: [...encodePngNode(cape)],
+          },
+        );
+        expect.soft(result.drawn, `view ${view}, cpu ${cpu} draws a figure`).toBeGreaterThan(1000);
+        expect
+          .soft(result, `view ${view}, cpu ${cpu}`)
+          .toEqual({ drawn: result.drawn, wrongCount: 0, firstWrong: [], rasterSourceWrong: 0 });
+      }
+    });
+  }
+}
