@@ -1,0 +1,167 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { h } from "preact";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { AppContext } from "../../app_context";
+import { englishLabels, portugueseLabels } from "../../labels";
+import { HapticFeedback } from "../../platform/haptics";
+import { AppNavigator, RouteStack } from "../app_navigator";
+import { useStateObject } from "../use_state_object";
+import { BodyButton } from "./body_button";
+import { InputText, TextEditingController } from "./input_text";
+import { ShowDialog } from "./show_dialog";
+import { BodyText } from "./text/body_text";
+
+const flush = () =>
+  act(async () => {
+    await Promise.resolve();
+  });
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  Object.assign(AppContext, englishLabels);
+});
+
+describe("BodyButton", () => {
+  it("ignores presses while not enabled", () => {
+    const pressed = vi.fn();
+    render(h(BodyButton, { text: "Save", enabled: false, onPressed: pressed }));
+    const button = screen.getByRole("button", { name: "Save" });
+    fireEvent.click(button);
+    expect(pressed).not.toHaveBeenCalled();
+    expect((button as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("without an icon shows only the label, and calls back when enabled", () => {
+    const pressed = vi.fn();
+    render(h(BodyButton, { text: "Download", enabled: true, onPressed: pressed }));
+    const button = screen.getByRole("button", { name: "Download" });
+    expect(button.querySelector(".icon")).toBeNull();
+    fireEvent.click(button);
+    expect(pressed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("BodyText", () => {
+  it.each([
+    [1, "1", null],
+    [3, null, ""],
+    [1000, null, null],
+  ])("maxLines %i", (maxLines, lines, clamp) => {
+    const { container } = render(h(BodyText, { text: "x", maxLines }));
+    const span = container.querySelector(".body-text")!;
+    expect(span.getAttribute("data-lines")).toBe(lines);
+    expect(span.getAttribute("data-clamp")).toBe(clamp);
+  });
+});
+
+describe("InputText", () => {
+  function setup() {
+    const controller = new TextEditingController();
+    const submitted = vi.fn();
+    render(h(InputText, { controller, hint: "Username", maxLength: 16, onSubmitted: submitted }));
+    const input = screen.getByRole("textbox", { name: "Username" }) as HTMLInputElement;
+    return { controller, submitted, input };
+  }
+
+  it("limits, silences correction and asks for a search key", () => {
+    const { input } = setup();
+    expect(input.maxLength).toBe(16);
+    expect(input.getAttribute("enterkeyhint")).toBe("search");
+    expect(input.getAttribute("autocorrect")).toBe("off");
+    expect(input.getAttribute("autocapitalize")).toBe("off");
+    expect(input.spellcheck).toBe(false);
+  });
+
+  it("shows the clear button only while there is text, and the counter", async () => {
+    const { controller, input } = setup();
+    expect(screen.queryByRole("button", { name: "Clear" })).toBeNull();
+    fireEvent.input(input, { target: { value: "Notch" } });
+    await flush();
+    expect(controller.text).toBe("Notch");
+    expect(screen.getByText("5/16")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Clear" }));
+    await flush();
+    expect(controller.text).toBe("");
+    expect(input.value).toBe("");
+    expect(screen.queryByRole("button", { name: "Clear" })).toBeNull();
+  });
+
+  it("cuts pasted text to the limit", () => {
+    const { controller, input } = setup();
+    fireEvent.input(input, { target: { value: "abcdefghijklmnopqrstu" } });
+    expect(controller.text).toBe("abcdefghijklmnop");
+  });
+
+  it("submits the untrimmed text on the action key", () => {
+    const { submitted, input } = setup();
+    fireEvent.input(input, { target: { value: " jeb_ " } });
+    fireEvent.keyDown(input, { key: "Enter" });
+    expect(submitted).toHaveBeenCalledWith(" jeb_ ");
+  });
+});
+
+describe("ShowDialog", () => {
+  let navigator: AppNavigator;
+
+  function Routes() {
+    useStateObject(navigator);
+    return h(RouteStack, { navigator, version: 0 });
+  }
+
+  beforeEach(() => {
+    navigator = new AppNavigator({ pushState: () => {}, back: () => {} });
+    AppContext.navigatorKey.current = navigator;
+    render(h(Routes, {}));
+  });
+  afterEach(() => {
+    AppContext.navigatorKey.current = null;
+  });
+
+  const dialog = () => document.querySelector("dialog");
+
+  it("without an action has only Close, which closes it", async () => {
+    ShowDialog.show("Tap to load the skin.", { title: "Saved Skins" });
+    await flush();
+    expect(dialog()!.textContent).toContain("Saved Skins");
+    expect(screen.getAllByRole("button", { hidden: true }).map((b) => b.textContent)).toEqual(["Close"]);
+    fireEvent.click(screen.getByText("Close"));
+    await flush();
+    expect(dialog()).toBeNull();
+  });
+
+  it("runs the action with a medium impact, then closes", async () => {
+    const order: string[] = [];
+    vi.spyOn(HapticFeedback, "mediumImpact").mockImplementation(() => order.push("haptic"));
+    ShowDialog.show("Sure?", { action: "Remove", actionFunction: () => order.push("action") });
+    await flush();
+    fireEvent.click(screen.getByText("Remove"));
+    expect(order).toEqual(["haptic", "action"]);
+    await flush();
+    expect(dialog()).toBeNull();
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])("barrierDismissible %s: a tap outside leaves it open: %s", async (barrierDismissible, open) => {
+    ShowDialog.show("Saved to Photos", { barrierDismissible });
+    await flush();
+    fireEvent.click(dialog()!.querySelector(".dialog-box")!);
+    await flush();
+    expect(dialog()).not.toBeNull();
+    fireEvent.click(dialog()!);
+    await flush();
+    expect(dialog() !== null).toBe(open);
+  });
+
+  it("keeps the texts it was shown with", async () => {
+    ShowDialog.show(AppContext.textSavedHint, { title: AppContext.textSavedSkins });
+    Object.assign(AppContext, portugueseLabels);
+    navigator.setState();
+    await flush();
+    expect(dialog()!.textContent).toContain("Saved Skins");
+    expect(dialog()!.textContent).toContain("Close");
+  });
+});
