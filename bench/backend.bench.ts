@@ -130,6 +130,9 @@ async function topWithMillionReports(): Promise<Figure[]> {
     }
     const cached: number[] = [];
     for (let i = 0; i < 200; i++) cached.push(await top());
+    // The first list of a new hour also drops the oldest hour's totals (about 43,000 reports).
+    now += HOUR_MS;
+    const newHour = await top();
     await app.close();
     return [
       { name: "seed 1,000,000 reports through the store (one transaction)", value: seedMs / 1000, unit: "s" },
@@ -145,6 +148,7 @@ async function topWithMillionReports(): Promise<Figure[]> {
         unit: "ms",
         note: "goal < 5 ms",
       },
+      { name: "skins/top, first of a new hour (drops the oldest hour)", value: newHour, unit: "ms" },
     ];
   } finally {
     await store.close();
