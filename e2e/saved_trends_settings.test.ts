@@ -6,6 +6,8 @@ test.use({ viewport: { width: 412, height: 915 }, locale: "en-US" });
 const nav = (page: Page) => page.locator("nav.nav-bar");
 const visibleTab = (page: Page) => page.locator(".tab-page:not([data-hidden])");
 const rows = (page: Page) => visibleTab(page).getByRole("listitem");
+/** A ranked row pads its number with figure spaces (a digit wide); read them as plain spaces. */
+const plain = (text: string) => text.replace(/\u2007/g, " ");
 
 /** Seeds the stored list once per browser context (reloads keep whatever the app wrote since). */
 async function seedSaved(context: BrowserContext, stored: string) {
@@ -152,13 +154,8 @@ test.describe("Trends page", () => {
 
     await openTab(page, "Trends");
     await expect(visibleTab(page).getByRole("heading")).toHaveText("Top Skins");
-    const texts = await rows(page)
-      .allTextContents()
-      .then(async (t) => {
-        if (t.length > 0) return t;
-        await expect(rows(page).first()).toBeVisible();
-        return rows(page).allTextContents();
-      });
+    await expect(rows(page).first()).toBeVisible();
+    const texts = (await rows(page).allTextContents()).map(plain);
     const names = demoPlayers.map((p) => p.name);
     expect(texts).toHaveLength(names.length);
     texts.forEach((text, i) => {
@@ -185,8 +182,8 @@ test.describe("Trends page", () => {
     await page.goto("/");
     await openTab(page, "Trends");
     const third = rows(page).nth(2);
-    await expect(third).toHaveText(/^ 3\. /);
-    const name = (await third.textContent())!.slice(4);
+    await expect(third).toHaveText(/^\u2007?3\. /);
+    const name = plain((await third.textContent())!).slice(4);
     await third.click();
     await expect(visibleTab(page).getByRole("heading")).toHaveText("Search");
     await expect(visibleTab(page).getByLabel("Username")).toHaveValue(name);

@@ -46,7 +46,7 @@ function _body(state: TabTrendsState) {
               key={row.text}
               text={row.text}
               divider={row.divider}
-              preserveSpaces
+              ranked
               onTap={() => state.open(row)}
             />
           ))}

@@ -8,30 +8,24 @@ export interface ClickableRowProps {
   divider: boolean;
   /** Extra description for screen readers (e.g. how to remove the row). */
   description?: string;
-  /** Shown exactly as given: leading spaces line up the numbers of a ranked list. */
-  preserveSpaces?: boolean;
+  /** A ranked row (" 1. Name"): its leading spaces take a digit's width, so the dots line up. */
+  ranked?: boolean;
 }
 
 /**
  * One row of the pages' lists: the text with 16 px around it across the whole width, reacting to
  * taps with a ripple-like highlight; a button, so Tab reaches it and Enter or Space activates it.
  */
-export function ClickableRow({
-  text,
-  onTap,
-  divider,
-  description,
-  preserveSpaces = false,
-}: ClickableRowProps) {
+export function ClickableRow({ text, onTap, divider, description, ranked = false }: ClickableRowProps) {
   return (
     <div class="list-row" role="listitem">
       <button
         type="button"
-        class={preserveSpaces ? "row-button row-pre" : "row-button"}
+        class={ranked ? "row-button row-ranked" : "row-button"}
         onClick={onTap}
         aria-description={description}
       >
-        <BodyText text={text} />
+        <BodyText text={ranked ? figureSpaced(text) : text} />
         <span />
       </button>
       {divider ? <RowDivider /> : null}
@@ -42,4 +36,9 @@ export function ClickableRow({
 /** Thickness 0.5, inset 16 px at both ends, in the outline colour. */
 export function RowDivider() {
   return <div class="row-divider" aria-hidden="true" />;
+}
+
+/** Leading spaces become figure spaces (U+2007), as wide as a digit in tabular figures. */
+function figureSpaced(text: string): string {
+  return text.replace(/^ +/, (spaces) => "\u2007".repeat(spaces.length));
 }
