@@ -113,6 +113,21 @@ describe("durability", () => {
     expect(await store.useToken(hashToken("secret"), T0)).toBe(true);
   });
 
+  it("fails every report of a commit that fails, rather than acknowledging it", async () => {
+    const file = path.join(dir, "nested", "data", "backend.sqlite");
+    const other = new Database(file);
+    other.exec("BEGIN IMMEDIATE"); // another writer holds the lock past the busy time-out
+    store.db.pragma("busy_timeout = 0");
+    const results = await Promise.allSettled([
+      store.addReport(typed("A", T0)),
+      store.addReport(typed("B", T0)),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["rejected", "rejected"]);
+    other.exec("ROLLBACK");
+    other.close();
+    expect(await store.topNames(T0, 50)).toEqual([]);
+  });
+
   it("writes in WAL mode with full sync and records its schema version", () => {
     expect(store.db.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(store.db.pragma("synchronous", { simple: true })).toBe(2);
