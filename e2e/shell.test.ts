@@ -118,6 +118,7 @@ test.describe("tabs", () => {
   test("the user-name field refuses a 17th character and clears with its button", async ({ page }) => {
     await page.goto("/");
     const input = visibleTab(page).getByRole("textbox", { name: "Username" });
+    expect(await input.evaluate((e: HTMLInputElement) => e.spellcheck)).toBe(false);
     await input.pressSequentially("abcdefghijklmnopq");
     await expect(input).toHaveValue("abcdefghijklmnop");
     await expect(visibleTab(page).locator(".input-counter")).toHaveText("16/16");

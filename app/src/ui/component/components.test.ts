@@ -65,13 +65,12 @@ describe("InputText", () => {
     return { controller, submitted, input };
   }
 
-  it("limits, silences correction and asks for a search key", () => {
+  it("limits, silences correction and asks for a search key (spellcheck: see the browser test)", () => {
     const { input } = setup();
     expect(input.maxLength).toBe(16);
     expect(input.getAttribute("enterkeyhint")).toBe("search");
     expect(input.getAttribute("autocorrect")).toBe("off");
     expect(input.getAttribute("autocapitalize")).toBe("off");
-    expect(input.spellcheck).toBe(false);
   });
 
   it("shows the clear button only while there is text, and the counter", async () => {
