@@ -3,8 +3,9 @@ import { trace } from "../../../trace";
 import { CanvasSurface } from "../../../util/canvas_surface";
 import type { TabSearchState } from "../tab_search_state";
 
-/** Performance mark set after every paint of the figure (benchmarks read it). */
+/** Performance mark set after every paint of the figure, and the measure of the paint itself (benchmarks read them). */
 export const paintedMark = "quillmoss:figure-painted";
+export const paintMeasure = "quillmoss:figure-paint";
 
 const reducedMotion = () =>
   typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
@@ -28,6 +29,7 @@ export function PreviewCanvas({ state, label }: { state: TabSearchState; label: 
 
     const paint = () => {
       frame = 0;
+      const start = performance.now();
       const context = target.getContext("2d");
       if (!context) return;
       const ratio = window.devicePixelRatio || 1;
@@ -41,6 +43,7 @@ export function PreviewCanvas({ state, label }: { state: TabSearchState; label: 
       });
       paints += 1;
       target.dataset["painted"] = String(paints);
+      performance.measure(paintMeasure, { start });
       performance.mark(paintedMark);
     };
     const schedule = () => {
