@@ -166,3 +166,28 @@ test.describe("dialogs", () => {
     await expect(dialog).toBeHidden();
   });
 });
+
+test.describe("pushed pages", () => {
+  test.use({ locale: "en-US" });
+
+  test("a pushed page covers the shell; back, by gesture or by its button, returns to the tab", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await nav(page).getByRole("button", { name: "Settings" }).click();
+    const openHowTo = () => visibleTab(page).getByText("How To Use").click();
+    const pushed = page.locator(".route-page");
+
+    await openHowTo();
+    await expect(pushed.getByRole("heading")).toHaveText("How To Use");
+    await expect(page.locator(".app-home")).toHaveAttribute("aria-hidden", "true");
+    await page.goBack();
+    await expect(pushed).toHaveCount(0);
+    await expect(nav(page).locator("[aria-current=page]")).toHaveText("Settings");
+
+    await openHowTo();
+    await pushed.getByRole("button", { name: "Back" }).click();
+    await expect(pushed).toHaveCount(0);
+    await expect(page).toHaveURL(/\/$/);
+  });
+});
