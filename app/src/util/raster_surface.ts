@@ -36,11 +36,13 @@ export class RasterSurface implements Surface {
     const x1 = Math.min(out.width, Math.ceil(dst.right - 0.5));
     const y0 = Math.max(0, Math.ceil(dst.top - 0.5));
     const y1 = Math.min(out.height, Math.ceil(dst.bottom - 0.5));
+    const columns = new Int32Array(Math.max(0, x1 - x0));
+    for (let x = x0; x < x1; x++) columns[x - x0] = src.left + sample(x + 0.5 - dst.left, srcWidth, dstWidth);
     for (let y = y0; y < y1; y++) {
       const v = src.top + sample(y + 0.5 - dst.top, srcHeight, dstHeight);
       if (v < 0 || v >= image.height) continue;
       for (let x = x0; x < x1; x++) {
-        const u = src.left + sample(x + 0.5 - dst.left, srcWidth, dstWidth);
+        const u = columns[x - x0]!;
         if (u < 0 || u >= image.width) continue;
         blendOver(out.data, (y * out.width + x) * 4, image.data, (v * image.width + u) * 4);
       }
