@@ -90,9 +90,7 @@ for (const [name, skin] of Object.entries(skins)) {
           (c) =>
             (
               window as unknown as {
-                compareFigure(
-                  c: unknown,
-                ): Promise<{
+                compareFigure(c: unknown): Promise<{
                   drawn: number;
                   wrongCount: number;
                   firstWrong: unknown[];
