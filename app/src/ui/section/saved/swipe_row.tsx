@@ -75,7 +75,8 @@ export function SwipeRow({ text, onTap, onDismissed, description, autoFocus }: S
     const height = `${box.offsetHeight}px`;
     box.style.overflow = "hidden";
     await run(box, [{ height }, { height: "0px" }], collapseMs);
-    onDismissed(box.contains(document.activeElement));
+    // The list may have lost the row meanwhile (all skins removed from Settings).
+    if (box.isConnected) onDismissed(box.contains(document.activeElement));
   };
 
   const settle = () => {
