@@ -1,6 +1,6 @@
 import { createContext } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import type { RootContext } from "../app_context";
+import { AppContext, type RootContext } from "../app_context";
 import { Notifier } from "../notifier/notifier";
 
 /**
@@ -9,6 +9,10 @@ import { Notifier } from "../notifier/notifier";
  */
 export class LanguageRoot extends Notifier implements RootContext {
   rebuild(): void {
+    // Screen readers and line breaking (Thai has no spaces between words) follow the page language.
+    if (typeof document !== "undefined" && AppContext.languageCode) {
+      document.documentElement.lang = AppContext.languageCode;
+    }
     this.increment();
   }
 }

@@ -70,11 +70,13 @@ export class ShowDialog {
 function DialogView({ message, title, buttons, barrierDismissible }: DialogViewProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
+  const unmounted = useRef(false);
   useEffect(() => {
     const dialog = ref.current;
     const opener = document.activeElement;
     if (dialog && !dialog.open) dialog.showModal?.();
     return () => {
+      unmounted.current = true;
       dialog?.close?.();
       // Focus goes back to whatever opened the dialog.
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
@@ -89,6 +91,10 @@ function DialogView({ message, title, buttons, barrierDismissible }: DialogViewP
       onCancel={(e) => {
         e.preventDefault();
         AppContext.pop();
+      }}
+      // The browser may close it without a cancel we can stop (a repeated back): follow suit.
+      onClose={() => {
+        if (!unmounted.current) AppContext.pop();
       }}
       onClick={(e) => {
         // A click on the dialog element itself, not its box, is a tap on the barrier.
