@@ -4,8 +4,9 @@
  */
 type Sink = (line: string) => void;
 
-let sink: Sink | null =
-  import.meta.env.DEV && import.meta.env.MODE !== "test" ? (l) => console.debug(l) : null;
+// import.meta.env exists only under Vite; plain Node (benchmarks, scripts) has no development console.
+const env = (import.meta as { env?: { DEV?: boolean; MODE?: string } }).env;
+let sink: Sink | null = env?.DEV && env.MODE !== "test" ? (l) => console.debug(l) : null;
 
 export function trace(line: string): void {
   sink?.(line);
