@@ -7,6 +7,7 @@ import { trace } from "./trace";
 import { installTheme } from "./styles/theme";
 import { BaseApp } from "./ui/base_app";
 import { languageRoot } from "./ui/language";
+import { watchSavedSkinsFromOtherTabs } from "./saved_skins_sync";
 
 /** Start-up configuration; the first frame never waits for it. */
 export async function configure(): Promise<void> {
@@ -33,5 +34,7 @@ export function MyApp() {
 const mount = typeof document === "undefined" ? null : document.getElementById("app");
 if (mount) {
   installTheme();
+  // Another open copy of the app may change the saved list; pick its changes up.
+  watchSavedSkinsFromOtherTabs();
   render(<MyApp />, mount);
 }
