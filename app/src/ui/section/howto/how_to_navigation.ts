@@ -84,7 +84,7 @@ export function guardFrame(frame: HTMLIFrameElement, decide: NavigationHandler):
   const onLoad = () => {
     release();
     release = () => {};
-    let doc: Document | null = null;
+    let doc: Document | null;
     try {
       doc = frame.contentDocument;
     } catch {
