@@ -63,16 +63,63 @@ test("an unknown name shows that the skin cannot be found", async ({ page }) => 
   await expect(page.getByRole("progressbar")).toHaveCount(0);
 });
 
-test("two quick lookups end on the second", async ({ page }) => {
+test.describe("two quick lookups end on the second", () => {
   const [first, second] = [demoPlayers[0]!.name, demoPlayers[1]!.name];
-  await submit(page, first);
-  await submit(page, second);
-  await expect(page.getByRole("progressbar")).toHaveCount(0);
-  await expect(input(page)).toHaveValue(second);
-  // Let any late reply of the first lookup arrive; the page must stay on the second.
-  await page.waitForTimeout(700);
-  await expect(input(page)).toHaveValue(second);
-  await expect(page.locator(".search-message")).toHaveText("");
+  // Replies of the first lookup held back until after the second lookup has ended.
+  const slowParts = {
+    "without delay": null,
+    "slow name reply": `**/users/profiles/minecraft/${first}`,
+    "slow texture downloads": "**/textures/texture/**",
+  };
+
+  for (const [title, slowPath] of Object.entries(slowParts)) {
+    test(`the first lookup ${title}`, async ({ page }) => {
+      // What the second player looks like when looked up alone, once its intro has ended.
+      await submit(page, second);
+      await expect(page.getByRole("progressbar")).toHaveCount(0);
+      await page.waitForTimeout(700);
+      const alone = await picture(page);
+      await submit(page, demoPlayers[2]!.name);
+      await expect(page.getByRole("progressbar")).toHaveCount(0);
+
+      // Hold back what the first lookup asks for before the second lookup has started.
+      let secondStarted = false;
+      page.on("request", (r) => {
+        if (r.url().endsWith(`/minecraft/${second}`)) secondStarted = true;
+      });
+      if (slowPath) {
+        await page.route(slowPath, async (route) => {
+          if (!secondStarted) await new Promise((r) => setTimeout(r, 800));
+          await route.continue();
+        });
+      }
+      if (slowPath) {
+        const held = page.waitForRequest(slowPath);
+        await submit(page, first);
+        await held;
+        await submit(page, second);
+      } else {
+        // Both in one task, so no reply of the first can land between them.
+        await page.evaluate(
+          (names) => {
+            const field = document.querySelector<HTMLInputElement>(".search-input input")!;
+            for (const name of names) {
+              field.value = name;
+              field.dispatchEvent(new Event("input", { bubbles: true }));
+              field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+            }
+          },
+          [first, second],
+        );
+      }
+      await expect(page.getByRole("progressbar")).toHaveCount(0);
+      // Let the first lookup's late replies arrive and the intro end: the page stays on the second.
+      await page.waitForTimeout(1500);
+      await expect(input(page)).toHaveValue(second);
+      await expect(page.locator(".search-message")).toHaveText("");
+      expect(await picture(page)).toBe(alone);
+    });
+  }
 });
 
 test("a pointer going down on the figure turns it and repaints", async ({ page }) => {
