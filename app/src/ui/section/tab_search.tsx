@@ -10,8 +10,8 @@ import { TabSearchState } from "./tab_search_state";
 import "./search/search.css";
 
 /** The Search page: a user name in, the player's turning figure out. */
-export function TabSearch() {
-  const [state] = useState(() => new TabSearchState());
+export function TabSearch({ state: given }: { state?: TabSearchState } = {}) {
+  const [state] = useState(() => given ?? new TabSearchState());
   useEffect(() => () => state.dispose(), [state]);
   useStateObject(state);
   return <AndroidShell title={AppContext.textSearch} body={_body(state)} />;

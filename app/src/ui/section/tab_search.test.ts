@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from "vitest";
+import { h } from "preact";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { TabSearch } from "./tab_search";
+import { TabSearchState, type LookupServices } from "./tab_search_state";
+
+const flush = () =>
+  act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+
+/** Services whose name-to-id reply is decided per test; nothing leaves the process. */
+function page(getUuid: LookupServices["getUuid"]) {
+  const asked: string[] = [];
+  const state = new TabSearchState({
+    services: {
+      getUuid: (name) => {
+        asked.push(name);
+        return getUuid(name);
+      },
+      getProfile: () => new Promise(() => {}),
+      updateSkin: () => Promise.resolve({ status: 1 }),
+    },
+    haptics: { selectionClick() {}, heavyImpact() {} },
+    setTimer: () => {},
+  });
+  render(h(TabSearch, { state }));
+  return { state, asked };
+}
+
+function submit(text: string) {
+  const field = screen.getByRole("textbox", { name: "Username" });
+  fireEvent.input(field, { target: { value: text } });
+  fireEvent.keyDown(field, { key: "Enter" });
+}
+
+afterEach(() => cleanup());
+
+describe("the Search page", () => {
+  it("submits the trimmed input and shows progress while the lookup runs", async () => {
+    const { asked } = page(() => new Promise(() => {}));
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    submit("  Emberly ");
+    await flush();
+    expect(asked).toEqual(["Emberly"]);
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(screen.getByRole("status").textContent).toBe("");
+  });
+
+  it.each([
+    ["Request failed with status code 404", "Cannot find the skin"],
+    ["Request failed with status code 500", "Please check your internet connection"],
+  ])("a name reply failing with %s shows %s", async (error, message) => {
+    page(() => Promise.reject(new Error(error)));
+    submit("Somebody");
+    await flush();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByRole("status").textContent).toBe(message);
+  });
+
+  it("a pointer going down on the figure turns it; so do Enter and Space; four turns come back", () => {
+    const { state } = page(() => new Promise(() => {}));
+    const figure = screen.getByRole("button", { name: "Turn the figure" });
+    fireEvent.pointerDown(figure);
+    expect(state.previewPainter.view).toBe(3);
+    fireEvent.keyDown(figure, { key: "Enter" });
+    fireEvent.keyDown(figure, { key: " " });
+    fireEvent.pointerDown(figure);
+    expect(state.previewPainter.view).toBe(0);
+  });
+});
