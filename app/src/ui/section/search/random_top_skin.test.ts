@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { AppContext } from "../../../app_context";
+import { GetTokenResponse } from "../../../data/kelvane/response/get_token_response";
+import { TopSkinsResponse } from "../../../data/kelvane/response/top_skins_response";
+import { RandomTopSkin, type RandomPickPage, type TopSkinServices } from "./random_top_skin";
+
+/** A page whose lookup behaves like the real one where it matters: a shown name is not looked up again. */
+class FakePage implements RandomPickPage {
+  isLoading = false;
+  showMessage = false;
+  profileName = "";
+  searches: Array<[string, boolean]> = [];
+  setState(fn?: () => void) {
+    fn?.();
+  }
+  search(name: string, typed: boolean) {
+    if (name === this.profileName) return;
+    this.searches.push([name, typed]);
+    this.isLoading = true;
+  }
+  /** The lookup shows `name`. */
+  finish(name: string) {
+    this.isLoading = false;
+    this.profileName = name;
+  }
+}
+
+function backend(token: () => Promise<GetTokenResponse>, list: () => Promise<TopSkinsResponse>) {
+  const calls: string[] = [];
+  const services: TopSkinServices = {
+    getToken: (from) => {
+      calls.push(`token ${from}`);
+      return token();
+    },
+    getTopSkins: (t) => {
+      calls.push(`top ${t}`);
+      return list();
+    },
+  };
+  return { calls, services };
+}
+
+const ok =
+  (...names: string[]) =>
+  async () =>
+    new TopSkinsResponse(1, names);
+
+afterEach(() => {
+  AppContext.apiAccessToken = "";
+  AppContext.topSkinsResponse = new TopSkinsResponse();
+});
+
+describe("random top skin", () => {
+  it("first press fetches token and list once; later presses only look up", async () => {
+    const page = new FakePage();
+    const { calls, services } = backend(async () => new GetTokenResponse(1, "tok"), ok("A", "B", "C"));
+    const draws = [0, 0.999, 0.5];
+    const pick = new RandomTopSkin(page, { services, random: () => draws.shift()! });
+    await pick._randomize();
+    expect(calls).toEqual(["token com.kelvane.quillmoss", "top tok"]);
+    page.finish("A");
+    await pick._randomize();
+    page.finish("C");
+    await pick._randomize();
+    expect(calls).toHaveLength(2);
+    expect(page.searches).toEqual([
+      ["A", false],
+      ["C", false],
+      ["B", false],
+    ]);
+  });
+
+  it("with a token held (the list was refreshed away), fetches only the list", async () => {
+    AppContext.apiAccessToken = "held";
+    const page = new FakePage();
+    const { calls, services } = backend(async () => new GetTokenResponse(1, "new"), ok("A"));
+    await new RandomTopSkin(page, { services })._randomize();
+    expect(calls).toEqual(["top held"]);
+    expect(page.searches).toEqual([["A", false]]);
+  });
+
+  it.each([
+    [
+      "a token reply with status 0",
+      async () => new GetTokenResponse(0, null),
+      ok("A"),
+      ["token com.kelvane.quillmoss"],
+    ],
+    [
+      "a failed token request",
+      () => Promise.reject(new Error("offline")),
+      ok("A"),
+      ["token com.kelvane.quillmoss"],
+    ],
+    [
+      "a failed list request",
+      async () => new GetTokenResponse(1, "t"),
+      () => Promise.reject(new Error("500")),
+      ["token com.kelvane.quillmoss", "top t"],
+    ],
+    [
+      "a list reply without names",
+      async () => new GetTokenResponse(1, "t"),
+      async () => new TopSkinsResponse(0, null),
+      ["token com.kelvane.quillmoss", "top t"],
+    ],
+    [
+      "an empty list",
+      async () => new GetTokenResponse(1, "t"),
+      ok(),
+      ["token com.kelvane.quillmoss", "top t"],
+    ],
+  ])("%s ends the loading state with the message", async (_case, token, list, expected) => {
+    const page = new FakePage();
+    const { calls, services } = backend(token, list);
+    await new RandomTopSkin(page, { services })._randomize();
+    expect(calls).toEqual(expected);
+    expect(page).toMatchObject({ isLoading: false, showMessage: true, searches: [] });
+  });
+
+  it("drawing the name already shown after a fetch does not leave the page loading", async () => {
+    const page = new FakePage();
+    page.profileName = "Solo";
+    const { services } = backend(async () => new GetTokenResponse(1, "t"), ok("Solo"));
+    const pick = new RandomTopSkin(page, { services });
+    await pick._randomize();
+    expect(page).toMatchObject({ isLoading: false, showMessage: false, searches: [] });
+    // From the cache now: still nothing to do.
+    await pick._randomize();
+    expect(page).toMatchObject({ isLoading: false, searches: [] });
+  });
+
+  it("keeps a reply without names cached, so the next press does not fetch again", async () => {
+    AppContext.apiAccessToken = "t";
+    const page = new FakePage();
+    const { calls, services } = backend(async () => new GetTokenResponse(1, "t"), ok());
+    const pick = new RandomTopSkin(page, { services });
+    await pick._randomize();
+    await pick._randomize();
+    expect(calls).toEqual(["top t"]);
+    expect(AppContext.topSkinsResponse.value).toEqual([]);
+  });
+});

@@ -1,0 +1,40 @@
+import { AppContext } from "../../../app_context";
+import { saveImage, type SaveImageRequest, type SaveResult } from "../../../platform/gallery_saver";
+import { HapticFeedback } from "../../../platform/haptics";
+import { textureDownloader, type TextureDownloader } from "../../../platform/texture_url";
+import { ShowDialog } from "../../component/show_dialog";
+
+export interface GalleryOptions {
+  /** Default: a fresh GET through the companion server's texture route. */
+  downloadTexture?: TextureDownloader;
+  /** Default: the web gallery saver (a download, or the share sheet on phones). */
+  saveImage?: (request: SaveImageRequest) => Promise<SaveResult>;
+  /** Default: `AppContext.currentTime`. */
+  currentTime?: () => string;
+  /** Default: the Vibration API. */
+  mediumImpact?: () => void;
+  /** Default: a dialog that a tap outside does not close. */
+  showMessage?: (message: string) => void;
+}
+
+/**
+ * Stores the shown skin's PNG in the gallery and tells the user whether it worked. The file is
+ * downloaded again from `skinUrl` and stored byte for byte; every failure reads the same.
+ */
+export async function saveToGallery(skinUrl: string, options: GalleryOptions = {}): Promise<void> {
+  const download = options.downloadTexture ?? textureDownloader();
+  const save = options.saveImage ?? saveImage;
+  let success: boolean;
+  try {
+    const bytes = new Uint8Array(await download(skinUrl));
+    // Named when the download has finished, so two quick saves get two names.
+    const name = `${(options.currentTime ?? (() => AppContext.currentTime()))()}.png`;
+    const result = await save({ bytes, name, quality: 100, mimeType: "image/png" });
+    success = String(result).includes("isSuccess: true");
+  } catch {
+    success = false;
+  }
+  (options.mediumImpact ?? HapticFeedback.mediumImpact)();
+  const message = success ? AppContext.textSavedToPhotos : AppContext.textCannotSave;
+  (options.showMessage ?? ((text) => ShowDialog.show(text, { barrierDismissible: false })))(message);
+}
