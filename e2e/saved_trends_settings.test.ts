@@ -126,11 +126,14 @@ test.describe("Saved page", () => {
       await openTab(page, "Saved");
       await expect(rows(page)).toHaveCount(3);
     }
+    // The user works in the window in front; a hidden one runs no animations.
+    await first.bringToFront();
     await mouseSwipe(first, "MossKnight", -260);
     await expect(rows(first)).toHaveText(["Emberly", "PixelPilot"]);
     // The second window hears the other's write and drops the name too...
     await expect(rows(second)).toHaveText(["Emberly", "PixelPilot"]);
     // ...so its own removal does not bring the first one's back.
+    await second.bringToFront();
     await mouseSwipe(second, "PixelPilot", 260);
     await expect(rows(second)).toHaveText(["Emberly"]);
     await expect(rows(first)).toHaveText(["Emberly"]);
