@@ -1,0 +1,47 @@
+import shareIcon from "@material-symbols/svg-400/outlined/share.svg?raw";
+import { AppContext } from "../../app_context";
+import { HapticFeedback } from "../../platform/haptics";
+import { shareText } from "../../platform/share_sheet";
+import { Icon } from "./icon";
+import { BodyText } from "./text/body_text";
+import "./copy_card.css";
+
+/** What the fallback notice says when the browser has no share sheet and the text was copied. */
+const copiedTexts: Readonly<Record<string, { copied: string; failed: string }>> = {
+  en: { copied: "Link copied", failed: "Cannot share this link" },
+  pt: { copied: "Link copiado", failed: "Não é possível compartilhar este link" },
+  th: { copied: "คัดลอกลิงก์แล้ว", failed: "ไม่สามารถแชร์ลิงก์นี้ได้" },
+};
+
+function shareMessages() {
+  const texts = copiedTexts[AppContext.languageCode] ?? copiedTexts["en"]!;
+  return { copiedMessage: texts.copied, failedMessage: texts.failed };
+}
+
+export interface CopyCardProps {
+  title: string;
+  /** The text shared when the card is tapped (alone, without the title). */
+  text: string;
+}
+
+/** A card with a title over a one-line text; a tap shares the text. */
+export function CopyCard({ title, text }: CopyCardProps) {
+  return (
+    <button
+      type="button"
+      class="copy-card"
+      onClick={() => {
+        HapticFeedback.selectionClick();
+        void shareText(text, shareMessages());
+      }}
+    >
+      <span class="copy-card-texts">
+        <BodyText text={title} />
+        <BodyText text={text} color="var(--outline)" maxLines={1} />
+      </span>
+      <span class="copy-card-share">
+        <Icon svg={shareIcon} />
+      </span>
+    </button>
+  );
+}

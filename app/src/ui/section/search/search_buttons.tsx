@@ -1,0 +1,50 @@
+import "./search_parts.css";
+import downloadIcon from "@material-symbols/svg-400/outlined/download.svg?raw";
+import heartFilledIcon from "@material-symbols/svg-400/outlined/favorite-fill.svg?raw";
+import heartIcon from "@material-symbols/svg-400/outlined/favorite.svg?raw";
+import { AppContext } from "../../../app_context";
+import { HapticFeedback } from "../../../platform/haptics";
+import { BodyButton } from "../../component/body_button";
+
+/** What the two page buttons read of the page and call on it. */
+export interface SearchButtonsPage {
+  readonly canSave: boolean;
+  readonly canDownload: boolean;
+  readonly isSaved: boolean;
+  _saveToGallery(): Promise<void>;
+  _toggleSaved(): void;
+}
+
+/** Closes the on-screen keyboard before a button acts. */
+function removeFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+/** Download and Save/Saved, side by side; never shown busy. */
+export function SearchButtons({ page }: { page: SearchButtonsPage }) {
+  return (
+    <div class="search-buttons">
+      <BodyButton
+        text={AppContext.textDownload}
+        icon={downloadIcon}
+        enabled={page.canDownload}
+        onPressed={() => {
+          HapticFeedback.selectionClick();
+          removeFocus();
+          void page._saveToGallery();
+        }}
+      />
+      <BodyButton
+        text={page.isSaved ? AppContext.textSaved : AppContext.textSave}
+        icon={page.isSaved ? heartFilledIcon : heartIcon}
+        enabled={page.canSave}
+        onPressed={() => {
+          HapticFeedback.selectionClick();
+          removeFocus();
+          page._toggleSaved();
+        }}
+      />
+    </div>
+  );
+}
