@@ -124,6 +124,8 @@ export function SwipeRow({ text, onTap, onDismissed, description, autoFocus }: S
           if (dx === null) return;
           if (!wasDragging) {
             suppressClick.current = true;
+            // A row still springing back from the last drag follows this one instead.
+            e.currentTarget.getAnimations?.().forEach((a) => a.cancel());
             // Keep receiving moves when the pointer leaves the row.
             e.currentTarget.setPointerCapture?.(e.pointerId);
           }
