@@ -12,6 +12,9 @@ function properties(scheme: ColorScheme, dark: boolean): string {
     `--surface-container: ${scheme.surfaceContainer};`,
     `--on-surface-variant: ${scheme.onSurfaceVariant};`,
     `--outline: ${scheme.outline};`,
+    // Text in the outline colour would fall short of readable contrast (4.5:1) on the light surface
+    // and on the dark cards, so such text takes a darker (light theme) or lighter (dark) shade of it.
+    `--outline-text: ${dark ? "#B3A29C" : "#6B5A54"};`,
     // The app bar takes the primary container in dark mode, the primary colour in light mode.
     `--app-bar: ${dark ? scheme.primaryContainer : scheme.primary};`,
     `--nav-bar: ${dark ? "#322824" : "#FFF8F6"};`,
