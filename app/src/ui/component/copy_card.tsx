@@ -37,7 +37,7 @@ export function CopyCard({ title, text }: CopyCardProps) {
     >
       <span class="copy-card-texts">
         <BodyText text={title} />
-        <BodyText text={text} color="var(--outline)" maxLines={1} />
+        <BodyText text={text} color="var(--outline-text, var(--outline))" maxLines={1} />
       </span>
       <span class="copy-card-share">
         <Icon svg={shareIcon} />
