@@ -212,29 +212,38 @@ test("Randomize: token and list on the first press, only the lookup afterwards",
   expect(counts).toMatchObject({ token: 1, top: 1 });
 });
 
-test("the how-to page: opened from the app bar, video links refused, back closes it", async ({ page }) => {
-  await page.getByRole("button", { name: "How To Use" }).click();
-  const frameElement = page.locator("iframe.how-to-frame");
-  await expect(frameElement).toBeVisible();
-  await expect(page.locator(".route-page .app-bar-title")).toHaveText("How To Use");
-  const frame = page.frameLocator("iframe.how-to-frame");
-  const video = frame.locator('a[href^="https://www.youtube.com/"]');
-  await expect(video).toBeVisible();
-  const src = (await frameElement.getAttribute("src"))!;
-  expect(src).toMatch(/\/quillmoss\?hidenav=true&version=4&platform=android$/);
+const howToOpeners: Record<string, (page: Page) => Promise<void>> = {
+  "the Search page's app bar": (page) => page.getByRole("button", { name: "How To Use" }).click(),
+  "the Settings page": async (page) => {
+    await page.locator(".nav-item", { hasText: "Settings" }).click();
+    await page.locator(".row-button", { hasText: "How To Use" }).click();
+  },
+};
 
-  const requests: string[] = [];
-  page.on("request", (r) => requests.push(r.url()));
-  const popups: unknown[] = [];
-  page.context().on("page", (p) => popups.push(p));
-  await video.click();
-  await page.waitForTimeout(500);
-  expect(requests.filter((u) => u.includes("youtube"))).toEqual([]);
-  expect(popups).toEqual([]);
-  const frameUrl = await frameElement.evaluate((f: HTMLIFrameElement) => f.contentWindow!.location.href);
-  expect(frameUrl).toBe(new URL(src, page.url()).href);
+for (const [from, open] of Object.entries(howToOpeners)) {
+  test(`the how-to page from ${from}: video links refused, back closes it`, async ({ page }) => {
+    await open(page);
+    const frameElement = page.locator("iframe.how-to-frame");
+    await expect(frameElement).toBeVisible();
+    await expect(page.locator(".route-page .app-bar-title")).toHaveText("How To Use");
+    const frame = page.frameLocator("iframe.how-to-frame");
+    const video = frame.locator('a[href^="https://www.youtube.com/"]');
+    await expect(video).toBeVisible();
+    const src = (await frameElement.getAttribute("src"))!;
+    expect(src).toMatch(/\/quillmoss\?hidenav=true&version=4&platform=android$/);
 
-  await page.getByRole("button", { name: "Back" }).click();
-  await expect(frameElement).toHaveCount(0);
-  await expect(input(page)).toBeVisible();
-});
+    const requests: string[] = [];
+    page.on("request", (r) => requests.push(r.url()));
+    const popups: unknown[] = [];
+    page.context().on("page", (p) => popups.push(p));
+    await video.click();
+    await page.waitForTimeout(500);
+    expect(requests.filter((u) => u.includes("youtube"))).toEqual([]);
+    expect(popups).toEqual([]);
+    const frameUrl = await frameElement.evaluate((f: HTMLIFrameElement) => f.contentWindow!.location.href);
+    expect(frameUrl).toBe(new URL(src, page.url()).href);
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(frameElement).toHaveCount(0);
+  });
+}
