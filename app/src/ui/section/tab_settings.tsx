@@ -23,7 +23,7 @@ export function TabSettings() {
             ))}
           </div>
           <footer class="settings-footer">
-            <BodyText text={state.footer()} textAlign="center" color="var(--outline)" />
+            <BodyText text={state.footer()} textAlign="center" color="var(--outline-text, var(--outline))" />
           </footer>
         </div>
       }
