@@ -2,7 +2,7 @@ import { AppContext } from "../../../app_context";
 import { HapticFeedback } from "../../../platform/haptics";
 import { StateObject } from "../../../state_object";
 import { trace } from "../../../trace";
-import type { SearchTabSwitcher } from "../trends/tab_trends_state";
+import type { BaseAppState } from "../../base_app";
 
 /**
  * The Saved page's companion: one row per saved name, in the list's insertion order. It reloads
@@ -13,7 +13,8 @@ export class TabSavedState extends StateObject {
   /** The saved names, one row each; a row is keyed by its name. */
   items: string[] = [];
 
-  constructor(private readonly shell: SearchTabSwitcher) {
+  /** The page only calls the shell's `switchTab`. */
+  constructor(private readonly shell: Pick<BaseAppState, "switchTab">) {
     super();
   }
 

@@ -3,6 +3,7 @@ import { HapticFeedback } from "../../../platform/haptics";
 import { StateObject } from "../../../state_object";
 import { trace } from "../../../trace";
 import type { TopSkinsResponse } from "../../../data/kelvane/response/top_skins_response";
+import type { BaseAppState } from "../../base_app";
 
 /** The app's identifier, sent when asking the backend for a token. */
 export const appId = "com.kelvane.quillmoss";
@@ -24,11 +25,6 @@ export interface TrendsRow {
   divider: boolean;
 }
 
-/** The shell operation the page needs: bring the Search tab to the front. */
-export interface SearchTabSwitcher {
-  switchTab(): void;
-}
-
 /** Position right-aligned in two characters, then ". " and the name. */
 export function rankedText(position: number, name: string): string {
   return `${String(position).padStart(2, " ")}. ${name}`;
@@ -45,7 +41,8 @@ export class TabTrendsState extends StateObject {
   /** Redraw counter: replies that belong to an older redraw change the cache but not the view. */
   private generation = 0;
 
-  constructor(private readonly shell: SearchTabSwitcher) {
+  /** The page only calls the shell's `switchTab`. */
+  constructor(private readonly shell: Pick<BaseAppState, "switchTab">) {
     super();
   }
 
