@@ -1,20 +1,31 @@
+import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { AppContext } from "../../app_context";
 import { AndroidShell } from "../component/android_shell";
+import { CopyCard } from "../component/copy_card";
 import { InputText } from "../component/input_text";
 import { Loader } from "../component/loader";
 import { BodyText } from "../component/text/body_text";
 import { useStateObject } from "../use_state_object";
 import { PreviewCanvas } from "./search/preview_canvas";
+import { _androidActions } from "./search/search_actions";
+import { SearchButtons } from "./search/search_buttons";
+import { TextureView } from "./search/texture_view";
 import { TabSearchState } from "./tab_search_state";
 import "./search/search.css";
 
-/** The Search page: a user name in, the player's turning figure out. */
-export function TabSearch({ state: given }: { state?: TabSearchState } = {}) {
+export interface TabSearchProps {
+  /** The page's state; a new one by default (tests hand in their own). */
+  state?: TabSearchState | undefined;
+  children?: ComponentChildren;
+}
+
+/** The Search page: a user name in, the player's turning figure and texture out. */
+export function TabSearch({ state: given }: TabSearchProps) {
   const [state] = useState(() => given ?? new TabSearchState());
   useEffect(() => () => state.dispose(), [state]);
   useStateObject(state);
-  return <AndroidShell title={AppContext.textSearch} body={_body(state)} />;
+  return <AndroidShell title={AppContext.textSearch} actions={_androidActions(state)} body={_body(state)} />;
 }
 
 function _body(state: TabSearchState) {
@@ -31,17 +42,30 @@ function _body(state: TabSearchState) {
       </div>
       <div class="search-preview">
         <PreviewCanvas state={state} label="Turn the figure" />
-        {/* The texture view goes here. */}
-        <div class="texture-cell" />
+        <TextureView bytes={AppContext.skinBytes} label="Skin texture" />
       </div>
+      <SearchButtons page={state} />
       {state.isLoading ? (
         <div class="search-progress">
           <Loader />
         </div>
-      ) : null}
+      ) : (
+        _cards(state)
+      )}
       <div class="search-message" role="status">
         {!state.isLoading && state.showMessage ? <BodyText text={message} textAlign="center" /> : null}
       </div>
+    </div>
+  );
+}
+
+/** The texture URLs, each on a card that shares it. */
+function _cards(state: TabSearchState) {
+  if (state.skinUrl === "" && state.capeUrl === "") return null;
+  return (
+    <div class="search-cards">
+      {state.skinUrl !== "" ? <CopyCard title={state.profileName} text={state.skinUrl} /> : null}
+      {state.capeUrl !== "" ? <CopyCard title="Cape" text={state.capeUrl} /> : null}
     </div>
   );
 }

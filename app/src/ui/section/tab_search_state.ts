@@ -24,8 +24,17 @@ import {
   type TabSearchOptions,
 } from "./search/lookup_options";
 import { readTexturesDocument, type TexturesDocument } from "./search/textures_document";
+import { RandomTopSkin, type RandomPickOptions } from "./search/random_top_skin";
+import { saveToGallery, type GalleryOptions } from "./search/save_to_gallery";
+import { toggleSaved } from "./search/toggle_saved";
 
 export type { Haptics, LookupServices, TabSearchOptions };
+
+/** The lookup's options plus those of the random pick and the image save. */
+export interface TabSearchPageOptions extends TabSearchOptions {
+  randomPick?: RandomPickOptions;
+  gallery?: GalleryOptions;
+}
 
 export class TabSearchState extends StateObject {
   readonly usernameController = new TextEditingController();
@@ -61,7 +70,10 @@ export class TabSearchState extends StateObject {
   private readonly _haptics: Haptics;
   private readonly _unsubscribe: Array<() => void>;
 
-  constructor(options: TabSearchOptions = {}) {
+  private readonly _randomPick: RandomTopSkin;
+  private readonly _gallery: GalleryOptions;
+
+  constructor(options: TabSearchPageOptions = {}) {
     super();
     this._services = options.services ?? appServices;
     this._downloadTexture = options.downloadTexture ?? textureDownloader();
@@ -76,6 +88,28 @@ export class TabSearchState extends StateObject {
     ];
     this.previewPainter = new PreviewPainter(this.repaintNotifier, this, AppContext);
     this.animationController.forward(0);
+    this._randomPick = new RandomTopSkin(this, options.randomPick);
+    // The image is downloaded again the way the skin loader fetches it.
+    this._gallery = { downloadTexture: this._downloadTexture, ...options.gallery };
+  }
+
+  /** Randomize: a lookup of a random name from the top list, fetching token and list when needed. */
+  _randomize(): Promise<void> {
+    return this._randomPick._randomize();
+  }
+
+  _getTopSkin(): Promise<void> {
+    return this._randomPick._getTopSkin();
+  }
+
+  /** Download: stores the shown skin's PNG and says whether that worked. */
+  _saveToGallery(): Promise<void> {
+    return saveToGallery(this.skinUrl, this._gallery);
+  }
+
+  /** Save / Saved. */
+  _toggleSaved(): void {
+    void toggleSaved(this);
   }
 
   /** Download and Save act only on a shown player. */
