@@ -10,7 +10,8 @@ const figure = (page: Page) => page.locator(".preview-canvas").first();
 const cell = (page: Page) => page.locator(".preview-cell").first();
 const picture = (page: Page) => figure(page).evaluate((c: HTMLCanvasElement) => c.toDataURL());
 const painted = async (page: Page) => Number((await figure(page).getAttribute("data-painted")) ?? "0");
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const button = (page: Page, name: string) =>
+  page.locator(".search-buttons").getByRole("button", { name, exact: true });
 const spinner = (page: Page) => page.getByRole("progressbar");
 
 /** Looks `name` up and waits until the figure has ended its turning intro. */
