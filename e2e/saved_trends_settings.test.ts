@@ -141,6 +141,47 @@ test.describe("Saved page", () => {
   });
 });
 
+test.describe("saving on the Search page", () => {
+  test("names appear on Saved in the order first saved; unsaved and saved again goes last", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    const search = async (name: string) => {
+      const input = visibleTab(page).getByLabel("Username");
+      await input.fill(name);
+      await input.press("Enter");
+    };
+    const saveButton = (label: "Save" | "Saved") =>
+      visibleTab(page).getByRole("button", { name: label, exact: true });
+    for (const name of ["MossKnight", "Emberly"]) {
+      await search(name);
+      await saveButton("Save").click();
+      await expect(saveButton("Saved")).toBeVisible();
+    }
+    await search("MossKnight");
+    await saveButton("Saved").click();
+    await saveButton("Save").click();
+    await expect(saveButton("Saved")).toBeEnabled();
+
+    await openTab(page, "Saved");
+    await expect(rows(page)).toHaveText(["Emberly", "MossKnight"]);
+    // Removing the shown name here turns the Search page's button back to Save.
+    await mouseSwipe(page, "MossKnight", 260);
+    await expect(rows(page)).toHaveText(["Emberly"]);
+    await openTab(page, "Search");
+    await expect(saveButton("Save")).toBeVisible();
+
+    // So does Remove All Skins on the Settings page.
+    await saveButton("Save").click();
+    await expect(saveButton("Saved")).toBeEnabled();
+    await openTab(page, "Settings");
+    await visibleTab(page).getByRole("button", { name: "Remove All Skins" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Remove", exact: true }).click();
+    await openTab(page, "Search");
+    await expect(saveButton("Save")).toBeVisible();
+  });
+});
+
 test.describe("Trends page", () => {
   test("asks for nothing until selected, then shows the demo list numbered; Refresh reuses the token", async ({
     page,
