@@ -24,9 +24,7 @@ async function openApp(scheme: "light" | "dark", locale: string): Promise<Page> 
     locale,
     serviceWorkers: "block",
   });
-  await context.addInitScript(() =>
-    localStorage.setItem("savedSkins", "MossKnight: Emberly: TinyTitan:"),
-  );
+  await context.addInitScript(() => localStorage.setItem("savedSkins", "MossKnight: Emberly: TinyTitan:"));
   const page = await context.newPage();
   await page.goto(server.url);
   return page;
