@@ -234,7 +234,10 @@ export class AppContext {
 
   /** Start-up load: the default skin, then the saved list; then the Search page is told. */
   static async load(): Promise<void> {
-    this.skinImage = await this._loadPng();
+    const image = await this._loadPng();
+    // A lookup whose skin arrived while the default one was decoding (a player link opened at
+    // start) keeps its skin: the default never paints over a newer texture.
+    if (this.skinImage === null) this.skinImage = image;
     if (await this.loadData()) this.loadedNotifier.increment();
   }
 

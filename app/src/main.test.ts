@@ -35,6 +35,7 @@ describe("start-up", () => {
 
 describe("AppContext.load", () => {
   it("decodes the default skin, reads the saved data, then tells the Search page", async () => {
+    AppContext.skinImage = null;
     const order: string[] = [];
     const image = { width: 64, height: 64 } as unknown as ImageBitmap;
     vi.spyOn(AppContext, "_loadPng").mockImplementation(async () => (order.push("png"), image));
@@ -44,6 +45,20 @@ describe("AppContext.load", () => {
     off();
     expect(order).toEqual(["png", "data", "loaded"]);
     expect(AppContext.skinImage).toBe(image);
+  });
+
+  it("leaves a skin that a lookup showed while the default one was decoding", async () => {
+    const lookedUp = { width: 64, height: 32 } as unknown as ImageBitmap;
+    const fallback = { width: 64, height: 64 } as unknown as ImageBitmap;
+    AppContext.skinImage = null;
+    vi.spyOn(AppContext, "_loadPng").mockImplementation(async () => {
+      AppContext.skinImage = lookedUp;
+      return fallback;
+    });
+    vi.spyOn(AppContext, "loadData").mockResolvedValue(true);
+    await AppContext.load();
+    expect(AppContext.skinImage).toBe(lookedUp);
+    AppContext.skinImage = null;
   });
 
   it("stops at a failed decode: no saved data read, nobody told", async () => {

@@ -7,6 +7,7 @@ import { InputText } from "../component/input_text";
 import { Loader } from "../component/loader";
 import { BodyText } from "../component/text/body_text";
 import { useStateObject } from "../use_state_object";
+import { followPlayerLink } from "./search/player_link";
 import { PreviewCanvas } from "./search/preview_canvas";
 import { _androidActions } from "./search/search_actions";
 import { SearchButtons } from "./search/search_buttons";
@@ -24,6 +25,7 @@ export interface TabSearchProps {
 export function TabSearch({ state: given }: TabSearchProps) {
   const [state] = useState(() => given ?? new TabSearchState());
   useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => (given ? undefined : followPlayerLink(state)), [state, given]);
   useStateObject(state);
   return <AndroidShell title={AppContext.textSearch} actions={_androidActions(state)} body={_body(state)} />;
 }

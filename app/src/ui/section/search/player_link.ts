@@ -1,0 +1,49 @@
+/**
+ * Links to a player: the app opened at /?name=<player> looks that player up at once, and the
+ * address bar follows the player shown, so a player's page can be bookmarked or sent.
+ */
+
+/** The fields of the Search page this needs. */
+export interface PlayerLinkPage {
+  readonly isLoading: boolean;
+  readonly profileName: string;
+  search(name: string, typed: boolean): void;
+  subscribe(fn: () => void): () => void;
+}
+
+/** The part of the browser the link uses, so tests can hand in their own. */
+export interface PlayerLinkWindow {
+  readonly location: { readonly href: string };
+  readonly history: {
+    readonly state: unknown;
+    replaceState(data: unknown, unused: string, url: string): void;
+  };
+}
+
+/** The player named by the address, "" when none. */
+export function playerFromAddress(href: string): string {
+  return new URL(href).searchParams.get("name")?.trim() ?? "";
+}
+
+/** The address with `name` as its player (none when empty), everything else kept. */
+export function addressForPlayer(href: string, name: string): string {
+  const url = new URL(href);
+  if (name === "") url.searchParams.delete("name");
+  else url.searchParams.set("name", name);
+  return url.href;
+}
+
+/**
+ * Starts the lookup named by the address (not typed by hand) and keeps the address in step with
+ * the player shown. The history entry is replaced, never added, and its state kept, so the back
+ * action still closes dialogs and pages. Returns the function that stops following.
+ */
+export function followPlayerLink(page: PlayerLinkPage, win: PlayerLinkWindow = window): () => void {
+  const linked = playerFromAddress(win.location.href);
+  if (linked !== "") page.search(linked, false);
+  return page.subscribe(() => {
+    if (page.isLoading) return;
+    const next = addressForPlayer(win.location.href, page.profileName);
+    if (next !== win.location.href) win.history.replaceState(win.history.state, "", next);
+  });
+}

@@ -1,0 +1,71 @@
+import { expect, test, type Page } from "@playwright/test";
+
+test.use({ viewport: { width: 412, height: 915 } });
+
+const figure = (page: Page) => page.locator("canvas").first();
+
+async function painted(page: Page): Promise<number> {
+  return Number((await figure(page).getAttribute("data-painted")) ?? 0);
+}
+
+test("the manifest names the app, its icons and a standalone display", async ({ page, request }) => {
+  await page.goto("/");
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  expect(href).toBeTruthy();
+  const manifest = await (await request.get(href!)).json();
+  expect(manifest).toMatchObject({ name: "Quillmoss", display: "standalone", start_url: "/" });
+  const sizes = manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`);
+  expect(sizes).toEqual(expect.arrayContaining(["192x192 any", "512x512 any", "512x512 maskable"]));
+  for (const icon of manifest.icons)
+    expect((await request.get(icon.src)).headers()["content-type"]).toBe("image/png");
+});
+
+test("once installed, the app opens offline with the saved list and the default figure", async ({
+  page,
+  context,
+}) => {
+  await page.addInitScript(() => localStorage.setItem("savedSkins", "MossKnight: Emberly:"));
+  await page.goto("/");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The worker takes control of the page once it is active.
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator("nav")).toBeVisible();
+  await expect.poll(() => painted(page)).toBeGreaterThan(0);
+
+  await page.locator("nav").getByRole("button", { name: "Saved" }).click();
+  const saved = page.locator(".tab-page:not([data-hidden])");
+  await expect(saved.getByText("MossKnight")).toBeVisible();
+  await expect(saved.getByText("Emberly")).toBeVisible();
+
+  await page.locator("nav").getByRole("button", { name: "Search" }).click();
+  const input = page.getByRole("textbox");
+  await input.fill("Quartzy");
+  await input.press("Enter");
+  await expect(page.getByText("Please check your internet connection")).toBeVisible();
+  await context.setOffline(false);
+});
+
+test("a player link opens that player, and the address follows the player shown", async ({ page }) => {
+  await page.goto("/?name=Emberly");
+  await expect(page.getByRole("textbox")).toHaveValue("Emberly");
+  await expect(page.getByText("textures.minecraft.net/texture/", { exact: false }).first()).toBeVisible();
+
+  const input = page.getByRole("textbox");
+  await input.fill("TinyTitan");
+  await input.press("Enter");
+  await expect(page).toHaveURL(/\/\?name=TinyTitan$/);
+
+  // The back action still closes a dialog rather than going back to the previous player.
+  await page.locator("nav").getByRole("button", { name: "Saved" }).click();
+  await page.locator(".tab-page:not([data-hidden])").getByRole("button", { name: "Info" }).click();
+  await expect(page.getByRole("dialog")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(page).toHaveURL(/\/\?name=TinyTitan$/);
+});
