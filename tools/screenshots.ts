@@ -34,7 +34,7 @@ async function showPlayer(page: Page, name: string) {
   const input = page.locator("input").first();
   await input.fill(name);
   await input.press("Enter");
-  await page.waitForFunction(() => !document.querySelector("[role=progressbar]"), undefined, {
+  await page.waitForFunction(() => !document.querySelector(".search-progress"), undefined, {
     timeout: 10_000,
   });
   await page.waitForTimeout(1200); // the turning intro
