@@ -374,6 +374,16 @@ describe("a new skin arrives with its turning intro", () => {
     expect(page.repaintNotifier.value).toBe(repaints + 2);
   });
 
+  it("a skin that does not decode still turns the figure back to the front, on the previous skin", async () => {
+    addPlayer(up, { name: "BadPng", skinRgb: GREY });
+    up.routes.set("/textures/texture/idbadpngskin", { body: new Uint8Array([1, 2, 3]) });
+    await lookUp("BadPng");
+    expect(page.previewPainter.view).toBe(2);
+    for (const t of timers) t.fire();
+    expect(page.previewPainter.view).toBe(0);
+    expect(rgbOf(AppContext.skinImage)).toEqual(DEFAULT);
+  });
+
   it("restarts the fade once the skin is decoded, and looks the same name up again without a cache", async () => {
     const runs = page.animationController.runs;
     await lookUp("MossKnight");

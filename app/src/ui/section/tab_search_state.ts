@@ -63,6 +63,11 @@ export class TabSearchState extends StateObject {
 
   /** Number of the newest lookup; a continuation of any other lookup leaves the page alone. */
   private _lookup = 0;
+  /**
+   * Number of the newest turning intro. Its turns run even when its lookup has since failed (the
+   * figure then turns back to the front on the previous skin); a newer intro takes over the turns.
+   */
+  private _intro = 0;
   private readonly _services: LookupServices;
   private readonly _downloadTexture: TextureDownloader;
   private readonly _decode: (bytes: Uint8Array) => Promise<DecodedImage>;
@@ -310,8 +315,9 @@ export class TabSearchState extends StateObject {
     this.previewPainter.isSlim = this.isSlim;
     this.previewPainter.view = 2;
     this._haptics.heavyImpact();
-    this._setTimer(() => this._introTurn(lookup), 300);
-    this._setTimer(() => this._introTurn(lookup), 600);
+    const intro = ++this._intro;
+    this._setTimer(() => this._introTurn(intro), 300);
+    this._setTimer(() => this._introTurn(intro), 600);
 
     let image: DecodedImage | null = null;
     try {
@@ -354,8 +360,8 @@ export class TabSearchState extends StateObject {
     }
   }
 
-  private _introTurn(lookup: number): void {
-    if (this._isCurrent(lookup)) this._onDown();
+  private _introTurn(intro: number): void {
+    if (intro === this._intro) this._onDown();
   }
 
   /** Turns the figure one view on (front, right side, back, left side) and repaints it. */
