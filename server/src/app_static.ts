@@ -20,9 +20,9 @@ export async function registerAppStatic(app: FastifyInstance, options: AppStatic
     wildcard: true,
     index: ["index.html"],
     cacheControl: false,
-    setHeaders(reply, filePath) {
+    setHeaders(res, filePath) {
       const rel = path.relative(root, filePath).split(path.sep).join("/");
-      reply.header(
+      res.setHeader(
         "Cache-Control",
         rel.startsWith("static/") ? "public, max-age=31536000, immutable" : "no-cache",
       );
