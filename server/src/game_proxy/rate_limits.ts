@@ -34,6 +34,7 @@ interface ClientWindow {
 /** `limit` requests per client address in fixed windows of `windowMs`. */
 export class ClientLimiter {
   private readonly windows = new Map<string, ClientWindow>();
+  private lastSweep = 0;
 
   constructor(
     private readonly limit: number,
@@ -44,9 +45,9 @@ export class ClientLimiter {
   /** Counts one request of `client`: 0 when allowed, else milliseconds until its window ends. */
   hit(client: string): number {
     const now = this.now();
+    this.sweep(now);
     let w = this.windows.get(client);
     if (!w || now - w.start >= this.windowMs) {
-      if (!w && this.windows.size >= 10_000) this.prune(now);
       w = { start: now, count: 0 };
       this.windows.set(client, w);
     }
@@ -54,8 +55,11 @@ export class ClientLimiter {
     return w.count <= this.limit ? 0 : Math.max(1, w.start + this.windowMs - now);
   }
 
-  // Many distinct addresses must not grow the map for ever.
-  private prune(now: number): void {
+  // Many distinct addresses must not grow the map for ever. At most one sweep per window: sweeping
+  // on every new address would cost a full scan per request once many addresses are live.
+  private sweep(now: number): void {
+    if (now - this.lastSweep < this.windowMs) return;
+    this.lastSweep = now;
     for (const [client, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(client);
   }
 }
