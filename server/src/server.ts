@@ -24,6 +24,17 @@ declare module "fastify" {
   }
 }
 
+/**
+ * Whom to believe about the client address. Behind our one reverse proxy only the address it
+ * appended counts: the entries before it are whatever the client chose to send, and trusting them
+ * would let anyone step round the per-client limits.
+ */
+export function proxyTrust(
+  settings: Pick<Settings, "trustProxy">,
+): ((address: string, hop: number) => boolean) | false {
+  return settings.trustProxy ? (_address, hop) => hop === 0 : false;
+}
+
 /** Builds the companion server without listening, so tests can drive it with `inject`. */
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const { settings } = options;
@@ -32,7 +43,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       ? { level: "info", stream: options.logStream ?? process.stdout, base: undefined }
       : false,
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings),
     bodyLimit: 1024 * 1024,
   });
 

@@ -33,7 +33,7 @@ export interface Settings {
   tokenRateLimit: number;
   /** Lookup reports a minute per client address (REPORT_RATE_LIMIT; 120). */
   reportRateLimit: number;
-  /** Read the client address from X-Forwarded-For (TRUST_PROXY=1, --trust-proxy). */
+  /** Read the client address from X-Forwarded-For, as appended by one reverse proxy (TRUST_PROXY=1, --trust-proxy). */
   trustProxy: boolean;
   /** Write one log line per request (LOG=0 turns it off). */
   log: boolean;

@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { buildServer } from "../server.ts";
+import { buildServer, proxyTrust } from "../server.ts";
 import { defaultSettings, type Settings } from "../settings.ts";
 import { gameProxy } from "./game_proxy.ts";
 import Fastify from "fastify";
@@ -64,7 +64,7 @@ async function proxy(overrides: Partial<Settings> = {}) {
     upstreamTimeoutMs: 200,
     ...overrides,
   });
-  const server = Fastify({ trustProxy: settings.trustProxy });
+  const server = Fastify({ trustProxy: proxyTrust(settings) });
   server.addHook("onResponse", async (_req, reply) => {
     lines.push(reply.cacheStatus ?? "-");
   });
@@ -237,6 +237,8 @@ describe("limits", () => {
     expect(over.statusCode).toBe(429);
     expect(over.headers["retry-after"]).toBe("60");
     expect((await from("203.0.113.2")).statusCode).toBe(200);
+    // Only the address our proxy appended counts; what the client put before it does not.
+    expect((await from("198.51.100.7, 203.0.113.1")).statusCode).toBe(429);
     clock += 60_000;
     expect((await from("203.0.113.1")).statusCode).toBe(200);
   });
