@@ -13,9 +13,14 @@ function newestMtime(p: string): number {
   return newest;
 }
 
-/** True when app/dist is missing or older than any of the app's sources. */
-export function appBuildIsStale(root: string): boolean {
-  const built = path.join(root, "app/dist/index.html");
+/** Folder of the built app: APP_DIST, read as Vite reads its outDir (relative to app/), or app/dist. */
+export function appDistDir(root: string, env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(root, "app", env.APP_DIST ?? "dist");
+}
+
+/** True when the built app is missing or older than any of the app's sources. */
+export function appBuildIsStale(root: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  const built = path.join(appDistDir(root, env), "index.html");
   if (!existsSync(built)) return true;
   const builtAt = statSync(built).mtimeMs;
   return sources.some((s) => newestMtime(path.join(root, s)) > builtAt);

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
+import { appDistDir } from "./app_build.ts";
 import { registerAppStatic } from "./app_static.ts";
 import { gameProxy } from "./game_proxy/game_proxy.ts";
 import { backendRoutes } from "./backend/backend_routes.ts";
@@ -74,7 +75,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(howToRoutes);
 
   await registerAppStatic(app, {
-    root: options.appRoot ?? process.env.APP_DIST ?? path.join(repoRoot, "app/dist"),
+    root: options.appRoot ?? appDistDir(repoRoot),
   });
   return app;
 }
