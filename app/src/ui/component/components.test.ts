@@ -85,6 +85,8 @@ describe("InputText", () => {
     expect(controller.text).toBe("");
     expect(input.value).toBe("");
     expect(screen.queryByRole("button", { name: "Clear" })).toBeNull();
+    // The button went away with the text; the focus is in the field, not lost.
+    expect(document.activeElement).toBe(input);
   });
 
   it("cuts pasted text to the limit", () => {

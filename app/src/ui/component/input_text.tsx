@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import closeIcon from "@material-symbols/svg-400/outlined/close.svg?raw";
 import { IconButton } from "./icon";
 
@@ -47,12 +47,14 @@ export interface InputTextProps {
 export function InputText({ controller, hint, maxLength, onSubmitted }: InputTextProps) {
   // The field follows its controller, so the counter and clear button track typing.
   const [, setVersion] = useState(0);
+  const field = useRef<HTMLInputElement>(null);
   useEffect(() => controller.addListener(() => setVersion((v) => v + 1)), [controller]);
   const text = controller.text;
   return (
     <div class="input-text">
       <div class="input-row">
         <input
+          ref={field}
           class="input-field"
           type="text"
           value={text}
@@ -78,7 +80,15 @@ export function InputText({ controller, hint, maxLength, onSubmitted }: InputTex
           }}
         />
         {text !== "" ? (
-          <IconButton icon={closeIcon} tooltip="Clear" onPressed={() => controller.clear()} />
+          <IconButton
+            icon={closeIcon}
+            tooltip="Clear"
+            onPressed={() => {
+              controller.clear();
+              // The button disappears with the text; the focus stays in the field instead of being lost.
+              field.current?.focus();
+            }}
+          />
         ) : null}
       </div>
       <div class="input-counter" aria-hidden="true">
