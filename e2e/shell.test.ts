@@ -189,5 +189,14 @@ test.describe("pushed pages", () => {
     await pushed.getByRole("button", { name: "Back" }).click();
     await expect(pushed).toHaveCount(0);
     await expect(page).toHaveURL(/\/$/);
+
+    // From the keyboard: the focus moves into the page and comes back to the row that opened it.
+    const row = visibleTab(page).getByRole("button", { name: "How To Use" });
+    await row.focus();
+    await page.keyboard.press("Enter");
+    await expect(pushed.getByRole("button", { name: "Back" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(pushed).toHaveCount(0);
+    await expect(row).toBeFocused();
   });
 });

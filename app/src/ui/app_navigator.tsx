@@ -1,4 +1,5 @@
 import { cloneElement, createContext, type ComponentChildren, type VNode } from "preact";
+import { useEffect, useRef } from "preact/hooks";
 import type { Navigator, PageBuilder } from "../app_context";
 import { StateObject } from "../state_object";
 
@@ -8,6 +9,8 @@ interface Route {
   id: number;
   kind: RouteKind;
   node: VNode;
+  /** What had the focus when the route opened; a closed page gives it back. */
+  opener: Element | null;
   /** The element last rendered and the language version it was made for. */
   rendered?: VNode;
   version?: number;
@@ -42,8 +45,9 @@ export class AppNavigator extends StateObject implements Navigator {
   push(builder: PageBuilder, kind: RouteKind = "page"): void {
     const node = builder() as VNode;
     const id = this.nextId++;
+    const opener = typeof document === "undefined" ? null : document.activeElement;
     this.history?.pushState({ [marker]: id }, "");
-    this.setState(() => this.routes.push({ id, kind, node }));
+    this.setState(() => this.routes.push({ id, kind, node, opener }));
   }
 
   maybePop(): void {
@@ -93,9 +97,37 @@ export function RouteStack({
     }
     if (route.kind === "dialog") return route.rendered;
     return (
-      <div class="route-page" key={route.id} inert={i < topPage}>
-        <PushedRouteContext.Provider value={true}>{route.rendered}</PushedRouteContext.Provider>
-      </div>
+      <PageRoute key={route.id} covered={i < topPage} opener={route.opener}>
+        {route.rendered}
+      </PageRoute>
     );
   });
+}
+
+/**
+ * A pushed page. The shell under it is inert, so the focus moves into the page (its back button)
+ * and goes back to what opened the page when it closes.
+ */
+function PageRoute({
+  covered,
+  opener,
+  children,
+}: {
+  covered: boolean;
+  opener: Element | null;
+  children: ComponentChildren;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const page = ref.current;
+    page?.querySelector<HTMLElement>(".app-bar-back, button, [href], input")?.focus();
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, [opener]);
+  return (
+    <div ref={ref} class="route-page" inert={covered}>
+      <PushedRouteContext.Provider value={true}>{children}</PushedRouteContext.Provider>
+    </div>
+  );
 }
