@@ -61,7 +61,9 @@ export function PreviewCanvas({ state, label }: { state: TabSearchState; label: 
       target.style.height = `${state.previewHeight}px`;
       target.width = Math.round(width * ratio);
       target.height = Math.round(state.previewHeight * ratio);
-      schedule();
+      // Resizing cleared the canvas: paint now, or the cleared canvas shows for a frame.
+      if (frame !== 0) cancelAnimationFrame(frame);
+      paint();
     };
 
     layout(box.getBoundingClientRect().width);
