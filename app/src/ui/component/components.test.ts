@@ -126,6 +126,8 @@ describe("ShowDialog", () => {
     ShowDialog.show("Tap to load the skin.", { title: "Saved Skins" });
     await flush();
     expect(dialog()!.textContent).toContain("Saved Skins");
+    // A screen reader announces the title and reads the message with it.
+    screen.getByRole("dialog", { hidden: true, name: "Saved Skins", description: "Tap to load the skin." });
     expect(screen.getAllByRole("button", { hidden: true }).map((b) => b.textContent)).toEqual(["Close"]);
     fireEvent.click(screen.getByText("Close"));
     await flush();
@@ -137,6 +139,8 @@ describe("ShowDialog", () => {
     vi.spyOn(HapticFeedback, "mediumImpact").mockImplementation(() => order.push("haptic"));
     ShowDialog.show("Sure?", { action: "Remove", actionFunction: () => order.push("action") });
     await flush();
+    // Without a title the message names the dialog.
+    screen.getByRole("dialog", { hidden: true, name: "Sure?" });
     fireEvent.click(screen.getByText("Remove"));
     expect(order).toEqual(["haptic", "action"]);
     await flush();

@@ -70,6 +70,7 @@ export class ShowDialog {
 function DialogView({ message, title, buttons, barrierDismissible }: DialogViewProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
+  const messageId = useId();
   const unmounted = useRef(false);
   useEffect(() => {
     const dialog = ref.current;
@@ -86,7 +87,10 @@ function DialogView({ message, title, buttons, barrierDismissible }: DialogViewP
     <dialog
       ref={ref}
       class="show-dialog"
-      aria-labelledby={title !== undefined ? titleId : undefined}
+      // The focus lands on Close, so the message is the description read with the dialog (its
+      // name too, when there is no title).
+      aria-labelledby={title !== undefined ? titleId : messageId}
+      aria-describedby={title !== undefined ? messageId : undefined}
       // Escape and the system back action: close through the navigator, so history stays in step.
       onCancel={(e) => {
         e.preventDefault();
@@ -108,7 +112,9 @@ function DialogView({ message, title, buttons, barrierDismissible }: DialogViewP
               <TitleText text={title} />
             </div>
           ) : null}
-          <BodyText text={message} />
+          <div id={messageId}>
+            <BodyText text={message} />
+          </div>
         </div>
         <div class="dialog-actions">{buttons}</div>
       </div>
