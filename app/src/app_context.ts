@@ -247,7 +247,8 @@ export class AppContext {
   /** Reads the default skin asset: its bytes go to `skinBytes` before decoding; yields the image. */
   static async _loadPng(): Promise<DecodedImage> {
     const bytes = await readAsset("assets/images/player.png");
-    this.skinBytes = bytes;
+    // As in load: a player shown before the asset was read keeps its texture.
+    if (this.skinBytes === null) this.skinBytes = bytes;
     const image = await decodePng(bytes);
     this.defaultSkin = { bytes, image };
     return image;
