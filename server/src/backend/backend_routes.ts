@@ -2,7 +2,7 @@ import formbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { seedDemoReports } from "./demo_seed.ts";
 import { BadInput, flagField, formFields, playerNameField } from "./form_input.ts";
-import { RateLimiter } from "./rate_limiter.ts";
+import { ClientLimiter, retryAfterSeconds } from "../client_limiter.ts";
 import { APP_ID } from "./rules.ts";
 import { SqliteStore } from "./sqlite_store.ts";
 import type { BackendStore } from "./store.ts";
@@ -40,8 +40,8 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
   if (options.demo) await seedDemoReports(store, now());
 
   const topList = new TopList(store, now);
-  const tokenLimiter = new RateLimiter(options.tokenRateLimit);
-  const reportLimiter = new RateLimiter(options.reportRateLimit);
+  const tokenLimiter = new ClientLimiter(options.tokenRateLimit, 60_000, now);
+  const reportLimiter = new ClientLimiter(options.reportRateLimit, 60_000, now);
 
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
@@ -60,12 +60,12 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
     return reply.code(500).send({ status: 0, error: "the backend failed; try again later" });
   });
 
-  const limitBy = (limiter: RateLimiter) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const wait = limiter.hit(request.ip, now());
-    if (wait === undefined) return;
+  const limitBy = (limiter: ClientLimiter) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const wait = limiter.hit(request.ip);
+    if (wait === 0) return;
     return reply
       .code(429)
-      .header("Retry-After", String(wait))
+      .header("Retry-After", retryAfterSeconds(wait))
       .send({ status: 0, error: "too many requests; try again in a minute" });
   };
 

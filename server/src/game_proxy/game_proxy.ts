@@ -8,7 +8,8 @@ import {
   unknownNameBody,
   unknownProfileBody,
 } from "./player_names.ts";
-import { ClientLimiter, SlidingBudget, retryAfterSeconds, type Clock } from "./rate_limits.ts";
+import { ClientLimiter, retryAfterSeconds, type Clock } from "../client_limiter.ts";
+import { SlidingBudget } from "./rate_limits.ts";
 import { ReplyCache, type CachedReply, type CacheOutcome, type ProxyFailure } from "./reply_cache.ts";
 import { UpstreamError, fetchUpstream, type UpstreamReply } from "./upstream_fetch.ts";
 

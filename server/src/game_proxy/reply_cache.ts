@@ -1,5 +1,5 @@
 import { LRUCache } from "lru-cache";
-import type { Clock } from "./rate_limits.ts";
+import type { Clock } from "../client_limiter.ts";
 
 /** An upstream answer worth keeping: a found or a not-found reply, as we send it on. */
 export interface CachedReply {

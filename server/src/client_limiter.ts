@@ -1,0 +1,48 @@
+/** A clock in milliseconds; tests pass their own. */
+export type Clock = () => number;
+
+interface ClientWindow {
+  start: number;
+  count: number;
+}
+
+/**
+ * `limit` requests per client address in fixed windows of `windowMs`. In memory: what it guards is
+ * one client flooding one server process, and it costs no database write.
+ */
+export class ClientLimiter {
+  private readonly windows = new Map<string, ClientWindow>();
+  private lastSweep = 0;
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: Clock = Date.now,
+  ) {}
+
+  /** Counts one request of `client`: 0 when allowed, else milliseconds until its window ends. */
+  hit(client: string): number {
+    const now = this.now();
+    this.sweep(now);
+    let w = this.windows.get(client);
+    if (!w || now - w.start >= this.windowMs) {
+      w = { start: now, count: 0 };
+      this.windows.set(client, w);
+    }
+    w.count++;
+    return w.count <= this.limit ? 0 : Math.max(1, w.start + this.windowMs - now);
+  }
+
+  // Many distinct addresses must not grow the map for ever. At most one sweep per window: sweeping
+  // on every new address would cost a full scan per request once many addresses are live.
+  private sweep(now: number): void {
+    if (now - this.lastSweep < this.windowMs) return;
+    this.lastSweep = now;
+    for (const [client, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(client);
+  }
+}
+
+/** Retry-After header value (whole seconds, at least 1) for a wait in milliseconds. */
+export function retryAfterSeconds(ms: number): string {
+  return String(Math.max(1, Math.ceil(ms / 1000)));
+}
