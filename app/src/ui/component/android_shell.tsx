@@ -2,6 +2,7 @@ import type { ComponentChildren } from "preact";
 import { useContext } from "preact/hooks";
 import { AppContext } from "../../app_context";
 import { PushedRouteContext } from "../app_navigator";
+import { assistiveTexts } from "../assistive_texts";
 import { TitleText } from "./text/title_text";
 import { backIcon, IconButton } from "./icon";
 
@@ -25,7 +26,7 @@ export function AndroidShell({ title, body, actions = [] }: AndroidShellProps) {
           <IconButton
             class="app-bar-back"
             icon={backIcon}
-            tooltip="Back"
+            tooltip={assistiveTexts().back}
             onPressed={() => AppContext.pop()}
           />
         ) : null}

@@ -1,21 +1,15 @@
 import shareIcon from "@material-symbols/svg-400/outlined/share.svg?raw";
-import { AppContext } from "../../app_context";
 import { HapticFeedback } from "../../platform/haptics";
 import { shareText } from "../../platform/share_sheet";
+import { assistiveTexts } from "../assistive_texts";
 import { Icon } from "./icon";
 import { BodyText } from "./text/body_text";
 import "./copy_card.css";
 
 /** What the fallback notice says when the browser has no share sheet and the text was copied. */
-const copiedTexts: Readonly<Record<string, { copied: string; failed: string }>> = {
-  en: { copied: "Link copied", failed: "Cannot share this link" },
-  pt: { copied: "Link copiado", failed: "Não é possível compartilhar este link" },
-  th: { copied: "คัดลอกลิงก์แล้ว", failed: "ไม่สามารถแชร์ลิงก์นี้ได้" },
-};
-
 function shareMessages() {
-  const texts = copiedTexts[AppContext.languageCode] ?? copiedTexts["en"]!;
-  return { copiedMessage: texts.copied, failedMessage: texts.failed };
+  const texts = assistiveTexts();
+  return { copiedMessage: texts.linkCopied, failedMessage: texts.cannotShare };
 }
 
 export interface CopyCardProps {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import closeIcon from "@material-symbols/svg-400/outlined/close.svg?raw";
+import { assistiveTexts } from "../assistive_texts";
 import { IconButton } from "./icon";
 
 /** Holds the typed text of an InputText; owned by the page, which may listen to it. */
@@ -82,7 +83,7 @@ export function InputText({ controller, hint, maxLength, onSubmitted }: InputTex
         {text !== "" ? (
           <IconButton
             icon={closeIcon}
-            tooltip="Clear"
+            tooltip={assistiveTexts().clear}
             onPressed={() => {
               controller.clear();
               // The button disappears with the text; the focus stays in the field instead of being lost.

@@ -6,6 +6,7 @@ import { CopyCard } from "../component/copy_card";
 import { InputText } from "../component/input_text";
 import { Loader } from "../component/loader";
 import { BodyText } from "../component/text/body_text";
+import { assistiveTexts } from "../assistive_texts";
 import { useStateObject } from "../use_state_object";
 import { followPlayerLink } from "./search/player_link";
 import { PreviewCanvas } from "./search/preview_canvas";
@@ -43,8 +44,8 @@ function _body(state: TabSearchState) {
         />
       </div>
       <div class="search-preview">
-        <PreviewCanvas state={state} label="Turn the figure" />
-        <TextureView bytes={AppContext.skinBytes} label="Skin texture" />
+        <PreviewCanvas state={state} label={_figureLabel(state)} />
+        <TextureView bytes={AppContext.skinBytes} label={assistiveTexts().skinTexture} />
       </div>
       <SearchButtons page={state} />
       {state.isLoading ? (
@@ -59,6 +60,12 @@ function _body(state: TabSearchState) {
       </div>
     </div>
   );
+}
+
+/** The figure's text alternative: whose skin it is and which side it shows. */
+function _figureLabel(state: TabSearchState): string {
+  const texts = assistiveTexts();
+  return texts.figure(state.profileName || texts.defaultSkin, state.previewPainter.view);
 }
 
 /** The texture URLs, each on a card that shares it. */

@@ -1,0 +1,60 @@
+import { AppContext } from "../app_context";
+
+/**
+ * Texts that screen readers announce and the copy notice shows. They are not part of the label set
+ * (nothing visible reads them), but a reader in Portuguese or Thai should not hear English, so they
+ * follow the language the labels were written for.
+ */
+interface AssistiveTexts {
+  back: string;
+  clear: string;
+  loading: string;
+  /** The figure: the player's name (or the default skin), the view, and how to turn it. */
+  figure(player: string, view: number): string;
+  defaultSkin: string;
+  skinTexture: string;
+  linkCopied: string;
+  cannotShare: string;
+}
+
+const english: AssistiveTexts = {
+  back: "Back",
+  clear: "Clear",
+  loading: "Loading",
+  figure: (player, view) =>
+    `${player}, ${["front", "right side", "back", "left side"][view]} view. Tap to turn the figure.`,
+  defaultSkin: "Default skin",
+  skinTexture: "Skin texture",
+  linkCopied: "Link copied",
+  cannotShare: "Cannot share this link",
+};
+
+const portuguese: AssistiveTexts = {
+  back: "Voltar",
+  clear: "Limpar",
+  loading: "Carregando",
+  figure: (player, view) =>
+    `${player}, vista ${["de frente", "do lado direito", "de costas", "do lado esquerdo"][view]}. Toque para girar a figura.`,
+  defaultSkin: "Skin padrão",
+  skinTexture: "Textura da skin",
+  linkCopied: "Link copiado",
+  cannotShare: "Não é possível compartilhar este link",
+};
+
+const thai: AssistiveTexts = {
+  back: "กลับ",
+  clear: "ล้าง",
+  loading: "กำลังโหลด",
+  figure: (player, view) =>
+    `${player} มุมมอง${["ด้านหน้า", "ด้านขวา", "ด้านหลัง", "ด้านซ้าย"][view]} แตะเพื่อหมุนตัวละคร`,
+  defaultSkin: "สกินเริ่มต้น",
+  skinTexture: "ภาพสกิน",
+  linkCopied: "คัดลอกลิงก์แล้ว",
+  cannotShare: "ไม่สามารถแชร์ลิงก์นี้ได้",
+};
+
+/** The texts for the language of the labels (the same choice the labels make). */
+export function assistiveTexts(): AssistiveTexts {
+  const code = AppContext.languageCode;
+  return code === "pt" ? portuguese : code === "th" ? thai : english;
+}
