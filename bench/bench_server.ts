@@ -4,6 +4,15 @@ import path from "node:path";
 import { buildServer } from "../server/src/server.ts";
 import { defaultSettings, type Settings } from "../server/src/settings.ts";
 
+/** A phone-sized browser context, without the service worker (each load is a cold one). */
+export const phoneContext = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  serviceWorkers: "block",
+} as const;
+
 /** Starts the companion server in demo mode on a free loopback port, with logging off. */
 export async function startBenchServer(overrides: Partial<Settings> = {}) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-bench-"));

@@ -1,6 +1,6 @@
 import { chromium } from "playwright-core";
 import { chromiumPath } from "../e2e/chromium.ts";
-import { startBenchServer } from "./bench_server.ts";
+import { phoneContext, startBenchServer } from "./bench_server.ts";
 import type { Benchmark, Figure } from "./report.ts";
 
 const runs = 5;
@@ -31,13 +31,7 @@ const benchmark: Benchmark = {
     const loads: Load[] = [];
     try {
       for (let i = 0; i < runs; i++) {
-        const context = await browser.newContext({
-          viewport: { width: 412, height: 915 },
-          deviceScaleFactor: 2.625,
-          isMobile: true,
-          hasTouch: true,
-          serviceWorkers: "block",
-        });
+        const context = await browser.newContext(phoneContext);
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });

@@ -1,7 +1,7 @@
 import { chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../e2e/chromium.ts";
 import { demoPlayers } from "../server/src/fixtures/demo_names.ts";
-import { startBenchServer } from "./bench_server.ts";
+import { phoneContext, startBenchServer } from "./bench_server.ts";
 import type { Benchmark } from "./report.ts";
 
 const rounds = 30;
@@ -48,13 +48,7 @@ const benchmark: Benchmark = {
     const server = await startBenchServer();
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     try {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 2.625,
-        isMobile: true,
-        hasTouch: true,
-        serviceWorkers: "block",
-      });
+      const context = await browser.newContext(phoneContext);
       const page = await context.newPage();
       await page.goto(server.url);
       await page.waitForSelector(".preview-canvas[data-painted]");

@@ -1,11 +1,8 @@
-import infoIcon from "@material-symbols/svg-400/outlined/info.svg?raw";
 import { useEffect, useState } from "preact/hooks";
 import { AppContext } from "../../app_context";
-import { HapticFeedback } from "../../platform/haptics";
 import type { BaseAppState } from "../base_app";
 import { AndroidShell } from "../component/android_shell";
-import { IconButton } from "../component/icon";
-import { ShowDialog } from "../component/show_dialog";
+import { InfoAction } from "../component/info_action";
 import { useStateObject } from "../use_state_object";
 import { SwipeRow } from "./saved/swipe_row";
 import { TabSavedState } from "./saved/tab_saved_state";
@@ -45,15 +42,5 @@ export function TabSaved({ baseAppState }: { baseAppState: BaseAppState }) {
 }
 
 function _androidActions() {
-  return [
-    <IconButton
-      key="info"
-      icon={infoIcon}
-      tooltip={AppContext.textInfo}
-      onPressed={() => {
-        HapticFeedback.selectionClick();
-        ShowDialog.show(AppContext.textSavedHint, { title: AppContext.textSavedSkins });
-      }}
-    />,
-  ];
+  return [<InfoAction key="info" title={AppContext.textSavedSkins} hint={AppContext.textSavedHint} />];
 }

@@ -1,13 +1,11 @@
-import infoIcon from "@material-symbols/svg-400/outlined/info.svg?raw";
 import refreshIcon from "@material-symbols/svg-400/outlined/refresh.svg?raw";
 import { useEffect, useState } from "preact/hooks";
 import { AppContext } from "../../app_context";
-import { HapticFeedback } from "../../platform/haptics";
 import type { BaseAppState } from "../base_app";
 import { AndroidShell } from "../component/android_shell";
 import { IconButton } from "../component/icon";
+import { InfoAction } from "../component/info_action";
 import { Loader } from "../component/loader";
-import { ShowDialog } from "../component/show_dialog";
 import { BodyText } from "../component/text/body_text";
 import { useStateObject } from "../use_state_object";
 import { ClickableRow } from "./saved/clickable_row";
@@ -71,14 +69,6 @@ function _androidActions(state: TabTrendsState) {
       tooltip={AppContext.textRefresh}
       onPressed={() => state.refresh()}
     />,
-    <IconButton
-      key="info"
-      icon={infoIcon}
-      tooltip={AppContext.textInfo}
-      onPressed={() => {
-        HapticFeedback.selectionClick();
-        ShowDialog.show(AppContext.textTopSkinsHint, { title: AppContext.textTopSkins });
-      }}
-    />,
+    <InfoAction key="info" title={AppContext.textTopSkins} hint={AppContext.textTopSkinsHint} />,
   ];
 }
