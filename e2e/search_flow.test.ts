@@ -53,7 +53,6 @@ for (const player of demoPlayers) {
     else await expect.poll(() => picture(page)).not.toBe(defaultPicture);
     expect(await drawnPixels(page)).toBeGreaterThan(1000);
     await expect(page.locator(".search-message")).toHaveText("");
-    if (player.name === "MossKnight") await page.screenshot({ path: "/tmp/h6-search.png" });
   });
 }
 

@@ -1,3 +1,6 @@
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -249,7 +252,10 @@ describe("in the companion server", () => {
     handler = healthy;
     const log: string[] = [];
     const server = await buildServer({
-      settings: defaultSettings({ minecraftApiUrl: `${base}name/`, dataDir: "/tmp/quillmoss-proxy-test" }),
+      settings: defaultSettings({
+        minecraftApiUrl: `${base}name/`,
+        dataDir: mkdtempSync(path.join(os.tmpdir(), "quillmoss-proxy-test-")),
+      }),
       appRoot: "/nonexistent",
       logStream: { write: (l) => void log.push(l) },
     });
