@@ -97,11 +97,9 @@ async function topWithMillionReports(): Promise<Figure[]> {
     const app = Fastify();
     await app.register(backendRoutes, {
       prefix: "/api",
-      dataDir,
       store,
       tokenRateLimit: 1000,
       reportRateLimit: 1000,
-      demo: false,
       now: () => now,
     });
     const token = (

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { sendError } from "./errors.ts";
 
 export interface AppStaticOptions {
   /** Folder of the built app (default: app/dist beside the repository root). */
@@ -34,6 +35,6 @@ export async function registerAppStatic(app: FastifyInstance, options: AppStatic
     if (isPage && accept.includes("text/html") && existsSync(path.join(root, "index.html"))) {
       return reply.header("Cache-Control", "no-cache").sendFile("index.html");
     }
-    return reply.code(404).send({ error: "Not found" });
+    return sendError(reply, { code: "notFound" });
   });
 }

@@ -41,8 +41,3 @@ export class ClientLimiter {
     for (const [client, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(client);
   }
 }
-
-/** Retry-After header value (whole seconds, at least 1) for a wait in milliseconds. */
-export function retryAfterSeconds(ms: number): string {
-  return String(Math.max(1, Math.ceil(ms / 1000)));
-}

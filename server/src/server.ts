@@ -3,10 +3,16 @@ import { fileURLToPath } from "node:url";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { appDistDir } from "./app_build.ts";
 import { registerAppStatic } from "./app_static.ts";
-import { gameProxy } from "./game_proxy/game_proxy.ts";
 import { backendRoutes } from "./backend/backend_routes.ts";
+import { seedDemoReports } from "./backend/demo_seed.ts";
+import { openStore } from "./backend/open_store.ts";
+import type { BackendStore } from "./backend/store.ts";
+import { sendError } from "./errors.ts";
+import { startFixtureServer } from "./fixtures/fixture_server.ts";
+import { gameProxy } from "./game_proxy/game_proxy.ts";
 import { howToRoutes } from "./howto/howto_routes.ts";
 import type { Settings } from "./settings.ts";
+import { upstreamsFrom, type Upstreams } from "./upstreams.ts";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -36,7 +42,27 @@ export function proxyTrust(
   return settings.trustProxy ? (_address, hop) => hop === 0 : false;
 }
 
-/** Builds the companion server without listening, so tests can drive it with `inject`. */
+/** The game's services, or in demo mode a fixture server of the demo players in this process. */
+async function chooseUpstreams(app: FastifyInstance, settings: Settings): Promise<Upstreams> {
+  if (!settings.demo) return upstreamsFrom(settings);
+  const fixture = await startFixtureServer();
+  app.addHook("onClose", () => fixture.close());
+  return upstreamsFrom(fixture.settings);
+}
+
+/** The backend's store; a demo store starts with searches of the demo players. */
+async function chooseStore(app: FastifyInstance, settings: Settings): Promise<BackendStore> {
+  const store = await openStore(settings);
+  // Closed after the server stops taking requests and the last one has been answered.
+  app.addHook("onClose", () => store.close());
+  if (settings.demo) await seedDemoReports(store, Date.now());
+  return store;
+}
+
+/**
+ * Builds the companion server without listening, so tests can drive it with `inject`. Here, and
+ * only here, the settings decide which upstreams and which store the feature routes get.
+ */
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const app = Fastify({
@@ -63,14 +89,25 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     );
   });
 
+  // Whatever a route lets slip is answered from the catalogue; Fastify's own body would name the
+  // error's message, which is for the log, not for clients.
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return sendError(reply, { code: "badRequest" });
+    request.log.error({ error: error.name }, "request failed");
+    return sendError(reply, { code: "internal" });
+  });
+
+  const upstreams = await chooseUpstreams(app, settings);
+  const store = await chooseStore(app, settings);
+
   // Feature routes are registered here, each from its own module.
-  await app.register(gameProxy, { settings });
+  await app.register(gameProxy, { settings, upstreams });
   await app.register(backendRoutes, {
     prefix: "/api",
-    dataDir: settings.dataDir,
+    store,
     tokenRateLimit: settings.tokenRateLimit,
     reportRateLimit: settings.reportRateLimit,
-    demo: settings.demo,
   });
   await app.register(howToRoutes);
 

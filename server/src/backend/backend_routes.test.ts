@@ -156,13 +156,14 @@ describe("cache", () => {
   it("shows new reports in the list within a minute", async () => {
     let now = Date.UTC(2026, 0, 1, 10);
     const app = Fastify();
+    const store = new SqliteStore({ dataDir: dir });
+    app.addHook("onClose", () => store.close());
     apps.push(app);
     await app.register(backendRoutes, {
       prefix: "/api",
-      dataDir: dir,
+      store,
       tokenRateLimit: 10,
       reportRateLimit: 120,
-      demo: false,
       now: () => now,
     });
     const token = await getToken(app);

@@ -1,25 +1,20 @@
 import formbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { seedDemoReports } from "./demo_seed.ts";
+import { APP_ID } from "../../../app/src/identity.ts";
+import { ClientLimiter } from "../client_limiter.ts";
+import { sendError } from "../errors.ts";
 import { BadInput, flagField, formFields, playerNameField } from "./form_input.ts";
-import { ClientLimiter, retryAfterSeconds } from "../client_limiter.ts";
-import { APP_ID } from "./rules.ts";
-import { SqliteStore } from "./sqlite_store.ts";
 import type { BackendStore } from "./store.ts";
 import { TopList } from "./top_list.ts";
 import { hashToken, newToken } from "./tokens.ts";
 
 export interface BackendRoutesOptions {
-  /** Folder of the SQLite store, used when no `store` is given. */
-  dataDir: string;
+  /** Where tokens and reports are kept; the caller opens and closes it. */
+  store: BackendStore;
   /** Token requests a minute per client address. */
   tokenRateLimit: number;
   /** Lookup reports a minute per client address. */
   reportRateLimit: number;
-  /** Seed an empty store with searches of the demo players. */
-  demo: boolean;
-  /** A store to use instead of the SQLite file; the caller closes it. */
-  store?: BackendStore;
   /** The clock (default Date.now); tests move it. */
   now?: () => number;
 }
@@ -27,17 +22,13 @@ export interface BackendRoutesOptions {
 /** Form bodies of the app are a few dozen bytes; anything much larger is not the app. */
 const BODY_LIMIT = 4 * 1024;
 
-const NOT_FORM = "expected a form body (application/x-www-form-urlencoded)";
-
 /**
  * The maker's backend: POST /token/get, /skins/top and /skin/update (register with prefix /api).
  * Registered without fastify-plugin, so its body parser and error handler stay inside this scope.
  */
 export async function backendRoutes(app: FastifyInstance, options: BackendRoutesOptions): Promise<void> {
   const now = options.now ?? Date.now;
-  const store = options.store ?? new SqliteStore({ dataDir: options.dataDir });
-  if (!options.store) app.addHook("onClose", () => store.close());
-  if (options.demo) await seedDemoReports(store, now());
+  const { store } = options;
 
   const topList = new TopList(store, now);
   const tokenLimiter = new ClientLimiter(options.tokenRateLimit, 60_000, now);
@@ -48,25 +39,21 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
 
   // Messages are ours alone: nothing the client sent (a token, a body) is echoed or logged.
   app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
-    if (error instanceof BadInput) return reply.code(400).send({ status: 0, error: error.message });
+    if (error instanceof BadInput) return sendError(reply, { code: "badInput", detail: error.message });
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
-      return reply.code(400).send({ status: 0, error: `body larger than ${BODY_LIMIT} bytes` });
+      return sendError(reply, { code: "bodyTooLarge", detail: String(BODY_LIMIT) });
     }
-    if (error.code?.startsWith("FST_ERR_CTP_")) return reply.code(400).send({ status: 0, error: NOT_FORM });
+    if (error.code?.startsWith("FST_ERR_CTP_")) return sendError(reply, { code: "notForm" });
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.code(400).send({ status: 0, error: "malformed request" });
+      return sendError(reply, { code: "malformedRequest" });
     }
     request.log.error({ error: error.name, code: error.code }, "backend failure");
-    return reply.code(500).send({ status: 0, error: "the backend failed; try again later" });
+    return sendError(reply, { code: "backendFailed" });
   });
 
   const limitBy = (limiter: ClientLimiter) => async (request: FastifyRequest, reply: FastifyReply) => {
     const wait = limiter.hit(request.ip);
-    if (wait === 0) return;
-    return reply
-      .code(429)
-      .header("Retry-After", retryAfterSeconds(wait))
-      .send({ status: 0, error: "too many requests; try again in a minute" });
+    if (wait > 0) return sendError(reply, { code: "backendRateLimit", retryAfterMs: wait });
   };
 
   /** Whether a token sent by the app is live; refreshes its last use. */

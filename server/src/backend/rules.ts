@@ -1,8 +1,5 @@
 /** The fixed rules of the maker's backend, shared by every store and the routes. */
 
-/** The only caller that gets a token: the app's own identifier. */
-export const APP_ID = "com.kelvane.quillmoss";
-
 export const HOUR_MS = 60 * 60 * 1000;
 
 /**
@@ -28,9 +25,6 @@ export const TOP_SIZE = 50;
 
 /** How long a computed top list is served before it is computed again. */
 export const TOP_CACHE_MS = 60 * 1000;
-
-/** A player name as the game allows it. */
-export const PLAYER_NAME = /^[A-Za-z0-9_]{1,16}$/;
 
 /** The hour bucket of a moment. */
 export function hourOf(ms: number): number {

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, proxyTrust } from "../server.ts";
 import { defaultSettings, type Settings } from "../settings.ts";
+import { upstreamsFrom } from "../upstreams.ts";
 import { gameProxy } from "./game_proxy.ts";
 import Fastify from "fastify";
 
@@ -71,7 +72,7 @@ async function proxy(overrides: Partial<Settings> = {}) {
   server.addHook("onResponse", async (_req, reply) => {
     lines.push(reply.cacheStatus ?? "-");
   });
-  await server.register(gameProxy, { settings, now: () => clock });
+  await server.register(gameProxy, { settings, upstreams: upstreamsFrom(settings), now: () => clock });
   return server;
 }
 

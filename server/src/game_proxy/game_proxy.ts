@@ -1,20 +1,17 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import { startFixtureServer } from "../fixtures/fixture_server.ts";
+import { ClientLimiter, type Clock } from "../client_limiter.ts";
+import { errorBody, errorStatus, sendError, type ServerError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
-import {
-  isPlayerName,
-  isTextureHash,
-  normalProfileId,
-  unknownNameBody,
-  unknownProfileBody,
-} from "./player_names.ts";
-import { ClientLimiter, retryAfterSeconds, type Clock } from "../client_limiter.ts";
+import type { Upstreams } from "../upstreams.ts";
+import { isPlayerName, isTextureHash, normalProfileId } from "./player_names.ts";
 import { SlidingBudget } from "./rate_limits.ts";
-import { ReplyCache, type CachedReply, type CacheOutcome, type ProxyFailure } from "./reply_cache.ts";
+import { ReplyCache, type CachedReply, type CacheOutcome } from "./reply_cache.ts";
 import { UpstreamError, fetchUpstream, type UpstreamReply } from "./upstream_fetch.ts";
 
 export interface GameProxyOptions {
-  settings: Settings;
+  settings: Pick<Settings, "cacheMaxBytes" | "upstreamBudget" | "upstreamTimeoutMs" | "clientRateLimit">;
+  /** Where the game's services are reached: the real ones, or the demo fixtures. */
+  upstreams: Upstreams;
   /** Clock for the cache and the limits; default Date.now. */
   now?: Clock;
 }
@@ -26,21 +23,6 @@ const ttl = { foundName: hour, unknownName: 5 * minute, profile: 5 * minute, tex
 const maxBody = 256 * 1024;
 const jsonType = "application/json; charset=utf-8";
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** The four upstream bases the proxy may call; no request goes anywhere else. */
-interface Upstreams {
-  name: URL;
-  lookup: URL;
-  profile: URL;
-  textures: URL;
-}
-
-function baseUrl(value: string, setting: string): URL {
-  const url = new URL(value.endsWith("/") ? value : `${value}/`);
-  if (url.protocol !== "http:" && url.protocol !== "https:")
-    throw new Error(`${setting}: not an http(s) URL`);
-  return url;
-}
 
 /** `segment` (already checked against its pattern) as one path segment under `base`, never elsewhere. */
 function under(base: URL, segment: string): URL {
@@ -65,23 +47,11 @@ function jsonObject(body: Buffer): boolean {
 /**
  * The game-services proxy: name-to-id, profile and texture routes that mirror the upstream paths,
  * with a byte-bounded cache, single flight, stale answers on failure, a shared upstream budget and a
- * per-client limit. In demo mode the upstreams are the built-in fixture players.
+ * per-client limit.
  */
 export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, options) => {
-  const { settings } = options;
+  const { settings, upstreams } = options;
   const now = options.now ?? Date.now;
-  let bases = settings;
-  if (settings.demo) {
-    const fixture = await startFixtureServer();
-    app.addHook("onClose", () => fixture.close());
-    bases = { ...settings, ...fixture.settings };
-  }
-  const upstreams: Upstreams = {
-    name: baseUrl(bases.minecraftApiUrl, "MINECRAFT_API_URL"),
-    lookup: baseUrl(bases.minecraftLookupUrl, "MINECRAFT_LOOKUP_URL"),
-    profile: baseUrl(bases.sessionServerUrl, "SESSION_SERVER_URL"),
-    textures: new URL("texture/", baseUrl(bases.texturesUrl, "TEXTURES_URL")),
-  };
   const cache = new ReplyCache({ maxBytes: settings.cacheMaxBytes, staleMs: day, now });
   const budget = new SlidingBudget(settings.upstreamBudget, 10 * minute, now);
   const clients = new ClientLimiter(settings.clientRateLimit, minute, now);
@@ -93,13 +63,7 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
 
   app.addHook("onRequest", async (request, reply) => {
     const wait = clients.hit(request.ip);
-    if (wait > 0) {
-      return reply
-        .code(429)
-        .header("Retry-After", retryAfterSeconds(wait))
-        .type(jsonType)
-        .send({ error: "Too many requests" });
-    }
+    if (wait > 0) return sendError(reply, { code: "tooManyRequests", retryAfterMs: wait });
   });
 
   const found = (status: number, body: Buffer, freshMs: number, contentType = jsonType): CachedReply => ({
@@ -111,78 +75,71 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
   });
 
   /** One JSON request, counted against the shared budget. */
-  async function budgeted(url: URL): Promise<UpstreamReply | ProxyFailure> {
+  async function budgeted(url: URL): Promise<UpstreamReply | ServerError> {
     const wait = budget.take();
-    if (wait > 0)
-      return { status: 429, message: "Upstream budget spent", retryAfter: retryAfterSeconds(wait) };
+    if (wait > 0) return { code: "upstreamBudgetSpent", retryAfterMs: wait };
     try {
       return await fetchUpstream(url, fetchOptions(isJson));
     } catch (error) {
-      if (error instanceof UpstreamError) return { status: error.status, message: error.message };
+      if (error instanceof UpstreamError) return error.failure;
       throw error;
     }
   }
 
-  function unexpected(r: UpstreamReply): ProxyFailure {
+  function unexpected(r: UpstreamReply): ServerError {
     if (r.status === 429) {
-      const retryAfter = /^\d{1,6}$/.test(r.retryAfter ?? "") ? r.retryAfter! : "60";
-      return { status: 429, message: "Upstream rate limit", retryAfter };
+      const seconds = /^\d{1,6}$/.test(r.retryAfter ?? "") ? Number(r.retryAfter) : 60;
+      return { code: "upstreamRateLimit", retryAfterMs: seconds * 1000 };
     }
-    return { status: 502, message: `Upstream answered ${r.status}` };
+    return { code: "upstreamStatus", detail: String(r.status) };
   }
 
-  async function loadName(name: string): Promise<CachedReply | ProxyFailure> {
+  async function loadName(name: string): Promise<CachedReply | ServerError> {
     let r = await budgeted(under(upstreams.name, name));
     // The older service refuses busy callers; the newer lookup answers the same question.
     if ("body" in r && (r.status === 403 || r.status === 429))
       r = await budgeted(under(upstreams.lookup, name));
     if (!("body" in r)) return r;
     if (r.status === 200) {
-      return jsonObject(r.body)
-        ? found(200, r.body, ttl.foundName)
-        : { status: 502, message: "Upstream sent no JSON object" };
+      return jsonObject(r.body) ? found(200, r.body, ttl.foundName) : { code: "upstreamNotJson" };
     }
-    if (r.status === 204 || r.status === 404) return found(404, unknownNameBody(name), ttl.unknownName);
+    if (r.status === 204 || r.status === 404)
+      return found(errorStatus("unknownName"), errorBody("unknownName", name), ttl.unknownName);
     return unexpected(r);
   }
 
-  async function loadProfile(id: string): Promise<CachedReply | ProxyFailure> {
+  async function loadProfile(id: string): Promise<CachedReply | ServerError> {
     const r = await budgeted(under(upstreams.profile, id));
     if (!("body" in r)) return r;
     if (r.status === 200) {
-      return jsonObject(r.body)
-        ? found(200, r.body, ttl.profile)
-        : { status: 502, message: "Upstream sent no JSON object" };
+      return jsonObject(r.body) ? found(200, r.body, ttl.profile) : { code: "upstreamNotJson" };
     }
-    if (r.status === 204 || r.status === 404) return found(404, unknownProfileBody(id, true), ttl.profile);
+    if (r.status === 204 || r.status === 404)
+      return found(errorStatus("unknownProfile"), errorBody("unknownProfile", id), ttl.profile);
     return unexpected(r);
   }
 
   function send(reply: FastifyReply, outcome: CacheOutcome) {
     reply.cacheStatus = outcome.cache;
-    if ("failure" in outcome) {
-      const { status, message, retryAfter } = outcome.failure;
-      if (retryAfter) reply.header("Retry-After", retryAfter);
-      return reply.code(status).header("Cache-Control", "no-store").type(jsonType).send({ error: message });
-    }
+    if ("failure" in outcome) return sendError(reply.header("Cache-Control", "no-store"), outcome.failure);
     return reply.code(outcome.reply.status).type(outcome.reply.contentType).send(outcome.reply.body);
   }
 
   app.get<{ Params: { name: string } }>("/users/profiles/minecraft/:name", async (request, reply) => {
     const { name } = request.params;
-    if (!isPlayerName(name)) return reply.code(404).type(jsonType).send(unknownNameBody(name));
+    if (!isPlayerName(name)) return sendError(reply, { code: "unknownName", detail: name });
     return send(reply, await cache.get(`name:${name.toLowerCase()}`, () => loadName(name)));
   });
 
   app.get<{ Params: { id: string } }>("/session/minecraft/profile/:id", async (request, reply) => {
     const id = normalProfileId(request.params.id);
-    if (!id) return reply.code(404).type(jsonType).send(unknownProfileBody(request.params.id, false));
+    if (!id) return sendError(reply, { code: "notProfileId", detail: request.params.id });
     return send(reply, await cache.get(`profile:${id}`, () => loadProfile(id)));
   });
 
   app.get<{ Params: { hash: string } }>("/textures/texture/:hash", async (request, reply) => {
     const { hash } = request.params;
-    if (!isTextureHash(hash)) return reply.code(404).type(jsonType).send({ error: "Not a texture hash" });
+    if (!isTextureHash(hash)) return sendError(reply, { code: "notTextureHash" });
     const outcome = await cache.get(`texture:${hash}`, () => fetchTexture(hash));
     if ("reply" in outcome && outcome.reply.status === 200) {
       reply.header("Cache-Control", "public, max-age=31536000, immutable");
@@ -190,7 +147,7 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
     return send(reply, outcome);
   });
 
-  async function fetchTexture(hash: string): Promise<CachedReply | ProxyFailure> {
+  async function fetchTexture(hash: string): Promise<CachedReply | ServerError> {
     let r: UpstreamReply;
     try {
       r = await fetchUpstream(
@@ -198,15 +155,16 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
         fetchOptions((t) => t === "image/png"),
       );
     } catch (error) {
-      if (error instanceof UpstreamError) return { status: error.status, message: error.message };
+      if (error instanceof UpstreamError) return error.failure;
       throw error;
     }
     if (r.status === 200) {
       return r.body.subarray(0, 8).equals(pngSignature)
         ? found(200, r.body, ttl.texture, "image/png")
-        : { status: 502, message: "Upstream sent no PNG" };
+        : { code: "upstreamNotPng" };
     }
-    if (r.status === 404) return found(404, Buffer.from('{"error":"Unknown texture"}'), ttl.unknownName);
+    if (r.status === 404)
+      return found(errorStatus("unknownTexture"), errorBody("unknownTexture"), ttl.unknownName);
     return unexpected(r);
   }
 };

@@ -1,5 +1,6 @@
 import { LRUCache } from "lru-cache";
 import type { Clock } from "../client_limiter.ts";
+import type { ServerError } from "../errors.ts";
 
 /** An upstream answer worth keeping: a found or a not-found reply, as we send it on. */
 export interface CachedReply {
@@ -11,15 +12,8 @@ export interface CachedReply {
   storedAt: number;
 }
 
-/** An upstream exchange that gave no answer worth keeping. */
-export interface ProxyFailure {
-  status: number;
-  message: string;
-  retryAfter?: string;
-}
-
 export type CacheOutcome =
-  { reply: CachedReply; cache: "hit" | "miss" | "stale" } | { failure: ProxyFailure; cache: "miss" };
+  { reply: CachedReply; cache: "hit" | "miss" | "stale" } | { failure: ServerError; cache: "miss" };
 
 export interface ReplyCacheOptions {
   maxBytes: number;
@@ -34,7 +28,7 @@ export interface ReplyCacheOptions {
  */
 export class ReplyCache {
   private readonly lru: LRUCache<string, CachedReply>;
-  private readonly inflight = new Map<string, Promise<CachedReply | ProxyFailure>>();
+  private readonly inflight = new Map<string, Promise<CachedReply | ServerError>>();
   private readonly now: Clock;
 
   constructor(private readonly options: ReplyCacheOptions) {
@@ -47,7 +41,7 @@ export class ReplyCache {
     });
   }
 
-  async get(key: string, load: () => Promise<CachedReply | ProxyFailure>): Promise<CacheOutcome> {
+  async get(key: string, load: () => Promise<CachedReply | ServerError>): Promise<CacheOutcome> {
     const entry = this.lru.get(key);
     const now = this.now();
     if (entry && now - entry.storedAt < entry.freshMs) return { reply: entry, cache: "hit" };
@@ -65,7 +59,7 @@ export class ReplyCache {
     return { failure: result, cache: "miss" };
   }
 
-  private async load(key: string, load: () => Promise<CachedReply | ProxyFailure>) {
+  private async load(key: string, load: () => Promise<CachedReply | ServerError>) {
     try {
       const result = await load();
       if ("body" in result && result.freshMs > 0) {
@@ -73,7 +67,7 @@ export class ReplyCache {
       }
       return result;
     } catch (error) {
-      return { status: 502, message: (error as Error).message } satisfies ProxyFailure;
+      return { code: "upstreamUnusable", detail: (error as Error).message } satisfies ServerError;
     } finally {
       this.inflight.delete(key);
     }

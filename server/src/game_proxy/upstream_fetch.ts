@@ -1,4 +1,6 @@
-/** Why an upstream request gave no usable reply; each maps to one status for our client. */
+import type { ServerError } from "../errors.ts";
+
+/** Why an upstream request gave no usable reply; each maps to one error for our client. */
 export type UpstreamFailureKind = "timeout" | "redirect" | "too-large" | "content-type" | "network";
 
 export class UpstreamError extends Error {
@@ -9,9 +11,11 @@ export class UpstreamError extends Error {
     super(message);
   }
 
-  /** 504 for a time-out, 502 for everything else the upstream got wrong. */
-  get status(): number {
-    return this.kind === "timeout" ? 504 : 502;
+  /** What our client is told: a time-out, or everything else the upstream got wrong. */
+  get failure(): ServerError {
+    return this.kind === "timeout"
+      ? { code: "upstreamTimeout" }
+      : { code: "upstreamUnusable", detail: this.message };
   }
 }
 

@@ -2,7 +2,7 @@ import { AppContext } from "../../../app_context";
 import type { GetTokenResponse } from "../../../data/kelvane/response/get_token_response";
 import type { TopSkinsResponse } from "../../../data/kelvane/response/top_skins_response";
 import { trace } from "../../../trace";
-import { appId } from "../trends/tab_trends_state";
+import { APP_ID } from "../../../identity";
 
 /** The part of the Search page a random pick drives. */
 export interface RandomPickPage {
@@ -61,7 +61,7 @@ export class RandomTopSkin {
     }
     let reply: GetTokenResponse;
     try {
-      reply = await this.services.getToken(appId);
+      reply = await this.services.getToken(APP_ID);
     } catch {
       this.fail();
       return;

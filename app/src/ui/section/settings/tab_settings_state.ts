@@ -1,5 +1,6 @@
 import { AppContext } from "../../../app_context";
 import { config } from "../../../config";
+import { APP_ID } from "../../../identity";
 import { HapticFeedback } from "../../../platform/haptics";
 import { launchUrl } from "../../../platform/url_launcher";
 import { StateObject } from "../../../state_object";
@@ -8,7 +9,7 @@ import { ShowDialog } from "../../component/show_dialog";
 /** The app's listing page in the application store. */
 export function reviewUrl(storeHost: string = config.storeHost): string {
   const url = new URL("/store/apps/details", storeHost);
-  url.searchParams.set("id", "com.kelvane.quillmoss");
+  url.searchParams.set("id", APP_ID);
   return url.href;
 }
 

@@ -1,12 +1,10 @@
 import { AppContext } from "../../../app_context";
+import { APP_ID } from "../../../identity";
 import { HapticFeedback } from "../../../platform/haptics";
 import { StateObject } from "../../../state_object";
 import { trace } from "../../../trace";
 import type { TopSkinsResponse } from "../../../data/kelvane/response/top_skins_response";
 import type { BaseAppState } from "../../base_app";
-
-/** The app's identifier, sent when asking the backend for a token. */
-export const appId = "com.kelvane.quillmoss";
 
 /** What the page body shows after its latest redraw. */
 export type TrendsBody =
@@ -72,7 +70,7 @@ export class TabTrendsState extends StateObject {
       return;
     }
     this._show(generation, { kind: "loading" });
-    AppContext.kelvaneRestClient.getToken(appId).then(
+    AppContext.kelvaneRestClient.getToken(APP_ID).then(
       (reply) => {
         if (reply.status !== 1) {
           this._show(generation, { kind: "connection" });

@@ -1,0 +1,99 @@
+import type { FastifyReply } from "fastify";
+
+/**
+ * Every error the server sends: its status and its body. Routes name an error by its code and send
+ * it with `sendError`, so a status or a wording is changed here and nowhere else. `detail` is filled
+ * in by the caller where the body names something (a player name, an upstream status).
+ */
+export const serverErrors = {
+  // The game proxy. Bodies of the not-found answers are the game services' own, which the app knows.
+  tooManyRequests: { status: 429, body: () => ({ error: "Too many requests" }) },
+  upstreamBudgetSpent: { status: 429, body: () => ({ error: "Upstream budget spent" }) },
+  upstreamRateLimit: { status: 429, body: () => ({ error: "Upstream rate limit" }) },
+  upstreamStatus: { status: 502, body: (status: string) => ({ error: `Upstream answered ${status}` }) },
+  upstreamNotJson: { status: 502, body: () => ({ error: "Upstream sent no JSON object" }) },
+  upstreamNotPng: { status: 502, body: () => ({ error: "Upstream sent no PNG" }) },
+  upstreamTimeout: { status: 504, body: () => ({ error: "upstream timed out" }) },
+  /** The upstream redirected, sent the wrong type or too much, or could not be reached. */
+  upstreamUnusable: { status: 502, body: (why: string) => ({ error: why }) },
+  unknownName: {
+    status: 404,
+    body: (name: string) => ({
+      path: `/users/profiles/minecraft/${name}`,
+      errorMessage: `Couldn't find any profile with name ${name}`,
+    }),
+  },
+  unknownProfile: {
+    status: 404,
+    body: (id: string) => ({
+      path: `/session/minecraft/profile/${id}`,
+      errorMessage: `Couldn't find any profile with id ${id}`,
+    }),
+  },
+  notProfileId: {
+    status: 404,
+    body: (id: string) => ({
+      path: `/session/minecraft/profile/${id}`,
+      errorMessage: `Not a valid UUID: ${id}`,
+    }),
+  },
+  notTextureHash: { status: 404, body: () => ({ error: "Not a texture hash" }) },
+  unknownTexture: { status: 404, body: () => ({ error: "Unknown texture" }) },
+
+  // The maker's backend: its bodies carry `status: 0` as all its refusals do.
+  badInput: { status: 400, body: (why: string) => ({ status: 0, error: why }) },
+  bodyTooLarge: {
+    status: 400,
+    body: (limit: string) => ({ status: 0, error: `body larger than ${limit} bytes` }),
+  },
+  notForm: {
+    status: 400,
+    body: () => ({ status: 0, error: "expected a form body (application/x-www-form-urlencoded)" }),
+  },
+  malformedRequest: { status: 400, body: () => ({ status: 0, error: "malformed request" }) },
+  backendRateLimit: {
+    status: 429,
+    body: () => ({ status: 0, error: "too many requests; try again in a minute" }),
+  },
+  backendFailed: { status: 500, body: () => ({ status: 0, error: "the backend failed; try again later" }) },
+
+  // Anywhere else.
+  notFound: { status: 404, body: () => ({ error: "Not found" }) },
+  badRequest: { status: 400, body: () => ({ error: "Bad request" }) },
+  internal: { status: 500, body: () => ({ error: "Internal error" }) },
+} as const satisfies Record<string, { status: number; body: (detail: string) => object }>;
+
+export type ErrorCode = keyof typeof serverErrors;
+
+/** An error to send: its code, the detail its body names, and for a 429 when to come back. */
+export interface ServerError {
+  code: ErrorCode;
+  detail?: string;
+  /** Milliseconds until a retry may succeed; sent as Retry-After in whole seconds. */
+  retryAfterMs?: number;
+}
+
+/** A 429 without a known wait asks the client to come back in a minute. */
+const defaultRetryAfterMs = 60_000;
+
+export function errorStatus(code: ErrorCode): number {
+  return serverErrors[code].status;
+}
+
+/** The JSON body of an error, as bytes (for replies that are cached before they are sent). */
+export function errorBody(code: ErrorCode, detail = ""): Buffer {
+  return Buffer.from(JSON.stringify(serverErrors[code].body(detail)));
+}
+
+/** Retry-After header value (whole seconds, at least 1) for a wait in milliseconds. */
+export function retryAfterSeconds(ms: number): string {
+  return String(Math.max(1, Math.ceil(ms / 1000)));
+}
+
+/** Sends an error from the catalogue; every 429 carries Retry-After. */
+export function sendError(reply: FastifyReply, error: ServerError): FastifyReply {
+  const { status } = serverErrors[error.code];
+  if (status === 429)
+    reply.header("Retry-After", retryAfterSeconds(error.retryAfterMs ?? defaultRetryAfterMs));
+  return reply.code(status).type("application/json; charset=utf-8").send(errorBody(error.code, error.detail));
+}
