@@ -66,9 +66,10 @@ async function chooseStore(app: FastifyInstance, settings: Settings): Promise<Ba
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const app = Fastify({
-    logger: settings.log
-      ? { level: "info", stream: options.logStream ?? process.stdout, base: undefined }
-      : false,
+    logger:
+      settings.logLevel === "silent"
+        ? false
+        : { level: settings.logLevel, stream: options.logStream ?? process.stdout, base: undefined },
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: proxyTrust(settings),
     bodyLimit: 1024 * 1024,
@@ -76,18 +77,19 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   // One line per request. The URL's query is dropped: nothing secret travels there today, and a
   // log line should never be the place a secret turns up tomorrow.
-  app.addHook("onResponse", async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? request.url.split("?")[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        ...(reply.cacheStatus ? { cache: reply.cacheStatus } : {}),
-      },
-      "request",
-    );
-  });
+  if (settings.log)
+    app.addHook("onResponse", async (request, reply) => {
+      request.log.info(
+        {
+          method: request.method,
+          route: request.routeOptions.url ?? request.url.split("?")[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+          ...(reply.cacheStatus ? { cache: reply.cacheStatus } : {}),
+        },
+        "request",
+      );
+    });
 
   // Whatever a route lets slip is answered from the catalogue; Fastify's own body would name the
   // error's message, which is for the log, not for clients.

@@ -1,9 +1,10 @@
+import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { readSettings } from "./settings.ts";
+import { helpText, readSettings, settingsSchema } from "./settings.ts";
 
 describe("settings", () => {
   it.each([
-    { argv: [], env: {}, expected: { port: 8080, host: "127.0.0.1", demo: false } },
+    { argv: [], env: {}, expected: { port: 8080, host: "127.0.0.1", demo: false, logLevel: "info" } },
     { argv: ["--port", "9000", "--demo"], env: {}, expected: { port: 9000, demo: true } },
     {
       argv: ["--host=0.0.0.0"],
@@ -11,12 +12,62 @@ describe("settings", () => {
       expected: { port: 81, host: "0.0.0.0", demo: true },
     },
     { argv: ["--port=82"], env: { PORT: "81" }, expected: { port: 82 } },
-    { argv: ["--no-build"], env: {}, expected: { noBuild: true } },
+    {
+      argv: ["--no-build", "--no-log", "--no-demo"],
+      env: { DEMO: "yes" },
+      expected: { noBuild: true, log: false, demo: false },
+    },
+    {
+      argv: [],
+      env: { UPSTREAM_TIMEOUT_MS: "100", LOG_LEVEL: "Warn" },
+      expected: { upstreamTimeoutMs: 100, logLevel: "warn" },
+    },
+    { argv: ["--upstream-timeout-ms", "60000"], env: {}, expected: { upstreamTimeoutMs: 60000 } },
   ])("reads $argv with $env", ({ argv, env, expected }) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
   });
 
-  it.each([[["--bogus"]], [["--port"]], [["--port", "abc"]]])("refuses %j", (argv) => {
-    expect(() => readSettings(argv, {})).toThrow();
+  it.each<[string[], Record<string, string>, string]>([
+    [[], { UPSTREAM_TIMEOUT_MS: "0" }, "UPSTREAM_TIMEOUT_MS must be 100–60000 ms, got 0"],
+    [["--upstream-timeout-ms=60001"], {}, "--upstream-timeout-ms must be 100–60000 ms, got 60001"],
+    [[], { PORT: "80.5" }, "PORT must be 0–65535, got 80.5"],
+    [[], { CLIENT_RATE_LIMIT: "" }, 'CLIENT_RATE_LIMIT must be 1–1000000 requests a minute, got ""'],
+    [["--port", "abc"], {}, "--port must be 0–65535, got abc"],
+    [
+      [],
+      { MINECRAFT_API_URL: "ftp://example.test/" },
+      "MINECRAFT_API_URL must be an http(s) URL, got ftp://example.test/",
+    ],
+    [["--textures-url", "textures"], {}, "--textures-url must be an http(s) URL, got textures"],
+    [[], { DEMO: "maybe" }, "DEMO must be on or off (1/0, true/false, yes/no, on/off), got maybe"],
+    [
+      [],
+      { LOG_LEVEL: "loud" },
+      "LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got loud",
+    ],
+    [[], { DATA_DIR: " " }, "DATA_DIR must be a non-empty text, got  "],
+    [["--bogus"], {}, 'Unknown argument "--bogus"; --help lists the settings'],
+    [["--port"], {}, "--port needs a value: 0–65535"],
+  ])("refuses %j %j", (argv, env, message) => {
+    expect(() => readSettings(argv, env)).toThrow(message);
+  });
+
+  it("--help names every setting with its variable, flag, default and meaning", () => {
+    const help = helpText();
+    for (const spec of Object.values(settingsSchema)) {
+      expect(help).toContain(`--${spec.env.toLowerCase().replaceAll("_", "-")} (${spec.env})`);
+      expect(help).toContain(spec.description);
+    }
+    expect(help).toContain("100–60000 ms; default 5000");
+  });
+
+  it("stops the start with one line and exit status 2 on a bad value", () => {
+    const run = spawnSync("npx", ["tsx", "server/src/start.ts", "--no-build"], {
+      env: { ...process.env, UPSTREAM_TIMEOUT_MS: "0" },
+      encoding: "utf8",
+    });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toBe("UPSTREAM_TIMEOUT_MS must be 100–60000 ms, got 0\n");
+    expect(run.stdout).toBe("");
   });
 });

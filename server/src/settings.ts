@@ -1,162 +1,308 @@
 /**
- * Every setting of the companion server: a command-line flag, an environment variable and a working
- * default. Flags win over the environment.
+ * Every setting of the companion server, in one table: its type, the values it allows, its default,
+ * what it means, its environment variable and its flag (the variable in lower case with dashes,
+ * e.g. UPSTREAM_TIMEOUT_MS → --upstream-timeout-ms). Flags win over the environment. `--help` and
+ * the README's settings table are made from this table, so a new setting is one entry here.
  */
-export interface Settings {
-  /** Port to listen on (PORT, --port; 8080). */
-  port: number;
-  /** Address to listen on (HOST, --host; 127.0.0.1). */
-  host: string;
-  /** Serve built-in fixture players instead of the game's services (DEMO=1, --demo). */
-  demo: boolean;
-  /** Folder of the SQLite store (DATA_DIR, --data-dir; ./data). */
-  dataDir: string;
-  /** Skip the build-if-stale step of `npm start` (--no-build). */
-  noBuild: boolean;
-  /** Upstream name-to-id service (MINECRAFT_API_URL, --minecraft-api-url). */
-  minecraftApiUrl: string;
-  /** Newer name lookup service, tried once when the first answers 403 or 429 (MINECRAFT_LOOKUP_URL). */
-  minecraftLookupUrl: string;
-  /** Upstream profile service (SESSION_SERVER_URL, --session-server-url). */
-  sessionServerUrl: string;
-  /** Upstream texture host; textures live at texture/<hash> under it (TEXTURES_URL, --textures-url). */
-  texturesUrl: string;
-  /** Byte bound of the proxy's in-memory cache (CACHE_MAX_BYTES; 64 MiB). */
-  cacheMaxBytes: number;
-  /** Requests to the name and profile services per 10 minutes, all clients together (UPSTREAM_BUDGET; 600). */
-  upstreamBudget: number;
-  /** Upstream request time-out in milliseconds (UPSTREAM_TIMEOUT_MS; 5000). */
-  upstreamTimeoutMs: number;
-  /** Proxy requests a minute per client address (CLIENT_RATE_LIMIT; 120). */
-  clientRateLimit: number;
-  /** Token requests a minute per client address (TOKEN_RATE_LIMIT; 10). */
-  tokenRateLimit: number;
-  /** Lookup reports a minute per client address (REPORT_RATE_LIMIT; 120). */
-  reportRateLimit: number;
-  /** Read the client address from X-Forwarded-For, as appended by one reverse proxy (TRUST_PROXY=1, --trust-proxy). */
-  trustProxy: boolean;
-  /** Write one log line per request (LOG=0 turns it off). */
-  log: boolean;
-}
 
-interface Entry {
-  key: keyof Settings;
+interface Common {
   env: string;
-  flag: string;
-  kind: "string" | "number" | "boolean";
-  fallback: string | number | boolean;
+  /** One line for `--help` and the README, starting in lower case. */
+  description: string;
+  /** The value is never printed: not in `--help`, not in a refusal, not in the log. */
+  secret?: boolean;
 }
+interface IntSetting extends Common {
+  kind: "int";
+  default: number;
+  min: number;
+  max: number;
+  /** Unit for messages ("ms", "bytes"); empty for a bare count. */
+  unit: string;
+}
+interface TextSetting extends Common {
+  kind: "text";
+  default: string;
+}
+interface UrlSetting extends Common {
+  kind: "url";
+  default: string;
+}
+interface SwitchSetting extends Common {
+  kind: "switch";
+  default: boolean;
+}
+interface ChoiceSetting<T extends string = string> extends Common {
+  kind: "choice";
+  default: NoInfer<T>;
+  values: readonly T[];
+}
+export type SettingSpec = IntSetting | TextSetting | UrlSetting | SwitchSetting | ChoiceSetting;
 
-const entries: Entry[] = [
-  { key: "port", env: "PORT", flag: "port", kind: "number", fallback: 8080 },
-  { key: "host", env: "HOST", flag: "host", kind: "string", fallback: "127.0.0.1" },
-  { key: "demo", env: "DEMO", flag: "demo", kind: "boolean", fallback: false },
-  { key: "dataDir", env: "DATA_DIR", flag: "data-dir", kind: "string", fallback: "./data" },
-  { key: "noBuild", env: "NO_BUILD", flag: "no-build", kind: "boolean", fallback: false },
-  {
-    key: "minecraftApiUrl",
+const int = (s: Omit<IntSetting, "kind">): IntSetting => ({ kind: "int", ...s });
+const text = (s: Omit<TextSetting, "kind">): TextSetting => ({ kind: "text", ...s });
+const url = (s: Omit<UrlSetting, "kind">): UrlSetting => ({ kind: "url", ...s });
+const onOff = (s: Omit<SwitchSetting, "kind">): SwitchSetting => ({ kind: "switch", ...s });
+const choice = <T extends string>(s: Omit<ChoiceSetting<T>, "kind">): ChoiceSetting<T> => ({
+  kind: "choice",
+  ...s,
+});
+
+const MiB = 1024 * 1024;
+const perMinute = "requests a minute";
+
+export const settingsSchema = {
+  port: int({
+    env: "PORT",
+    default: 8080,
+    min: 0,
+    max: 65535,
+    unit: "",
+    description: "port to listen on (0: any free port)",
+  }),
+  host: text({ env: "HOST", default: "127.0.0.1", description: "address to listen on" }),
+  demo: onOff({
+    env: "DEMO",
+    default: false,
+    description: "serve the built-in demo players instead of the game's services",
+  }),
+  dataDir: text({ env: "DATA_DIR", default: "./data", description: "folder of the SQLite store" }),
+  noBuild: onOff({
+    env: "NO_BUILD",
+    default: false,
+    description: "skip the build-if-stale step of `npm start`",
+  }),
+  minecraftApiUrl: url({
     env: "MINECRAFT_API_URL",
-    flag: "minecraft-api-url",
-    kind: "string",
-    fallback: "https://api.mojang.com/users/profiles/minecraft/",
-  },
-  {
-    key: "minecraftLookupUrl",
+    default: "https://api.mojang.com/users/profiles/minecraft/",
+    description: "name-to-id service",
+  }),
+  minecraftLookupUrl: url({
     env: "MINECRAFT_LOOKUP_URL",
-    flag: "minecraft-lookup-url",
-    kind: "string",
-    fallback: "https://api.minecraftservices.com/minecraft/profile/lookup/name/",
-  },
-  {
-    key: "sessionServerUrl",
+    default: "https://api.minecraftservices.com/minecraft/profile/lookup/name/",
+    description: "newer name lookup, tried once when the first answers 403 or 429",
+  }),
+  sessionServerUrl: url({
     env: "SESSION_SERVER_URL",
-    flag: "session-server-url",
-    kind: "string",
-    fallback: "https://sessionserver.mojang.com/session/minecraft/profile/",
-  },
-  {
-    key: "texturesUrl",
+    default: "https://sessionserver.mojang.com/session/minecraft/profile/",
+    description: "profile service",
+  }),
+  texturesUrl: url({
     env: "TEXTURES_URL",
-    flag: "textures-url",
-    kind: "string",
-    fallback: "https://textures.minecraft.net/",
-  },
-  {
-    key: "cacheMaxBytes",
+    default: "https://textures.minecraft.net/",
+    description: "texture host; textures live at `texture/<hash>` under it",
+  }),
+  cacheMaxBytes: int({
     env: "CACHE_MAX_BYTES",
-    flag: "cache-max-bytes",
-    kind: "number",
-    fallback: 64 * 1024 * 1024,
-  },
-  { key: "upstreamBudget", env: "UPSTREAM_BUDGET", flag: "upstream-budget", kind: "number", fallback: 600 },
-  {
-    key: "upstreamTimeoutMs",
+    default: 64 * MiB,
+    min: 0,
+    max: 16 * 1024 * MiB,
+    unit: "bytes",
+    description: "byte bound of the game proxy's in-memory cache",
+  }),
+  upstreamBudget: int({
+    env: "UPSTREAM_BUDGET",
+    default: 600,
+    min: 1,
+    max: 1_000_000,
+    unit: "requests per 10 minutes",
+    description: "name and profile requests to the game per 10 minutes, all clients together",
+  }),
+  upstreamTimeoutMs: int({
     env: "UPSTREAM_TIMEOUT_MS",
-    flag: "upstream-timeout-ms",
-    kind: "number",
-    fallback: 5000,
-  },
-  {
-    key: "clientRateLimit",
+    default: 5000,
+    min: 100,
+    max: 60_000,
+    unit: "ms",
+    description: "time-out of one request to the game's services (504 past it)",
+  }),
+  clientRateLimit: int({
     env: "CLIENT_RATE_LIMIT",
-    flag: "client-rate-limit",
-    kind: "number",
-    fallback: 120,
-  },
-  { key: "tokenRateLimit", env: "TOKEN_RATE_LIMIT", flag: "token-rate-limit", kind: "number", fallback: 10 },
-  {
-    key: "reportRateLimit",
+    default: 120,
+    min: 1,
+    max: 1_000_000,
+    unit: perMinute,
+    description: "game proxy requests a minute per client address (429 past it)",
+  }),
+  tokenRateLimit: int({
+    env: "TOKEN_RATE_LIMIT",
+    default: 10,
+    min: 1,
+    max: 1_000_000,
+    unit: perMinute,
+    description: "token requests a minute per client address (429 past it)",
+  }),
+  reportRateLimit: int({
     env: "REPORT_RATE_LIMIT",
-    flag: "report-rate-limit",
-    kind: "number",
-    fallback: 120,
-  },
-  { key: "trustProxy", env: "TRUST_PROXY", flag: "trust-proxy", kind: "boolean", fallback: false },
-  { key: "log", env: "LOG", flag: "log", kind: "boolean", fallback: true },
-];
+    default: 120,
+    min: 1,
+    max: 1_000_000,
+    unit: perMinute,
+    description: "lookup reports a minute per client address (429 past it)",
+  }),
+  trustProxy: onOff({
+    env: "TRUST_PROXY",
+    default: false,
+    description: "take the client address that one reverse proxy appended to `X-Forwarded-For`",
+  }),
+  log: onOff({
+    env: "LOG",
+    default: true,
+    description: "one JSON log line per request (`--no-log` turns it off)",
+  }),
+  logLevel: choice({
+    env: "LOG_LEVEL",
+    default: "info",
+    values: ["fatal", "error", "warn", "info", "debug", "trace", "silent"],
+    description: "least severe level written to the log",
+  }),
+} satisfies Record<string, SettingSpec>;
+
+type Schema = typeof settingsSchema;
+type ValueOf<S> = S extends IntSetting
+  ? number
+  : S extends SwitchSetting
+    ? boolean
+    : S extends ChoiceSetting<infer T>
+      ? T
+      : string;
+
+/** The settings as read; see `settingsSchema` for what each one means. */
+export type Settings = { -readonly [K in keyof Schema]: ValueOf<Schema[K]> };
+
+const entries = Object.entries(settingsSchema) as [keyof Settings, SettingSpec][];
+
+export function flagOf(spec: SettingSpec): string {
+  return `--${spec.env.toLowerCase().replaceAll("_", "-")}`;
+}
 
 /** The settings with every default, for tests that override a few. */
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
-  const out: Record<string, unknown> = {};
-  for (const e of entries) out[e.key] = e.fallback;
-  return { ...(out as unknown as Settings), ...overrides };
+  const out = Object.fromEntries(entries.map(([key, spec]) => [key, spec.default])) as Settings;
+  return { ...out, ...overrides };
 }
 
-function convert(e: Entry, raw: string, source: string): string | number | boolean {
-  if (e.kind === "string") return raw;
-  if (e.kind === "boolean") {
-    if (/^(1|true|yes|on)$/i.test(raw)) return true;
-    if (/^(0|false|no|off|)$/i.test(raw)) return false;
-    throw new Error(`${source}: expected a yes/no value, got "${raw}"`);
+/** A setting with a value it does not allow, or a command line that cannot be read. */
+export class SettingsError extends Error {}
+
+const yes = ["1", "true", "yes", "on"];
+const no = ["0", "false", "no", "off", ""];
+
+/** What a setting allows, as said after "must be" in a refusal and in `--help`. */
+export function allowed(spec: SettingSpec): string {
+  switch (spec.kind) {
+    case "int":
+      return `${spec.min}–${spec.max}${spec.unit ? ` ${spec.unit}` : ""}`;
+    case "text":
+      return "a non-empty text";
+    case "url":
+      return "an http(s) URL";
+    case "switch":
+      return "on or off (1/0, true/false, yes/no, on/off)";
+    case "choice":
+      return `one of ${spec.values.join(", ")}`;
   }
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n < 0 || raw.trim() === "")
-    throw new Error(`${source}: expected a number, got "${raw}"`);
-  return n;
 }
 
-/** Reads the settings from command-line arguments and the environment. Throws on unknown flags. */
+function refuse(name: string, spec: SettingSpec, raw: string): never {
+  const shown = spec.secret ? "(hidden)" : raw === "" ? '""' : raw.length > 80 ? `${raw.slice(0, 80)}…` : raw;
+  throw new SettingsError(`${name} must be ${allowed(spec)}, got ${shown}`);
+}
+
+function convert(spec: SettingSpec, raw: string, name: string): string | number | boolean {
+  switch (spec.kind) {
+    case "int": {
+      const n = /^\s*-?\d+\s*$/.test(raw) ? Number(raw) : NaN;
+      if (!Number.isSafeInteger(n) || n < spec.min || n > spec.max) refuse(name, spec, raw);
+      return n;
+    }
+    case "text":
+      if (raw.trim() === "") refuse(name, spec, raw);
+      return raw;
+    case "url": {
+      const parsed = URL.canParse(raw) ? new URL(raw) : undefined;
+      if (parsed?.protocol !== "http:" && parsed?.protocol !== "https:") refuse(name, spec, raw);
+      return raw;
+    }
+    case "switch": {
+      const word = raw.trim().toLowerCase();
+      if (yes.includes(word)) return true;
+      if (no.includes(word)) return false;
+      return refuse(name, spec, raw);
+    }
+    case "choice":
+      if (!spec.values.includes(raw.trim().toLowerCase())) refuse(name, spec, raw);
+      return raw.trim().toLowerCase();
+  }
+}
+
+/**
+ * Reads the settings from command-line arguments and the environment. Throws a `SettingsError`,
+ * whose message names the setting, the value and what is allowed, on the first it cannot take.
+ */
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): Settings {
   const values: Record<string, unknown> = {};
-  for (const e of entries) {
-    const raw = env[e.env];
-    values[e.key] = raw === undefined ? e.fallback : convert(e, raw, e.env);
+  for (const [key, spec] of entries) {
+    const raw = env[spec.env];
+    values[key] = raw === undefined ? spec.default : convert(spec, raw, spec.env);
   }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    const match = /^--(no-)?([a-z-]+)(?:=(.*))?$/.exec(arg);
-    const name = match?.[2];
-    const e = entries.find((x) => x.flag === name || (match?.[1] && x.flag === `no-${name}`));
-    if (!match || !e) throw new Error(`Unknown argument "${arg}"`);
-    if (e.flag === `no-${name}`) {
-      values[e.key] = true;
-    } else if (e.kind === "boolean") {
-      values[e.key] = match[1] ? false : match[3] === undefined ? true : convert(e, match[3], `--${e.flag}`);
+    const [flag = "", inline] = arg.split(/=(.*)/s, 2);
+    const exact = entries.find(([, spec]) => flagOf(spec) === flag);
+    // --no-demo, --no-log: the negated form of a switch.
+    const negated = entries.find(
+      ([, spec]) => spec.kind === "switch" && `--no-${flagOf(spec).slice(2)}` === flag,
+    );
+    if (exact) {
+      const [key, spec] = exact;
+      if (spec.kind === "switch") {
+        values[key] = inline === undefined ? true : convert(spec, inline, flag);
+      } else {
+        const raw = inline ?? argv[++i];
+        if (raw === undefined) throw new SettingsError(`${flag} needs a value: ${allowed(spec)}`);
+        values[key] = convert(spec, raw, flag);
+      }
+    } else if (negated && inline === undefined) {
+      values[negated[0]] = false;
     } else {
-      const raw = match[3] ?? argv[++i];
-      if (raw === undefined) throw new Error(`--${e.flag} needs a value`);
-      values[e.key] = convert(e, raw, `--${e.flag}`);
+      throw new SettingsError(`Unknown argument "${arg}"; --help lists the settings`);
     }
   }
-  return values as unknown as Settings;
+  return values as Settings;
+}
+
+function shownDefault(spec: SettingSpec): string {
+  if (spec.secret) return "(none)";
+  if (spec.kind === "switch") return spec.default ? "on" : "off";
+  if (spec.kind === "int" && spec.unit === "bytes" && spec.default % MiB === 0 && spec.default > 0) {
+    return `${spec.default / MiB} MiB`;
+  }
+  return String(spec.default);
+}
+
+/** Rows of the settings table: variable, flag, default, allowed values, meaning. */
+export function settingsRows(): [string, string, string, string, string][] {
+  return entries.map(([, spec]) => [
+    spec.env,
+    flagOf(spec),
+    shownDefault(spec),
+    allowed(spec),
+    spec.description,
+  ]);
+}
+
+/** The text of `--help`. */
+export function helpText(): string {
+  const lines = [
+    "Usage: npm start -- [flags]",
+    "",
+    "Every setting is a flag or an environment variable; flags win. Switches also take --no-<flag>.",
+    "",
+  ];
+  for (const [env, flag, fallback, allows, description] of settingsRows()) {
+    lines.push(`  ${flag} (${env})`, `      ${description}`, `      ${allows}; default ${fallback}`);
+  }
+  lines.push("", "  --help, -h", "      print this text and exit");
+  return lines.join("\n");
 }

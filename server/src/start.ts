@@ -1,13 +1,19 @@
 import { buildAppIfStale } from "./app_build.ts";
 import { buildServer, repoRoot } from "./server.ts";
-import { readSettings } from "./settings.ts";
+import { SettingsError, helpText, readSettings } from "./settings.ts";
 
 // `npm start`: build the app when needed, then serve it with the companion server.
+const argv = process.argv.slice(2);
+if (argv.includes("--help") || argv.includes("-h")) {
+  console.log(helpText());
+  process.exit(0);
+}
 let settings;
 try {
-  settings = readSettings(process.argv.slice(2));
+  settings = readSettings(argv);
 } catch (error) {
-  console.error((error as Error).message);
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(error.message);
   process.exit(2);
 }
 if (!settings.noBuild) buildAppIfStale(repoRoot);
