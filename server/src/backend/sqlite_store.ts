@@ -109,6 +109,10 @@ export class SqliteStore implements BackendStore {
     return this.statements.anyRanked.get() !== undefined;
   }
 
+  async ping(): Promise<void> {
+    // One file in this process: reachable whenever the process is.
+  }
+
   async close(): Promise<void> {
     if (this.pending.length > 0) this.flush();
     this.db.close();

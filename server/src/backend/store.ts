@@ -28,5 +28,18 @@ export interface BackendStore {
   topNames(now: number, limit: number): Promise<string[]>;
   /** Whether any report counts towards the list at `now`. */
   hasRankedNames(now: number): Promise<boolean>;
+  /** Resolves when the store can be reached; rejects with StoreUnavailable when it cannot. */
+  ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * The store cannot be reached just now (its server is down or restarting). Nothing was written;
+ * the caller may try again later.
+ */
+export class StoreUnavailable extends Error {
+  constructor(cause?: unknown) {
+    super("the backend store cannot be reached", { cause });
+    this.name = "StoreUnavailable";
+  }
 }

@@ -1,0 +1,107 @@
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  serviceAvailable,
+  startPostgres,
+  type ThrowawayService,
+} from "../../test_support/throwaway_services.ts";
+import { schemaVersion } from "./postgres_schema.ts";
+import { PostgresStore } from "./postgres_store.ts";
+import { StoreUnavailable, type LookupReport } from "./store.ts";
+
+// What only PostgreSQL has: a server apart from the process. The rules are in the store contract.
+describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL store", () => {
+  let server: ThrowawayService;
+  let admin: pg.Pool;
+  let databases = 0;
+  beforeAll(async () => {
+    // A server set for speed over safety: the store must still wait for each commit to be on disk.
+    server = await startPostgres({ settings: { synchronous_commit: "off" } });
+    admin = new pg.Pool({ connectionString: server.url, max: 2 });
+    admin.on("error", () => {}); // its idle connections die with each stop of the server
+  }, 60_000);
+  afterAll(async () => {
+    await admin?.end();
+    await server?.close();
+  });
+
+  async function freshUrl(): Promise<string> {
+    const name = `pgstore_${++databases}`;
+    await admin.query(`CREATE DATABASE ${name}`);
+    const url = new URL(server.url);
+    url.pathname = `/${name}`;
+    return url.href;
+  }
+
+  const T0 = Date.UTC(2026, 5, 1, 12, 30);
+  const typed = (username: string, at = T0): LookupReport => ({ username, status: 1, count: 1, at });
+
+  it("migrates once when several instances start together, and says so in schema_version", async () => {
+    const url = await freshUrl();
+    const stores = Array.from({ length: 5 }, () => new PostgresStore({ url, poolSize: 2 }));
+    try {
+      await Promise.all(stores.map((s) => s.migrate()));
+      const { rows } = await stores[0]!.pool.query("SELECT version FROM schema_version");
+      expect(rows).toEqual([{ version: schemaVersion }]);
+      await stores[1]!.addReport(typed("Once"));
+      expect(await stores[2]!.topNames(T0, 50)).toEqual(["Once"]);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
+  it("refuses a database written by a newer schema", async () => {
+    const url = await freshUrl();
+    const first = new PostgresStore({ url });
+    await first.migrate();
+    await first.pool.query("UPDATE schema_version SET version = $1", [schemaVersion + 1]);
+    await first.close();
+    const second = new PostgresStore({ url });
+    await expect(second.migrate()).rejects.toThrow(/newer/);
+    await second.close();
+  });
+
+  it("commits with synchronous_commit on whatever the server's default", async () => {
+    const store = new PostgresStore({ url: await freshUrl() });
+    const { rows } = await store.pool.query("SHOW synchronous_commit");
+    expect(rows[0].synchronous_commit).toBe("on");
+    await store.close();
+  });
+
+  it("reports an unreachable server as StoreUnavailable, keeps what it acknowledged and recovers by itself", async () => {
+    const store = new PostgresStore({ url: await freshUrl(), connectTimeoutMs: 500 });
+    try {
+      await store.migrate();
+      await Promise.all([store.addReport(typed("Kept")), store.addReport(typed("Kept"))]);
+      await store.addReport(typed("Also"));
+      await server.stop();
+      const during = await Promise.allSettled([store.addReport(typed("Lost")), store.topNames(T0, 50)]);
+      for (const r of during) {
+        expect(r.status).toBe("rejected");
+        expect((r as PromiseRejectedResult).reason).toBeInstanceOf(StoreUnavailable);
+      }
+      await expect(store.ping()).rejects.toBeInstanceOf(StoreUnavailable);
+      await server.start();
+      await store.ping();
+      await store.addReport(typed("After", T0 + 1));
+      expect(await store.topNames(T0 + 1, 50)).toEqual(["Kept", "After", "Also"]);
+    } finally {
+      await store.close();
+      await server.start();
+    }
+  });
+
+  it("starts while the server is down and migrates once it is back", async () => {
+    const url = await freshUrl();
+    await server.stop();
+    const store = new PostgresStore({ url, connectTimeoutMs: 500 });
+    try {
+      await expect(store.migrate()).rejects.toBeInstanceOf(StoreUnavailable);
+      await server.start();
+      await store.addReport(typed("Late"));
+      expect(await store.topNames(T0, 50)).toEqual(["Late"]);
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -1,0 +1,335 @@
+import pg from "pg";
+import { TOKEN_LAPSE_AFTER_STORED_MS, TOKEN_TOUCH_MS, hourOf, windowStartHour } from "./rules.ts";
+import { migrate } from "./postgres_schema.ts";
+import { StoreUnavailable, type BackendStore, type LookupReport } from "./store.ts";
+
+export interface PostgresStoreOptions {
+  /** postgres://user:password@host:port/database */
+  url: string;
+  /** Connections in the pool (default 10). */
+  poolSize?: number;
+  /** How long a request waits for a connection before the store counts as unreachable (default 3000 ms). */
+  connectTimeoutMs?: number;
+}
+
+interface Pending {
+  reports: readonly LookupReport[];
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** One row of a batch: the sums of its reports for one name in one hour. */
+interface HourRow {
+  hour: number;
+  key: string;
+  finds: number;
+  reports: number;
+}
+
+interface TotalRow {
+  key: string;
+  finds: number;
+  spelling: string;
+  lastAt: number;
+}
+
+/** Rows per statement, so a large seed does not become one giant parameter array. */
+const CHUNK = 10_000;
+
+/** SQLSTATE classes that mean the server went away, not that the statement was wrong. */
+const UNREACHABLE_STATES = /^(08|53|57)/;
+
+function unreachable(error: unknown): boolean {
+  if (error instanceof pg.DatabaseError) return UNREACHABLE_STATES.test(error.code ?? "");
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" && /^E[A-Z]+$/.test(code)) return true; // ECONNREFUSED, ECONNRESET, …
+  return /connect|terminat|timeout|Connection/i.test(error.message);
+}
+
+/** Deadlocks and serialization failures are safe to retry: the transaction left no trace. */
+const retryable = (error: unknown) =>
+  error instanceof pg.DatabaseError && (error.code === "40P01" || error.code === "40001");
+
+/**
+ * The backend store in PostgreSQL, for several instances sharing one database. Same tables and
+ * rules as the SQLite store.
+ *
+ * Durability: a report is acknowledged only after its transaction has committed with
+ * synchronous_commit on, so it is in the server's WAL on disk. Reports that arrive while a write is
+ * in flight are summed into the next transaction (one per instance at a time), which keeps the
+ * commit rate low however many reports arrive.
+ */
+export class PostgresStore implements BackendStore {
+  readonly pool: pg.Pool;
+  private queue: Pending[] = [];
+  private writing = false;
+  private migrated: Promise<void> | undefined;
+
+  constructor(options: PostgresStoreOptions) {
+    this.pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 3000,
+      idleTimeoutMillis: 30_000,
+      // Explicit, so a server configured for speed over safety cannot make us acknowledge early.
+      options: "-c synchronous_commit=on -c statement_timeout=15000",
+    });
+    // A pooled connection that dies while idle (the server restarted) must not take the process.
+    this.pool.on("error", () => {});
+  }
+
+  /**
+   * Brings the schema up to date. Called at start; until it succeeds every operation tries again
+   * first, so an instance started while the database is down comes good once it is back.
+   */
+  migrate(): Promise<void> {
+    this.migrated ??= this.guard(async () => {
+      const client = await this.pool.connect();
+      try {
+        await migrate(client);
+      } finally {
+        client.release();
+      }
+    }).catch((error: unknown) => {
+      this.migrated = undefined;
+      throw error;
+    });
+    return this.migrated;
+  }
+
+  async issueToken(tokenHash: Buffer, now: number): Promise<void> {
+    await this.query("INSERT INTO tokens (hash, created_at, last_used_at) VALUES ($1, $2, $2)", [
+      tokenHash,
+      now,
+    ]);
+  }
+
+  async useToken(tokenHash: Buffer, now: number): Promise<boolean> {
+    const { rows } = await this.query<{ last_used_at: string }>(
+      "SELECT last_used_at FROM tokens WHERE hash = $1",
+      [tokenHash],
+    );
+    if (rows.length === 0) return false;
+    const lastUse = Number(rows[0]!.last_used_at);
+    if (lastUse < now - TOKEN_LAPSE_AFTER_STORED_MS) return false;
+    if (lastUse < now - TOKEN_TOUCH_MS) {
+      await this.query("UPDATE tokens SET last_used_at = $1 WHERE hash = $2 AND last_used_at < $1", [
+        now,
+        tokenHash,
+      ]);
+    }
+    return true;
+  }
+
+  addReport(report: LookupReport): Promise<void> {
+    return this.addReports([report]);
+  }
+
+  addReports(reports: readonly LookupReport[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ reports, resolve, reject });
+      void this.writeQueued();
+    });
+  }
+
+  async topNames(now: number, limit: number): Promise<string[]> {
+    await this.advanceWindow(now);
+    const { rows } = await this.query<{ spelling: string }>(
+      "SELECT spelling FROM name_totals WHERE finds > 0 ORDER BY finds DESC, last_at DESC LIMIT $1",
+      [limit],
+    );
+    return rows.map((r) => r.spelling);
+  }
+
+  async hasRankedNames(now: number): Promise<boolean> {
+    await this.advanceWindow(now);
+    const { rows } = await this.query("SELECT 1 FROM name_totals WHERE finds > 0 LIMIT 1");
+    return rows.length > 0;
+  }
+
+  async ping(): Promise<void> {
+    await this.query("SELECT 1");
+  }
+
+  async close(): Promise<void> {
+    while (this.writing || this.queue.length > 0) await new Promise((r) => setTimeout(r, 5));
+    await this.pool.end();
+  }
+
+  /** Writes everything queued, one transaction at a time; reports queued meanwhile go next. */
+  private async writeQueued(): Promise<void> {
+    if (this.writing) return;
+    this.writing = true;
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.queue;
+        this.queue = [];
+        try {
+          await this.writeBatch(batch.flatMap((p) => p.reports));
+        } catch (error) {
+          for (const p of batch) p.reject(error);
+          continue;
+        }
+        for (const p of batch) p.resolve();
+      }
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  private async writeBatch(reports: readonly LookupReport[]): Promise<void> {
+    if (reports.length === 0) return;
+    let latest = 0;
+    for (const r of reports) latest = Math.max(latest, r.at);
+    await this.advanceWindow(latest);
+    await this.transaction(async (client) => {
+      const { rows } = await client.query<{ start_hour: number }>(
+        "SELECT start_hour FROM window_state WHERE id = 1 FOR SHARE",
+      );
+      const start = rows[0]!.start_hour;
+      const { hours, totals } = sumBatch(reports, start);
+      for (let i = 0; i < hours.length; i += CHUNK) {
+        const part = hours.slice(i, i + CHUNK);
+        await client.query(
+          `INSERT INTO name_hours (hour, name_key, finds, reports)
+           SELECT * FROM unnest($1::int[], $2::text[], $3::int[], $4::int[])
+           ON CONFLICT (hour, name_key) DO UPDATE SET
+             finds = name_hours.finds + excluded.finds,
+             reports = name_hours.reports + excluded.reports`,
+          [
+            part.map((r) => r.hour),
+            part.map((r) => r.key),
+            part.map((r) => r.finds),
+            part.map((r) => r.reports),
+          ],
+        );
+      }
+      for (let i = 0; i < totals.length; i += CHUNK) {
+        const part = totals.slice(i, i + CHUNK);
+        await client.query(
+          `INSERT INTO name_totals (name_key, finds, spelling, last_at)
+           SELECT * FROM unnest($1::text[], $2::int[], $3::text[], $4::bigint[])
+           ON CONFLICT (name_key) DO UPDATE SET
+             finds = name_totals.finds + excluded.finds,
+             spelling = CASE WHEN excluded.last_at >= name_totals.last_at
+                             THEN excluded.spelling ELSE name_totals.spelling END,
+             last_at = GREATEST(name_totals.last_at, excluded.last_at)`,
+          [
+            part.map((r) => r.key),
+            part.map((r) => r.finds),
+            part.map((r) => r.spelling),
+            part.map((r) => r.lastAt),
+          ],
+        );
+      }
+    });
+  }
+
+  /** Drops the hours that have left the window at `now` (a read and nothing more within the hour). */
+  private async advanceWindow(now: number): Promise<void> {
+    const start = windowStartHour(now);
+    const { rows } = await this.query<{ start_hour: number }>(
+      "SELECT start_hour FROM window_state WHERE id = 1",
+    );
+    if (rows[0]!.start_hour >= start) return;
+    await this.transaction(async (client) => {
+      // Waits for the writes in flight in every instance; the first instance here does the work.
+      const locked = await client.query<{ start_hour: number }>(
+        "SELECT start_hour FROM window_state WHERE id = 1 FOR UPDATE",
+      );
+      if (locked.rows[0]!.start_hour >= start) return;
+      await client.query(
+        `UPDATE name_totals SET finds = name_totals.finds - expired.finds
+         FROM (SELECT name_key, SUM(finds) AS finds FROM name_hours
+               WHERE hour < $1 AND finds > 0 GROUP BY name_key) AS expired
+         WHERE name_totals.name_key = expired.name_key`,
+        [start],
+      );
+      await client.query("DELETE FROM name_totals WHERE finds <= 0");
+      await client.query("DELETE FROM name_hours WHERE hour < $1", [start]);
+      await client.query("UPDATE window_state SET start_hour = $1 WHERE id = 1", [start]);
+      await client.query("DELETE FROM tokens WHERE last_used_at < $1", [now - TOKEN_LAPSE_AFTER_STORED_MS]);
+    });
+  }
+
+  private async query<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    text: string,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<R>> {
+    await this.migrate();
+    return this.guard(() => this.pool.query<R>(text, values));
+  }
+
+  private async transaction(work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+    await this.migrate();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.guard(async () => {
+          const client = await this.pool.connect();
+          let broken = false;
+          try {
+            await client.query("BEGIN");
+            await work(client);
+            await client.query("COMMIT");
+          } catch (error) {
+            await client.query("ROLLBACK").catch(() => (broken = true));
+            throw error;
+          } finally {
+            client.release(broken);
+          }
+        });
+      } catch (error) {
+        if (attempt < 3 && retryable(error)) continue;
+        throw error;
+      }
+    }
+  }
+
+  /** Runs `work`, turning "the server is not there" into StoreUnavailable. */
+  private async guard<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof StoreUnavailable || !unreachable(error)) throw error;
+      throw new StoreUnavailable(error);
+    }
+  }
+}
+
+/**
+ * Sums a batch per row it touches, sorted by key: one statement may touch a row only once, and
+ * instances that lock rows in the same order cannot deadlock one another.
+ */
+function sumBatch(reports: readonly LookupReport[], start: number): { hours: HourRow[]; totals: TotalRow[] } {
+  const hours = new Map<string, HourRow>();
+  const totals = new Map<string, TotalRow>();
+  for (const r of reports) {
+    const key = r.username.toLowerCase();
+    const finds = r.status === 1 && r.count === 1 ? 1 : 0;
+    // A clock that stepped back must not file a report under an hour already pruned.
+    const hour = Math.max(hourOf(r.at), start);
+    const id = `${hour}:${key}`;
+    const h = hours.get(id);
+    if (h) {
+      h.finds += finds;
+      h.reports++;
+    } else hours.set(id, { hour, key, finds, reports: 1 });
+    if (finds === 0) continue;
+    const t = totals.get(key);
+    if (!t) totals.set(key, { key, finds, spelling: r.username, lastAt: r.at });
+    else {
+      t.finds += finds;
+      if (r.at >= t.lastAt) {
+        t.spelling = r.username;
+        t.lastAt = r.at;
+      }
+    }
+  }
+  const byHourKey = (a: HourRow, b: HourRow) =>
+    a.hour - b.hour || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+  return {
+    hours: [...hours.values()].sort(byHourKey),
+    totals: [...totals.values()].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)),
+  };
+}

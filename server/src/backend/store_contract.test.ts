@@ -1,0 +1,236 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import pg from "pg";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  serviceAvailable,
+  startPostgres,
+  type ThrowawayService,
+} from "../../test_support/throwaway_services.ts";
+import { PostgresStore } from "./postgres_store.ts";
+import { HOUR_MS, TOKEN_LAPSE_MS } from "./rules.ts";
+import { SqliteStore } from "./sqlite_store.ts";
+import type { BackendStore, LookupReport } from "./store.ts";
+import { hashToken } from "./tokens.ts";
+
+/** Where one test's store lives; opening it twice gives the same data (a restart). */
+interface Place {
+  open(): Promise<BackendStore>;
+  drop(): Promise<void>;
+}
+
+interface StoreKind {
+  name: string;
+  available(): boolean;
+  start(): Promise<void>;
+  place(): Promise<Place>;
+  stop(): Promise<void>;
+}
+
+const sqlite: StoreKind = {
+  name: "SQLite",
+  available: () => true,
+  async start() {},
+  async place() {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "backend-store-"));
+    return {
+      open: async () => new SqliteStore({ dataDir: path.join(dir, "nested", "data") }),
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  },
+  async stop() {},
+};
+
+let server: ThrowawayService | undefined;
+let admin: pg.Pool | undefined;
+let databases = 0;
+const postgres: StoreKind = {
+  name: "PostgreSQL",
+  available: () => serviceAvailable("postgres"),
+  async start() {
+    server = await startPostgres();
+    admin = new pg.Pool({ connectionString: server.url, max: 2 });
+  },
+  // A database of its own for each test: nothing one test writes is seen by the next.
+  async place() {
+    const name = `contract_${++databases}`;
+    await admin!.query(`CREATE DATABASE ${name}`);
+    const url = new URL(server!.url);
+    url.pathname = `/${name}`;
+    return {
+      open: async () => {
+        const store = new PostgresStore({ url: url.href, poolSize: 4 });
+        await store.migrate();
+        return store;
+      },
+      drop: async () => void (await admin!.query(`DROP DATABASE ${name} WITH (FORCE)`)),
+    };
+  },
+  async stop() {
+    await admin?.end();
+    await server?.close();
+  },
+};
+
+const T0 = Date.UTC(2026, 5, 1, 12, 30); // half past an hour
+const typed = (username: string, at: number): LookupReport => ({ username, status: 1, count: 1, at });
+
+// The same cases against every store: the routes must not be able to tell them apart.
+describe.each([sqlite, postgres])("$name store", (kind) => {
+  const run = kind.available();
+  let place: Place;
+  let store: BackendStore;
+  beforeAll(async () => {
+    if (run) await kind.start();
+  }, 60_000);
+  afterAll(() => (run ? kind.stop() : undefined));
+  beforeEach(async () => {
+    if (!run) return;
+    place = await kind.place();
+    store = await place.open();
+  });
+  afterEach(async () => {
+    if (!run) return;
+    await store.close();
+    await place.drop();
+  });
+
+  describe.skipIf(!run)("ranking", () => {
+    const many = Array.from({ length: 60 }, (_, i) => `Player${String(i).padStart(2, "0")}`);
+    it.each<{ case: string; reports: LookupReport[]; at?: number; expected: string[] }>([
+      {
+        case: "names merge without regard to case, shown as last spelled",
+        reports: [typed("steve", T0), typed("STEVE", T0 + 1), typed("Alex", T0 + 2), typed("SteVe", T0 + 3)],
+        expected: ["SteVe", "Alex"],
+      },
+      {
+        case: "only typed finds count: list picks (count 0) and unknown names (status 0) do not",
+        reports: [
+          typed("Typed", T0),
+          { username: "Picked", status: 1, count: 0, at: T0 + 1 },
+          { username: "Picked", status: 1, count: 0, at: T0 + 2 },
+          { username: "Unknown", status: 0, count: 1, at: T0 + 3 },
+          { username: "Unknown", status: 0, count: 0, at: T0 + 4 },
+        ],
+        expected: ["Typed"],
+      },
+      {
+        case: "a pick does not change the spelling shown",
+        reports: [typed("MossKnight", T0), { username: "mossknight", status: 1, count: 0, at: T0 + 1 }],
+        expected: ["MossKnight"],
+      },
+      {
+        case: "more searches rank higher; ties go to the most recently reported",
+        reports: [
+          typed("A", T0),
+          typed("B", T0 + 1),
+          typed("C", T0 + 2),
+          typed("A", T0 + 3),
+          typed("D", T0 + 4),
+        ],
+        expected: ["A", "D", "C", "B"],
+      },
+      {
+        case: "more than 50 names: the 50 most searched",
+        reports: many.flatMap((name, i) => Array.from({ length: i + 1 }, (_, k) => typed(name, T0 + k))),
+        expected: many.slice(10).reverse(),
+      },
+      {
+        case: "a report from 23 hours ago (earlier in the oldest hour) still counts",
+        reports: [typed("Old", T0 - 23 * HOUR_MS - 25 * 60_000), typed("New", T0)],
+        expected: ["New", "Old"],
+      },
+      {
+        case: "a report older than 24 hours does not count",
+        reports: [typed("Old", T0 - 24 * HOUR_MS), typed("Old", T0 - 24 * HOUR_MS - 1), typed("New", T0)],
+        expected: ["New"],
+      },
+      {
+        case: "searches leave the total as their hour leaves the window",
+        reports: [
+          typed("A", T0 - 24 * HOUR_MS),
+          typed("A", T0 - 2 * HOUR_MS),
+          typed("B", T0 - HOUR_MS),
+          typed("B", T0),
+        ],
+        expected: ["B", "A"],
+      },
+    ])("$case", async ({ reports, at, expected }) => {
+      // The old reports arrive while they are fresh, in their own order, then the window moves on.
+      for (const r of [...reports].sort((a, b) => a.at - b.at)) await store.addReport(r);
+      expect(await store.topNames(at ?? T0, 50)).toEqual(expected);
+    });
+
+    it("moves the window forward as time passes, reading and writing", async () => {
+      await Promise.all(
+        [typed("A", T0), typed("A", T0), typed("B", T0 + HOUR_MS)].map((r) => store.addReport(r)),
+      );
+      expect(await store.topNames(T0 + HOUR_MS, 50)).toEqual(["A", "B"]);
+      expect(await store.topNames(T0 + 24 * HOUR_MS, 50)).toEqual(["B"]);
+      await store.addReport(typed("C", T0 + 25 * HOUR_MS));
+      expect(await store.topNames(T0 + 25 * HOUR_MS, 50)).toEqual(["C"]);
+      expect(await store.hasRankedNames(T0 + 49 * HOUR_MS)).toBe(false);
+    });
+  });
+
+  describe.skipIf(!run)("durability", () => {
+    it("keeps acknowledged reports and tokens across a restart", async () => {
+      await Promise.all(
+        [typed("Kept", T0), typed("Kept", T0), typed("Also", T0)].map((r) => store.addReport(r)),
+      );
+      await store.issueToken(hashToken("secret"), T0);
+      await store.close();
+      store = await place.open();
+      expect(await store.topNames(T0, 50)).toEqual(["Kept", "Also"]);
+      expect(await store.useToken(hashToken("secret"), T0)).toBe(true);
+    });
+
+    it("counts every report when two instances share the store and write at once", async () => {
+      const other = await place.open();
+      try {
+        // A on every other report, B on two in six, C on one in six.
+        const name = (i: number) => (i % 2 === 0 ? "A" : i % 3 === 0 ? "C" : "B");
+        await Promise.all(
+          Array.from({ length: 600 }, (_, i) => (i < 300 ? store : other).addReport(typed(name(i), T0 + i))),
+        );
+        expect(await other.topNames(T0 + 600, 50)).toEqual(["A", "B", "C"]);
+        expect(await store.hasRankedNames(T0 + 600)).toBe(true);
+      } finally {
+        await other.close();
+      }
+    });
+  });
+
+  describe.skipIf(!run)("tokens", () => {
+    const token = hashToken("a-token");
+    it("knows an issued token and no other", async () => {
+      await store.issueToken(token, T0);
+      expect(await store.useToken(token, T0 + 1000)).toBe(true);
+      expect(await store.useToken(hashToken("another"), T0 + 1000)).toBe(false);
+    });
+
+    it("lapses a token unused for 30 days (give or take the hour its last use may trail)", async () => {
+      await store.issueToken(token, T0);
+      expect(await store.useToken(token, T0 + TOKEN_LAPSE_MS)).toBe(true);
+      expect(await store.useToken(token, T0 + 2 * TOKEN_LAPSE_MS + HOUR_MS + 1)).toBe(false);
+      await store.issueToken(hashToken("idle"), T0);
+      expect(await store.useToken(hashToken("idle"), T0 + TOKEN_LAPSE_MS + HOUR_MS + 1)).toBe(false);
+    });
+
+    it("never lapses within 30 days of a use, even one that was not written", async () => {
+      await store.issueToken(token, T0);
+      // This use is within the hour, so its moment is not written...
+      expect(await store.useToken(token, T0 + HOUR_MS - 1)).toBe(true);
+      // ...yet 30 days after it, the token still works.
+      expect(await store.useToken(token, T0 + HOUR_MS - 1 + TOKEN_LAPSE_MS)).toBe(true);
+    });
+
+    it("keeps a token in use alive past 30 days", async () => {
+      await store.issueToken(token, T0);
+      for (let day = 10; day <= 100; day += 10) {
+        expect(await store.useToken(token, T0 + day * 24 * HOUR_MS)).toBe(true);
+      }
+    });
+  });
+});

@@ -1,0 +1,259 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { connect, createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import pg from "pg";
+
+/**
+ * Throw-away PostgreSQL and Redis servers for tests and benchmarks: each in its own temporary
+ * folder, on a free loopback port, with a random password, stopped and removed afterwards. Nothing
+ * is installed as a system service and nothing outlives the process that started it.
+ */
+
+export interface ThrowawayService {
+  /** Connection URL with the credentials (DATABASE_URL / REDIS_URL). */
+  url: string;
+  port: number;
+  /** Stops the server, keeping its data, as if it had crashed or been taken down. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port with the same data (nothing when it is running). */
+  start(): Promise<void>;
+  /** Stops it and removes its folder. */
+  close(): Promise<void>;
+}
+
+type Service = "postgres" | "redis";
+
+const live = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of live) child.kill("SIGKILL");
+});
+
+/** The folder of PostgreSQL's server programs (PG_BIN, else the newest Debian install). */
+function postgresBin(): string | undefined {
+  if (process.env.PG_BIN) return process.env.PG_BIN;
+  const root = "/usr/lib/postgresql";
+  if (!existsSync(root)) return undefined;
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(path.join(root, v, "bin", "postgres")))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions[0] ? path.join(root, versions[0], "bin") : undefined;
+}
+
+function redisServer(): string | undefined {
+  const found = spawnSync("sh", ["-c", "command -v redis-server"], { encoding: "utf8" });
+  return found.status === 0 ? found.stdout.trim() : undefined;
+}
+
+const missingNotes: Record<Service, string> = {
+  postgres: "PostgreSQL server programs not found (apt-get install postgresql, or set PG_BIN)",
+  redis: "redis-server not found on PATH (apt-get install redis-server)",
+};
+
+const warned = new Set<Service>();
+
+/**
+ * Whether the service can be started here. A developer machine without it skips the tests that
+ * need it with a note; in CI a missing service is an error, never a silent skip.
+ */
+export function serviceAvailable(service: Service): boolean {
+  const found = service === "postgres" ? postgresBin() !== undefined : redisServer() !== undefined;
+  if (found) return true;
+  if (process.env.CI) throw new Error(`CI needs ${service}: ${missingNotes[service]}`);
+  if (!warned.has(service)) {
+    warned.add(service);
+    console.warn(`Skipping the ${service} tests: ${missingNotes[service]}.`);
+  }
+  return false;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** PostgreSQL refuses to run as root; as root its files and processes belong to `nobody`. */
+const asUser: { uid?: number; gid?: number } = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+
+function giveToUser(file: string): void {
+  if (asUser.uid !== undefined) chownSync(file, asUser.uid, asUser.gid!);
+}
+
+function run(command: string, args: string[]): void {
+  const done = spawnSync(command, args, { ...asUser, encoding: "utf8" });
+  if (done.status !== 0) throw new Error(`${path.basename(command)} failed: ${done.stderr || done.stdout}`);
+}
+
+async function waitUntil(ready: () => Promise<boolean>, what: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${what} exited with code ${child.exitCode}`);
+    if (await ready()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`${what} did not start within 20 s`);
+}
+
+const running = (child: ChildProcess | undefined) =>
+  child !== undefined && child.exitCode === null && child.signalCode === null;
+
+function stopChild(child: ChildProcess | undefined, signal: NodeJS.Signals): Promise<void> {
+  if (!child || !running(child)) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once("exit", () => {
+      live.delete(child);
+      resolve();
+    });
+    child.kill(signal);
+  });
+}
+
+export interface PostgresOptions {
+  /** fsync on (default false: tests need no durability against power loss, benchmarks do). */
+  durable?: boolean;
+  /** Extra server settings, e.g. { max_connections: "200" }. */
+  settings?: Record<string, string>;
+}
+
+export async function startPostgres(options: PostgresOptions = {}): Promise<ThrowawayService> {
+  const bin = postgresBin();
+  if (!bin) throw new Error(missingNotes.postgres);
+  const dir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-pg-"));
+  giveToUser(dir);
+  const data = path.join(dir, "data");
+  const password = randomBytes(18).toString("base64url");
+  const pwFile = path.join(dir, "pw");
+  writeFileSync(pwFile, password, { mode: 0o600 });
+  giveToUser(pwFile);
+  run(path.join(bin, "initdb"), [
+    "-D",
+    data,
+    "-U",
+    "quillmoss",
+    `--pwfile=${pwFile}`,
+    "--auth=scram-sha-256",
+    "-E",
+    "UTF8",
+    "--locale=C",
+    "--no-sync",
+  ]);
+  rmSync(pwFile);
+  const port = await freePort();
+  const url = `postgres://quillmoss:${password}@127.0.0.1:${port}/postgres`;
+  const settings: Record<string, string> = {
+    listen_addresses: "127.0.0.1",
+    port: String(port),
+    unix_socket_directories: "",
+    fsync: options.durable ? "on" : "off",
+    full_page_writes: options.durable ? "on" : "off",
+    ...options.settings,
+  };
+  let child: ChildProcess | undefined;
+
+  const start = async () => {
+    if (running(child)) return;
+    const args = ["-D", data, ...Object.entries(settings).flatMap(([k, v]) => ["-c", `${k}=${v}`])];
+    const started = spawn(path.join(bin, "postgres"), args, { ...asUser, stdio: "ignore" });
+    child = started;
+    live.add(started);
+    await waitUntil(
+      async () => {
+        const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 1000 });
+        client.on("error", () => {});
+        try {
+          await client.connect();
+          await client.end();
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      "postgres",
+      started,
+    );
+  };
+  // SIGINT is PostgreSQL's fast shutdown: sessions are cut, committed work stays.
+  const stop = () => stopChild(child, "SIGINT");
+  await start();
+  return {
+    url,
+    port,
+    start,
+    stop,
+    async close() {
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startRedis(): Promise<ThrowawayService> {
+  const server = redisServer();
+  if (!server) throw new Error(missingNotes.redis);
+  const dir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-redis-"));
+  const password = randomBytes(18).toString("base64url");
+  const conf = path.join(dir, "redis.conf");
+  const port = await freePort();
+  // The password goes in a file of the temporary folder, never on a command line others can read.
+  writeFileSync(
+    conf,
+    [
+      `port ${port}`,
+      "bind 127.0.0.1",
+      `dir ${dir}`,
+      'save ""',
+      "appendonly no",
+      `requirepass ${password}`,
+      "loglevel warning",
+      "",
+    ].join("\n"),
+    { mode: 0o600 },
+  );
+  const url = `redis://:${password}@127.0.0.1:${port}`;
+  let child: ChildProcess | undefined;
+  let output = "";
+
+  const start = async () => {
+    if (running(child)) return;
+    const started = spawn(server, [conf], { stdio: ["ignore", "pipe", "pipe"] });
+    child = started;
+    live.add(started);
+    output = "";
+    started.stdout?.on("data", (d: Buffer) => (output += d.toString()));
+    started.stderr?.on("data", (d: Buffer) => (output += d.toString()));
+    await waitUntil(async () => canConnect(port), "redis-server", started).catch((error: Error) => {
+      throw new Error(`${error.message}: ${output}`);
+    });
+  };
+  const stop = () => stopChild(child, "SIGKILL");
+  await start();
+  return {
+    url,
+    port,
+    start,
+    stop,
+    async close() {
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
