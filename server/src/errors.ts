@@ -56,6 +56,10 @@ export const serverErrors = {
     body: () => ({ status: 0, error: "too many requests; try again in a minute" }),
   },
   backendFailed: { status: 500, body: () => ({ status: 0, error: "the backend failed; try again later" }) },
+  storeUnavailable: {
+    status: 503,
+    body: () => ({ status: 0, error: "the backend is briefly unavailable; try again shortly" }),
+  },
 
   // Anywhere else.
   notFound: { status: 404, body: () => ({ error: "Not found" }) },
@@ -69,7 +73,7 @@ export type ErrorCode = keyof typeof serverErrors;
 export interface ServerError {
   code: ErrorCode;
   detail?: string;
-  /** Milliseconds until a retry may succeed; sent as Retry-After in whole seconds. */
+  /** Milliseconds until a retry may succeed; sent as Retry-After in whole seconds (429, 503). */
   retryAfterMs?: number;
 }
 
@@ -90,10 +94,10 @@ export function retryAfterSeconds(ms: number): string {
   return String(Math.max(1, Math.ceil(ms / 1000)));
 }
 
-/** Sends an error from the catalogue; every 429 carries Retry-After. */
+/** Sends an error from the catalogue; every 429 and 503 carries Retry-After. */
 export function sendError(reply: FastifyReply, error: ServerError): FastifyReply {
   const { status } = serverErrors[error.code];
-  if (status === 429)
+  if (status === 429 || status === 503)
     reply.header("Retry-After", retryAfterSeconds(error.retryAfterMs ?? defaultRetryAfterMs));
   return reply.code(status).type("application/json; charset=utf-8").send(errorBody(error.code, error.detail));
 }

@@ -6,10 +6,11 @@ import { registerAppStatic } from "./app_static.ts";
 import { backendRoutes } from "./backend/backend_routes.ts";
 import { seedDemoReports } from "./backend/demo_seed.ts";
 import { openStore } from "./backend/open_store.ts";
-import type { BackendStore } from "./backend/store.ts";
+import { StoreUnavailable, type BackendStore } from "./backend/store.ts";
 import { sendError } from "./errors.ts";
 import { startFixtureServer } from "./fixtures/fixture_server.ts";
 import { gameProxy } from "./game_proxy/game_proxy.ts";
+import { healthRoutes } from "./health_routes.ts";
 import { howToRoutes } from "./howto/howto_routes.ts";
 import type { Settings } from "./settings.ts";
 import { upstreamsFrom, type Upstreams } from "./upstreams.ts";
@@ -52,10 +53,14 @@ async function chooseUpstreams(app: FastifyInstance, settings: Settings): Promis
 
 /** The backend's store; a demo store starts with searches of the demo players. */
 async function chooseStore(app: FastifyInstance, settings: Settings): Promise<BackendStore> {
-  const store = await openStore(settings);
+  const store = await openStore(settings, (message) => app.log.warn(message));
   // Closed after the server stops taking requests and the last one has been answered.
   app.addHook("onClose", () => store.close());
-  if (settings.demo) await seedDemoReports(store, Date.now());
+  if (settings.demo) {
+    await seedDemoReports(store, Date.now()).catch((error: unknown) => {
+      if (!(error instanceof StoreUnavailable)) throw error;
+    });
+  }
   return store;
 }
 
@@ -112,6 +117,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     reportRateLimit: settings.reportRateLimit,
   });
   await app.register(howToRoutes);
+  await app.register(healthRoutes, { dependencies: [{ name: "store", check: () => store.ping() }] });
 
   await registerAppStatic(app, {
     root: options.appRoot ?? appDistDir(repoRoot),

@@ -67,6 +67,12 @@ export const settingsSchema = {
     description: "serve the built-in demo players instead of the game's services",
   }),
   dataDir: text({ env: "DATA_DIR", default: "./data", description: "folder of the SQLite store" }),
+  databaseUrl: text({
+    env: "DATABASE_URL",
+    default: "",
+    secret: true,
+    description: "`postgres://user:password@host:port/database`: the PostgreSQL store in place of SQLite",
+  }),
   noBuild: onOff({
     env: "NO_BUILD",
     default: false,

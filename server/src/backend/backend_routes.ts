@@ -4,7 +4,7 @@ import { APP_ID } from "../../../app/src/identity.ts";
 import { ClientLimiter } from "../client_limiter.ts";
 import { sendError } from "../errors.ts";
 import { BadInput, flagField, formFields, playerNameField } from "./form_input.ts";
-import type { BackendStore } from "./store.ts";
+import { StoreUnavailable, type BackendStore } from "./store.ts";
 import { TopList } from "./top_list.ts";
 import { hashToken, newToken } from "./tokens.ts";
 
@@ -18,6 +18,9 @@ export interface BackendRoutesOptions {
   /** The clock (default Date.now); tests move it. */
   now?: () => number;
 }
+
+/** How long a client is asked to wait while the store cannot be reached. */
+const STORE_RETRY_MS = 10_000;
 
 /** Form bodies of the app are a few dozen bytes; anything much larger is not the app. */
 const BODY_LIMIT = 4 * 1024;
@@ -39,6 +42,10 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
 
   // Messages are ours alone: nothing the client sent (a token, a body) is echoed or logged.
   app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
+    // Nothing was acknowledged; the client (the app, or the proxy in front) tries again later.
+    if (error instanceof StoreUnavailable) {
+      return sendError(reply, { code: "storeUnavailable", retryAfterMs: STORE_RETRY_MS });
+    }
     if (error instanceof BadInput) return sendError(reply, { code: "badInput", detail: error.message });
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
       return sendError(reply, { code: "bodyTooLarge", detail: String(BODY_LIMIT) });
@@ -74,7 +81,17 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
 
   app.post("/skins/top", { bodyLimit: BODY_LIMIT }, async (request) => {
     const { api_access_token } = formFields(request.body, ["api_access_token"]);
-    if (!(await knownToken(api_access_token))) return { status: 0 };
+    let known: boolean;
+    try {
+      known = await knownToken(api_access_token);
+    } catch (error) {
+      // The list is public and the store cannot check the token: the last list is better than none.
+      const last = topList.lastKnown();
+      if (error instanceof StoreUnavailable && last && api_access_token !== "")
+        return { status: 1, value: last };
+      throw error;
+    }
+    if (!known) return { status: 0 };
     return { status: 1, value: await topList.get() };
   });
 

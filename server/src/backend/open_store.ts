@@ -1,8 +1,41 @@
 import type { Settings } from "../settings.ts";
+import { PostgresStore } from "./postgres_store.ts";
 import { SqliteStore } from "./sqlite_store.ts";
-import type { BackendStore } from "./store.ts";
+import { StoreUnavailable, type BackendStore } from "./store.ts";
 
-/** Opens the store the settings name: today the SQLite file in the data folder. */
-export async function openStore(settings: Pick<Settings, "dataDir">): Promise<BackendStore> {
-  return new SqliteStore({ dataDir: settings.dataDir });
+/** Whether a DATABASE_URL names PostgreSQL; anything else is refused at start. */
+function postgresUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error("DATABASE_URL: not a URL (expected postgres://user:password@host:port/database)");
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
+    throw new Error(`DATABASE_URL: expected a postgres:// URL, not ${url.protocol}//`);
+  }
+  return value;
+}
+
+/**
+ * Opens the store the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file in
+ * the data folder. A PostgreSQL server that is down at start does not stop the instance: it starts
+ * unready and migrates once the server answers.
+ */
+export async function openStore(
+  settings: Pick<Settings, "dataDir" | "databaseUrl">,
+  warn: (message: string) => void = () => {},
+): Promise<BackendStore> {
+  if (!settings.databaseUrl) return new SqliteStore({ dataDir: settings.dataDir });
+  const store = new PostgresStore({ url: postgresUrl(settings.databaseUrl) });
+  try {
+    await store.migrate();
+  } catch (error) {
+    if (!(error instanceof StoreUnavailable)) {
+      await store.close();
+      throw error;
+    }
+    warn("PostgreSQL cannot be reached; the backend answers 503 until it can");
+  }
+  return store;
 }

@@ -3,7 +3,8 @@ import type { BackendStore } from "./store.ts";
 
 /**
  * The top list as served: computed by the store at most once per cache period, and shared by every
- * request that arrives while it is being computed.
+ * request that arrives while it is being computed. While the store fails, the last list computed
+ * is served however old it is: a list a few minutes stale beats no list.
  */
 export class TopList {
   private cached: { names: string[]; at: number } | undefined;
@@ -27,9 +28,15 @@ export class TopList {
       },
       (error: unknown) => {
         this.computing = undefined;
+        if (this.cached) return this.cached.names;
         throw error;
       },
     );
     return this.computing;
+  }
+
+  /** The last list computed, if any, for when the store cannot even check a token. */
+  lastKnown(): string[] | undefined {
+    return this.cached?.names;
   }
 }

@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  serviceAvailable,
+  startPostgres,
+  type ThrowawayService,
+} from "../../test_support/throwaway_services.ts";
+import { buildServer } from "../server.ts";
+import { defaultSettings } from "../settings.ts";
+import { openStore } from "./open_store.ts";
+import { TOP_CACHE_MS } from "./rules.ts";
+import { StoreUnavailable, type BackendStore } from "./store.ts";
+import { TopList } from "./top_list.ts";
+
+const form = { "content-type": "application/x-www-form-urlencoded" };
+const post = (app: FastifyInstance, route: string, payload: string) =>
+  app.inject({ method: "POST", url: `/api/${route}`, headers: form, payload });
+
+describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL going away and coming back", () => {
+  let server: ThrowawayService;
+  let dir: string;
+  beforeAll(async () => {
+    server = await startPostgres();
+    dir = mkdtempSync(path.join(os.tmpdir(), "store-outage-"));
+  }, 60_000);
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("answers 503 with Retry-After, serves the last list, reports unready, and recovers without a restart", async () => {
+    const lines: string[] = [];
+    const app = await buildServer({
+      settings: defaultSettings({ databaseUrl: server.url, dataDir: dir, log: true }),
+      appRoot: dir,
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    try {
+      expect((await app.inject("/readyz")).json()).toEqual({ status: "ready", store: "ok" });
+      const token = (await post(app, "token/get", "from=com.kelvane.quillmoss")).json().api_access_token;
+      const report = (name: string) =>
+        post(app, "skin/update", `api_access_token=&username=${name}&status=1&count=1`);
+      expect((await report("Before")).json()).toEqual({ status: 1 });
+      const list = { status: 1, value: ["Before"] };
+      expect((await post(app, "skins/top", `api_access_token=${token}`)).json()).toEqual(list);
+
+      await server.stop();
+      const refused = await report("During");
+      expect(refused.statusCode).toBe(503);
+      expect(refused.headers["retry-after"]).toBe("10");
+      expect(refused.json().status).toBe(0);
+      expect((await post(app, "token/get", "from=com.kelvane.quillmoss")).statusCode).toBe(503);
+      expect((await post(app, "skins/top", `api_access_token=${token}`)).json()).toEqual(list);
+      const ready = await app.inject("/readyz");
+      expect([ready.statusCode, ready.json()]).toEqual([503, { status: "unready", store: "unreachable" }]);
+      expect((await app.inject("/healthz")).statusCode).toBe(200);
+
+      await server.start();
+      expect((await report("After")).json()).toEqual({ status: 1 });
+      expect((await report("After")).json()).toEqual({ status: 1 });
+      expect((await app.inject("/readyz")).statusCode).toBe(200);
+      const store = await openStore({ databaseUrl: server.url, dataDir: dir });
+      expect(await store.topNames(Date.now(), 50)).toEqual(["After", "Before"]);
+      await store.close();
+    } finally {
+      await app.close();
+      await server.start();
+    }
+    const password = decodeURIComponent(new URL(server.url).password);
+    expect(lines.join("")).not.toContain(password);
+  });
+
+  it("starts while PostgreSQL is down, unready until it is back", async () => {
+    await server.stop();
+    const app = await buildServer({
+      settings: defaultSettings({ databaseUrl: server.url, dataDir: dir, log: false }),
+      appRoot: dir,
+    });
+    try {
+      expect((await app.inject("/readyz")).statusCode).toBe(503);
+      await server.start();
+      expect((await app.inject("/readyz")).statusCode).toBe(200);
+      expect(
+        (await post(app, "skin/update", "api_access_token=&username=Late&status=1&count=1")).statusCode,
+      ).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("store selection", () => {
+  it.each(["mysql://db/x", "not a url"])("refuses DATABASE_URL %s", async (databaseUrl) => {
+    await expect(openStore({ databaseUrl, dataDir: "unused" })).rejects.toThrow(/DATABASE_URL/);
+  });
+});
+
+describe("top list while the store fails", () => {
+  it("serves the last list however old, and fails only when it has none", async () => {
+    let now = 1_000_000;
+    let failing = false;
+    let computed = 0;
+    const store = {
+      topNames: async () => {
+        if (failing) throw new StoreUnavailable();
+        return [`List${++computed}`];
+      },
+    } as unknown as BackendStore;
+    const empty = new TopList(store, () => now);
+    const list = new TopList(store, () => now);
+    expect(await list.get()).toEqual(["List1"]);
+    failing = true;
+    now += 10 * TOP_CACHE_MS;
+    expect(await list.get()).toEqual(["List1"]);
+    await expect(empty.get()).rejects.toBeInstanceOf(StoreUnavailable);
+    failing = false;
+    expect(await list.get()).toEqual(["List2"]);
+  });
+});
