@@ -15,13 +15,15 @@ describe("error catalogue", () => {
   app.get("/no-wait", (_request, reply) => sendError(reply, { code: "tooManyRequests" }));
   afterAll(() => app.close());
 
-  it("sends each error with its status, a JSON body, and Retry-After on every 429", async () => {
+  it("sends each error with its status, a JSON body, and Retry-After on every 429 and 503", async () => {
     for (const [code, entry] of Object.entries(serverErrors)) {
       const reply = await app.inject({ url: `/${code}` });
       expect(reply.statusCode, code).toBe(entry.status);
       expect(reply.headers["content-type"], code).toBe("application/json; charset=utf-8");
       expect(reply.json(), code).toEqual(JSON.parse(JSON.stringify(entry.body("x"))));
-      expect(reply.headers["retry-after"], code).toBe(entry.status === 429 ? "2" : undefined);
+      expect(reply.headers["retry-after"], code).toBe(
+        entry.status === 429 || entry.status === 503 ? "2" : undefined,
+      );
     }
     expect((await app.inject({ url: "/no-wait" })).headers["retry-after"]).toBe("60");
   });
