@@ -6,6 +6,59 @@ import { setTraceSink } from "./trace";
 
 const keys = Object.keys(englishLabels) as (keyof Labels)[];
 
+/** Every label in its three languages, as the pages must show them. */
+const labelTable: [keyof Labels, string, string, string][] = [
+  ["textInfo", "Info", "Info", "แนะนำการใช้"],
+  ["textClose", "Close", "Fechar", "ปิด"],
+  ["textDownload", "Download", "Download", "ดาวน์โหลด"],
+  ["textSave", "Save", "Salvar", "ให้ดาว"],
+  ["textSaved", "Saved", "Salvo", "ให้ดาวแล้ว"],
+  ["textRandomize", "Randomize", "Aleatório", "สุ่มสกิน"],
+  ["textHowToUse", "How To Use", "Como Usar", "วิธีใช้สกิน"],
+  ["textRefresh", "Refresh", "Atualizar", "โหลด"],
+  ["textRemoveAllSkins", "Remove All Skins", "Remover todas as Skins", "ลบสกินที่ให้ดาวทั้งหมด"],
+  ["textRemove", "Remove", "Remover", "ลบ"],
+  ["textReviewApp", "Review App", "Avalie este app", "ให้ดาวแอป"],
+  ["textSavedToPhotos", "Saved to Photos", "Salvo nas Fotos", "ดาวน์โหลดสำเร็จ"],
+  [
+    "textCannotSave",
+    "Cannot save, please try again",
+    "Não é possível salvar, por favor, tente novamente",
+    "ไม่สามารถดาว์นโหลดได้",
+  ],
+  [
+    "textCheckConnection",
+    "Please check your internet connection",
+    "Por favor, verifique sua conexão com a internet",
+    "โปรดตรวจสอบการเชื่อมต่ออินเทอร์เน็ต",
+  ],
+  ["textCannotFindSkin", "Cannot find the skin", "Não consigo encontrar esta skin", "หาสกินนี้ไม่เจอ"],
+  ["textSearch", "Search", "Busca", "ค้นหา"],
+  ["textSavedTab", "Saved", "Skins", "สกิน"],
+  ["textSavedSkins", "Saved Skins", "Skins Salvas", "สกินที่ให้ดาว"],
+  [
+    "textSavedHint",
+    "Tap to load the skin. Swipe to remove the skin.",
+    "Toque para carregar a skin. Deslize para remover a skin.",
+    "กดชื่อเพื่อโหลดสกิน ปัดชื่อเพื่อลบออก",
+  ],
+  ["textTrends", "Trends", "Tendências", "เทรน"],
+  ["textTopSkins", "Top Skins", "Top Skins", "สกินยอดนิยม"],
+  [
+    "textTopSkinsHint",
+    "Top 50 searched skins in the last 24h. Data updates daily.",
+    "Top 50 Skins mais pesquisadas nas últimas 24h. Dados atualizados diariamente.",
+    "สกิน 50 ลำดับที่ได้รับการค้นหามากที่สุดใน 24 ชมที่ผ่านมา ข้อมูลเปลี่ยนแปลงรายวัน",
+  ],
+  ["textSettings", "Settings", "Config", "ตั้งค่า"],
+  [
+    "textRemoveAllConfirm",
+    "Are you sure you want to remove all saved skins?",
+    "Tem certeza de que deseja remover todas as Skins?",
+    "ต้องการลบสกินที่ให้ดาวทั้งหมดใช่ไหม",
+  ],
+];
+
 function resetLanguage() {
   Object.assign(AppContext, englishLabels);
   AppContext.languageCode = "-";
@@ -14,12 +67,17 @@ function resetLanguage() {
 describe("label sets", () => {
   it("have the same 24 labels, each a text, and AppContext starts in English", () => {
     expect(keys).toHaveLength(24);
+    expect(labelTable.map(([key]) => key).sort()).toEqual([...keys].sort());
     for (const set of [portugueseLabels, thaiLabels])
       expect(Object.keys(set).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       for (const set of [englishLabels, portugueseLabels, thaiLabels]) expect(set[key]).not.toBe("");
       expect(AppContext[key]).toBe(englishLabels[key]);
     }
+  });
+
+  it.each(labelTable)("%s reads %j, %j and %j", (key, english, portuguese, thai) => {
+    expect([englishLabels[key], portugueseLabels[key], thaiLabels[key]]).toEqual([english, portuguese, thai]);
   });
 
   it("keep the differences between languages that are easy to miss", () => {
