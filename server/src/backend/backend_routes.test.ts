@@ -203,4 +203,26 @@ describe("demo", () => {
     expect(value[0]).toBe("MossKnight");
     expect(value).toHaveLength(9);
   });
+
+  it("keeps its own store: demo and real runs on one data folder keep their lists apart", async () => {
+    const topOf = async (app: FastifyInstance) =>
+      (await post(app, "skins/top", `api_access_token=${await getToken(app)}`)).json().value as string[];
+    const reportOn = async (app: FastifyInstance, name: string) =>
+      expect((await post(app, "skin/update", report("", name))).json()).toEqual({ status: 1 });
+
+    const demo = await server({ demo: true });
+    await reportOn(demo, "DemoOnly");
+    expect(await topOf(demo)).toContain("DemoOnly");
+    await demo.close();
+
+    const real = await server({ demo: false });
+    expect(await topOf(real)).toEqual([]);
+    await reportOn(real, "RealOnly");
+    await real.close();
+
+    const again = await server({ demo: true });
+    const list = await topOf(again);
+    expect(list).toContain("DemoOnly");
+    expect(list).not.toContain("RealOnly");
+  });
 });

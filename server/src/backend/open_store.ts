@@ -19,14 +19,17 @@ function postgresUrl(value: string): string {
 
 /**
  * Opens the store the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file in
- * the data folder. A PostgreSQL server that is down at start does not stop the instance: it starts
+ * the data folder — demo.sqlite in demo mode, so demo players never reach a real run's list. A PostgreSQL server that is down at start does not stop the instance: it starts
  * unready and migrates once the server answers.
  */
 export async function openStore(
-  settings: Pick<Settings, "dataDir" | "databaseUrl">,
+  settings: Pick<Settings, "dataDir" | "databaseUrl"> & { demo?: boolean },
   warn: (message: string) => void = () => {},
 ): Promise<BackendStore> {
-  if (!settings.databaseUrl) return new SqliteStore({ dataDir: settings.dataDir });
+  if (!settings.databaseUrl) {
+    const fileName = settings.demo ? "demo.sqlite" : "backend.sqlite";
+    return new SqliteStore({ dataDir: settings.dataDir, fileName });
+  }
   const store = new PostgresStore({ url: postgresUrl(settings.databaseUrl) });
   try {
     await store.migrate();
