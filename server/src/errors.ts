@@ -75,6 +75,8 @@ export interface ServerError {
   detail?: string;
   /** Milliseconds until a retry may succeed; sent as Retry-After in whole seconds (429, 503). */
   retryAfterMs?: number;
+  /** Why, in a word or two, for the operator's log; never sent. */
+  reason?: string;
 }
 
 /** A 429 without a known wait asks the client to come back in a minute. */

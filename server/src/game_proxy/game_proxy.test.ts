@@ -57,6 +57,8 @@ const healthy: Handler = (req, res) => {
 
 let clock = 1_000_000;
 const lines: string[] = [];
+/** Log records at warn level and above. */
+const warnings: Record<string, unknown>[] = [];
 let app: Awaited<ReturnType<typeof proxy>>;
 
 async function proxy(overrides: Partial<Settings> = {}) {
@@ -68,7 +70,10 @@ async function proxy(overrides: Partial<Settings> = {}) {
     upstreamTimeoutMs: 200,
     ...overrides,
   });
-  const server = Fastify({ trustProxy: proxyTrust(settings) });
+  const server = Fastify({
+    trustProxy: proxyTrust(settings),
+    logger: { level: "warn", stream: { write: (l: string) => void warnings.push(JSON.parse(l)) } },
+  });
   server.addHook("onResponse", async (_req, reply) => {
     lines.push(reply.cacheStatus ?? "-");
   });
@@ -80,6 +85,7 @@ async function fresh(overrides: Partial<Settings> = {}) {
   handler = healthy;
   seen.length = 0;
   lines.length = 0;
+  warnings.length = 0;
   clock = 1_000_000;
   app = await proxy(overrides);
 }
@@ -88,19 +94,25 @@ afterEach(() => app?.close());
 const get = (url: string, headers: Record<string, string> = {}) => app.inject({ url, headers });
 
 describe("misbehaving upstream", () => {
-  it.each<[string, number, Handler]>([
-    ["slow", 504, (_q, res) => void setTimeout(() => json(res, 200, { id }), 1000)],
-    ["500", 502, (_q, res) => json(res, 500, { error: "boom" })],
-    ["429 from both services", 429, (_q, res) => json(res, 429, {})],
-    ["oversized body", 502, (_q, res) => json(res, 200, { id, pad: "x".repeat(300 * 1024) })],
+  it.each<[string, number, string | undefined, Handler]>([
+    ["slow", 504, "timed out", (_q, res) => void setTimeout(() => json(res, 200, { id }), 1000)],
+    ["500", 502, "answered 500", (_q, res) => json(res, 500, { error: "boom" })],
+    ["429 from both services", 429, undefined, (_q, res) => json(res, 429, {})],
+    ["oversized body", 502, "too large", (_q, res) => json(res, 200, { id, pad: "x".repeat(300 * 1024) })],
     [
       "wrong content type",
       502,
+      "wrong type",
       (_q, res) => void res.writeHead(200, { "content-type": "text/html" }).end("<p>"),
     ],
-    ["a redirect", 502, (_q, res) => void res.writeHead(302, { location: "http://127.0.0.2/" }).end()],
-    ["a JSON array", 502, (_q, res) => json(res, 200, [id])],
-  ])("%s → %i", async (_name, status, h) => {
+    [
+      "a redirect",
+      502,
+      "redirected",
+      (_q, res) => void res.writeHead(302, { location: "http://127.0.0.2/" }).end(),
+    ],
+    ["a JSON array", 502, "wrong type", (_q, res) => json(res, 200, [id])],
+  ])("%s → %i, logged as %s", async (_name, status, reason, h) => {
     await fresh();
     handler = h;
     const res = await get("/users/profiles/minecraft/Alex");
@@ -109,6 +121,23 @@ describe("misbehaving upstream", () => {
     if (status === 429) expect(Number(res.headers["retry-after"])).toBeGreaterThan(0);
     // Only the 429 case tries the newer lookup; a redirect is never followed.
     expect(seen).toEqual(status === 429 ? ["/name/Alex", "/lookup/Alex"] : ["/name/Alex"]);
+    const logged = reason ? [{ level: 40, route: "/users/profiles/minecraft/:name", status, reason }] : [];
+    expect(warnings.map(({ level, route, status, reason }) => ({ level, route, status, reason }))).toEqual(
+      logged,
+    );
+  });
+
+  it("logs a refused connection by its reason, and no more than the reason", async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    await fresh({ texturesUrl: `http://127.0.0.1:${port}/` });
+    const res = await get(`/textures/texture/${"ab".repeat(32)}`);
+    expect(res.statusCode).toBe(502);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatchObject({ level: 40, status: 502, reason: "refused" });
+    expect(JSON.stringify(warnings[0])).not.toContain(String(port));
   });
 
   it("answers an upstream 204 as the service's own 404, and caches it for 5 minutes", async () => {

@@ -91,7 +91,7 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
       const seconds = /^\d{1,6}$/.test(r.retryAfter ?? "") ? Number(r.retryAfter) : 60;
       return { code: "upstreamRateLimit", retryAfterMs: seconds * 1000 };
     }
-    return { code: "upstreamStatus", detail: String(r.status) };
+    return { code: "upstreamStatus", detail: String(r.status), reason: `answered ${r.status}` };
   }
 
   async function loadName(name: string): Promise<CachedReply | ServerError> {
@@ -101,7 +101,9 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
       r = await budgeted(under(upstreams.lookup, name));
     if (!("body" in r)) return r;
     if (r.status === 200) {
-      return jsonObject(r.body) ? found(200, r.body, ttl.foundName) : { code: "upstreamNotJson" };
+      return jsonObject(r.body)
+        ? found(200, r.body, ttl.foundName)
+        : { code: "upstreamNotJson", reason: "wrong type" };
     }
     if (r.status === 204 || r.status === 404)
       return found(errorStatus("unknownName"), errorBody("unknownName", name), ttl.unknownName);
@@ -112,7 +114,9 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
     const r = await budgeted(under(upstreams.profile, id));
     if (!("body" in r)) return r;
     if (r.status === 200) {
-      return jsonObject(r.body) ? found(200, r.body, ttl.profile) : { code: "upstreamNotJson" };
+      return jsonObject(r.body)
+        ? found(200, r.body, ttl.profile)
+        : { code: "upstreamNotJson", reason: "wrong type" };
     }
     if (r.status === 204 || r.status === 404)
       return found(errorStatus("unknownProfile"), errorBody("unknownProfile", id), ttl.profile);
@@ -121,7 +125,17 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
 
   function send(reply: FastifyReply, outcome: CacheOutcome) {
     reply.cacheStatus = outcome.cache;
-    if ("failure" in outcome) return sendError(reply.header("Cache-Control", "no-store"), outcome.failure);
+    if ("failure" in outcome) {
+      const { failure } = outcome;
+      // The request's own line says only the status; this one says why. Only the reason is logged,
+      // never the upstream's words.
+      const status = errorStatus(failure.code);
+      if (status === 502 || status === 504) {
+        const route = reply.request.routeOptions.url;
+        reply.log.warn({ route, status, reason: failure.reason ?? "failed" }, "upstream failure");
+      }
+      return sendError(reply.header("Cache-Control", "no-store"), failure);
+    }
     return reply.code(outcome.reply.status).type(outcome.reply.contentType).send(outcome.reply.body);
   }
 
@@ -161,7 +175,7 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
     if (r.status === 200) {
       return r.body.subarray(0, 8).equals(pngSignature)
         ? found(200, r.body, ttl.texture, "image/png")
-        : { code: "upstreamNotPng" };
+        : { code: "upstreamNotPng", reason: "wrong type" };
     }
     if (r.status === 404)
       return found(errorStatus("unknownTexture"), errorBody("unknownTexture"), ttl.unknownName);

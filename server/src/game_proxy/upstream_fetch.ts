@@ -3,6 +3,14 @@ import type { ServerError } from "../errors.ts";
 /** Why an upstream request gave no usable reply; each maps to one error for our client. */
 export type UpstreamFailureKind = "timeout" | "redirect" | "too-large" | "content-type" | "network";
 
+const failureReasons: Record<UpstreamFailureKind, string> = {
+  timeout: "timed out",
+  redirect: "redirected",
+  "too-large": "too large",
+  "content-type": "wrong type",
+  network: "refused",
+};
+
 export class UpstreamError extends Error {
   constructor(
     readonly kind: UpstreamFailureKind,
@@ -13,9 +21,10 @@ export class UpstreamError extends Error {
 
   /** What our client is told: a time-out, or everything else the upstream got wrong. */
   get failure(): ServerError {
+    const reason = failureReasons[this.kind];
     return this.kind === "timeout"
-      ? { code: "upstreamTimeout" }
-      : { code: "upstreamUnusable", detail: this.message };
+      ? { code: "upstreamTimeout", reason }
+      : { code: "upstreamUnusable", detail: this.message, reason };
   }
 }
 
