@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { howToFontFaces } from "./howto_fonts.ts";
 import { howToLanguages, howToTexts, type HowToLanguage } from "./howto_texts.ts";
 
 export interface HowToPageOptions {
@@ -20,6 +21,7 @@ export function escapeHtml(text: string): string {
 
 // Colours match the app: primary #77574C, surface #FFF8F6 (light) and #322824 (dark).
 const css = `
+${howToFontFaces}
 :root{color-scheme:light dark;--primary:#77574C;--on-primary:#FFFFFF;--surface:#FFF8F6;--on-surface:#231917;
 --card:#F5DED6;--muted:#53433F;--link:#77574C;--outline:#A08D86}
 @media (prefers-color-scheme:dark){:root{--surface:#322824;--on-surface:#F7EDEA;--card:#392E2B;
@@ -27,7 +29,7 @@ const css = `
 *{box-sizing:border-box}
 html{-webkit-text-size-adjust:100%}
 body{margin:0;background:var(--surface);color:var(--on-surface);
-font:1rem/1.55 "Noto Sans","Noto Sans Thai",system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
+font:1rem/1.55 "Noto",system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
 :lang(th) body,body:lang(th){line-height:1.7}
 section p:last-child{margin-bottom:0}
 header{background:var(--primary);color:var(--on-primary);padding:.5rem 1rem}

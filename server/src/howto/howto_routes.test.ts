@@ -56,3 +56,37 @@ describe("page", () => {
     expect(reply.body).toMatch(/hreflang="pt" lang="pt" aria-current="page"/);
   });
 });
+
+describe("texts", () => {
+  // Download keeps the PNG; Save keeps only the name. The buttons are named by the app's labels.
+  it.each([
+    ["en", "Tap Download to keep the skin&#39;s PNG", "Save only keeps the player&#39;s name"],
+    ["pt", "Toque em Download para guardar o arquivo PNG", "Salvar só guarda o nome do jogador"],
+    ["th", "แตะปุ่มดาวน์โหลดเพื่อเก็บไฟล์ PNG", "ปุ่มให้ดาวจะเก็บไว้เฉพาะชื่อผู้เล่น"],
+  ])("%s: the first step names the button that keeps the PNG", async (lang, download, save) => {
+    const body = (await get(`/quillmoss?lang=${lang}`)).body;
+    expect(body).toContain(download);
+    expect(body).toContain(save);
+    expect(body).not.toMatch(/save button|botão de salvar|ปุ่มบันทึก/);
+  });
+});
+
+describe("fonts", () => {
+  it("serves the app's Noto faces named in the page, and nothing else from that folder", async () => {
+    const page = (await get("/quillmoss?lang=th")).body;
+    const urls = [...page.matchAll(/url\("([^"]+)"\)/g)].map((m) => m[1]!);
+    expect(urls).toHaveLength(4);
+    for (const url of urls) {
+      const font = await get(url);
+      expect(font.statusCode).toBe(200);
+      expect(font.headers["content-type"]).toBe("font/woff2");
+      expect(font.rawPayload.subarray(0, 4).toString("latin1")).toBe("wOF2");
+    }
+    for (const url of [
+      "/quillmoss/fonts/noto-sans-latin-400-italic.woff2",
+      "/quillmoss/fonts/..%2F..%2Fpackage.json",
+    ]) {
+      expect((await get(url)).statusCode).toBe(404);
+    }
+  });
+});

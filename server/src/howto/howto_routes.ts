@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { howToFontRoutes } from "./howto_fonts.ts";
 import { howToContentSecurityPolicy, renderHowToPage } from "./howto_page.ts";
 import { howToLanguages, type HowToLanguage } from "./howto_texts.ts";
 
@@ -33,6 +34,7 @@ export function pickLanguage(
 
 /** GET /quillmoss: the maker's how-to page, which the app shows in its web view. */
 export async function howToRoutes(app: FastifyInstance): Promise<void> {
+  await howToFontRoutes(app);
   app.get("/quillmoss", async (request, reply) => {
     const query = new URLSearchParams(request.url.split("?")[1] ?? "");
     const lang = pickLanguage(query.get("lang") ?? undefined, request.headers["accept-language"]);

@@ -38,7 +38,7 @@ export const howToTexts: Record<HowToLanguage, HowToTexts> = {
       {
         heading: "1. Download the skin",
         paragraphs: [
-          "Search for the player and let the skin load. Tap the save button to keep the skin's PNG file on your phone.",
+          "Search for the player and let the skin load. Tap Download to keep the skin's PNG file on your phone; Save only keeps the player's name in your Saved list.",
           "Use the file as it is: the game needs the original 64 × 64 (or 64 × 32) picture, not a screenshot.",
         ],
       },
@@ -85,7 +85,7 @@ export const howToTexts: Record<HowToLanguage, HowToTexts> = {
       {
         heading: "1. Baixe a skin",
         paragraphs: [
-          "Pesquise o jogador e espere a skin carregar. Toque no botão de salvar para guardar o arquivo PNG da skin no seu celular.",
+          "Pesquise o jogador e espere a skin carregar. Toque em Download para guardar o arquivo PNG da skin no seu celular; Salvar só guarda o nome do jogador na sua lista de Skins.",
           "Use o arquivo como está: o jogo precisa da imagem original de 64 × 64 (ou 64 × 32), não de uma captura de tela.",
         ],
       },
@@ -133,7 +133,7 @@ export const howToTexts: Record<HowToLanguage, HowToTexts> = {
       {
         heading: "1. ดาวน์โหลดสกิน",
         paragraphs: [
-          "ค้นหาชื่อผู้เล่นแล้วรอให้สกินโหลดเสร็จ แตะปุ่มบันทึกเพื่อเก็บไฟล์ PNG ของสกินไว้ในโทรศัพท์",
+          "ค้นหาชื่อผู้เล่นแล้วรอให้สกินโหลดเสร็จ แตะปุ่มดาวน์โหลดเพื่อเก็บไฟล์ PNG ของสกินไว้ในโทรศัพท์ ส่วนปุ่มให้ดาวจะเก็บไว้เฉพาะชื่อผู้เล่นในแท็บสกิน",
           "ใช้ไฟล์ตามเดิม เกมต้องการภาพต้นฉบับขนาด 64 × 64 (หรือ 64 × 32) ไม่ใช่ภาพหน้าจอ",
         ],
       },

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { AppContext } from "../../app_context";
 import { config } from "../../config";
 import { AndroidShell } from "../component/android_shell";
+import { BodyText } from "../component/text/body_text";
 import { navigationDecision } from "./howto/how_to_navigation";
 import { WebViewController } from "./howto/web_view_controller";
 import "./howto/screen_how_to.css";
@@ -33,15 +34,56 @@ export function ScreenHowTo() {
 
 function WebView({ controller, title }: { controller: WebViewController; title: string }) {
   const frame = useRef<HTMLIFrameElement>(null);
+  const [failed, setFailed] = useState(false);
   useEffect(() => controller.bind(frame.current!), [controller]);
+  useEffect(() => watchLoad(frame.current!, setFailed), []);
   return (
-    <iframe
-      ref={frame}
-      class="how-to-frame"
-      title={title}
-      src={controller.url ?? "about:blank"}
-      sandbox={controller.sandbox}
-      style={{ background: controller.backgroundColor }}
-    />
+    <>
+      <iframe
+        ref={frame}
+        class="how-to-frame"
+        title={title}
+        src={controller.url ?? "about:blank"}
+        sandbox={controller.sandbox}
+        hidden={failed}
+        style={{ background: controller.backgroundColor }}
+      />
+      {failed ? (
+        <div class="how-to-offline" role="status">
+          <BodyText text={AppContext.textCheckConnection} textAlign="center" />
+        </div>
+      ) : null}
+    </>
   );
+}
+
+/**
+ * Tells when the frame shows the browser's own error page instead of ours: the first document
+ * comes from the app's origin, so one it cannot read is that error page, as is any unreadable
+ * document while the device is offline. Coming back online loads the page again.
+ */
+function watchLoad(frame: HTMLIFrameElement, setFailed: (failed: boolean) => void): () => void {
+  let first = true;
+  const onLoad = () => {
+    let readable: boolean;
+    try {
+      readable = frame.contentDocument !== null;
+    } catch {
+      readable = false;
+    }
+    setFailed(!readable && (first || !navigator.onLine));
+    first = false;
+  };
+  const onOnline = () => {
+    if (!frame.hidden) return;
+    first = true;
+    const url = frame.src;
+    frame.src = url;
+  };
+  frame.addEventListener("load", onLoad);
+  window.addEventListener("online", onOnline);
+  return () => {
+    frame.removeEventListener("load", onLoad);
+    window.removeEventListener("online", onOnline);
+  };
 }
