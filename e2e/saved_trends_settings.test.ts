@@ -336,3 +336,47 @@ test.describe("Settings page", () => {
     await expect(visibleTab(page).getByRole("heading")).toHaveText("Settings");
   });
 });
+
+test.describe("empty Saved page", () => {
+  for (const { locale, tab, hint } of [
+    { locale: "en-US", tab: "Saved", hint: "No saved skins yet. Search for a player and tap Save" },
+    {
+      locale: "pt-BR",
+      tab: "Skins",
+      hint: "Nenhuma skin salva ainda. Pesquise um jogador e toque em Salvar",
+    },
+    { locale: "th-TH", tab: "สกิน", hint: "ยังไม่มีสกินที่ให้ดาว" },
+  ]) {
+    test.describe(locale, () => {
+      test.use({ locale });
+
+      test(`says how to save a skin (${tab})`, async ({ page }) => {
+        await page.goto("/");
+        await openTab(page, tab);
+        await expect(visibleTab(page).locator(".saved-empty")).toContainText(hint);
+        await expect(rows(page)).toHaveCount(0);
+      });
+    });
+  }
+
+  test("the hint comes back when the last name is swiped away, and goes when one is saved", async ({
+    page,
+    context,
+  }) => {
+    await seedSaved(context, "Emberly:");
+    await page.goto("/");
+    await openTab(page, "Saved");
+    const hint = visibleTab(page).locator(".saved-empty");
+    await expect(hint).toHaveCount(0);
+    await mouseSwipe(page, "Emberly", 260);
+    await expect(hint).toBeVisible();
+
+    await openTab(page, "Search");
+    await visibleTab(page).getByLabel("Username").fill("Quartzy");
+    await visibleTab(page).getByLabel("Username").press("Enter");
+    await visibleTab(page).getByRole("button", { name: "Save", exact: true }).click();
+    await openTab(page, "Saved");
+    await expect(rows(page)).toHaveText(["Quartzy"]);
+    await expect(page.locator(".saved-empty")).toHaveCount(0);
+  });
+});

@@ -1,8 +1,8 @@
 import { AppContext } from "../app_context";
 
 /**
- * Texts that screen readers announce and the copy notice shows. They are not part of the label set
- * (nothing visible reads them), but a reader in Portuguese or Thai should not hear English, so they
+ * Texts of our own beyond the label set: what screen readers announce, the copy notice and the
+ * empty Saved page's hint. A user in Portuguese or Thai should not hear or read English, so they
  * follow the language the labels were written for.
  */
 interface AssistiveTexts {
@@ -15,6 +15,8 @@ interface AssistiveTexts {
   skinTexture: string;
   linkCopied: string;
   cannotShare: string;
+  /** The Saved page while no name is saved: how a name gets there. */
+  savedEmpty: string;
 }
 
 const english: AssistiveTexts = {
@@ -27,6 +29,7 @@ const english: AssistiveTexts = {
   skinTexture: "Skin texture",
   linkCopied: "Link copied",
   cannotShare: "Cannot share this link",
+  savedEmpty: "No saved skins yet. Search for a player and tap Save to keep the name here.",
 };
 
 const portuguese: AssistiveTexts = {
@@ -39,6 +42,7 @@ const portuguese: AssistiveTexts = {
   skinTexture: "Textura da skin",
   linkCopied: "Link copiado",
   cannotShare: "Não é possível compartilhar este link",
+  savedEmpty: "Nenhuma skin salva ainda. Pesquise um jogador e toque em Salvar para guardar o nome aqui.",
 };
 
 const thai: AssistiveTexts = {
@@ -51,6 +55,7 @@ const thai: AssistiveTexts = {
   skinTexture: "ภาพสกิน",
   linkCopied: "คัดลอกลิงก์แล้ว",
   cannotShare: "ไม่สามารถแชร์ลิงก์นี้ได้",
+  savedEmpty: "ยังไม่มีสกินที่ให้ดาว ค้นหาชื่อผู้เล่นแล้วแตะ ให้ดาว เพื่อเก็บชื่อไว้ที่นี่",
 };
 
 /** The texts for the language of the labels (the same choice the labels make). */

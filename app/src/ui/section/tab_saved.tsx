@@ -2,7 +2,11 @@ import { useEffect, useState } from "preact/hooks";
 import { AppContext } from "../../app_context";
 import type { BaseAppState } from "../base_app";
 import { AndroidShell } from "../component/android_shell";
+import heartIcon from "@material-symbols/svg-400/outlined/favorite.svg?raw";
+import { assistiveTexts } from "../assistive_texts";
+import { Icon } from "../component/icon";
 import { InfoAction } from "../component/info_action";
+import { BodyText } from "../component/text/body_text";
 import { useStateObject } from "../use_state_object";
 import { SwipeRow } from "./saved/swipe_row";
 import { TabSavedState } from "./saved/tab_saved_state";
@@ -21,21 +25,28 @@ export function TabSaved({ baseAppState }: { baseAppState: BaseAppState }) {
       title={AppContext.textSavedSkins}
       actions={_androidActions()}
       body={
-        <div class="row-list" role="list" aria-label={AppContext.textSavedSkins}>
-          {state.items.map((name, i) => (
-            <SwipeRow
-              key={name}
-              text={name}
-              description={AppContext.textSavedHint}
-              autoFocus={name === focusName}
-              onTap={() => state.open(name)}
-              onDismissed={(hadFocus) => {
-                setFocusName(hadFocus ? (state.items[i + 1] ?? state.items[i - 1] ?? null) : null);
-                state.remove(name);
-              }}
-            />
-          ))}
-        </div>
+        state.items.length === 0 ? (
+          <div class="saved-empty">
+            <Icon svg={heartIcon} />
+            <BodyText text={assistiveTexts().savedEmpty} textAlign="center" color="var(--outline-text)" />
+          </div>
+        ) : (
+          <div class="row-list" role="list" aria-label={AppContext.textSavedSkins}>
+            {state.items.map((name, i) => (
+              <SwipeRow
+                key={name}
+                text={name}
+                description={AppContext.textSavedHint}
+                autoFocus={name === focusName}
+                onTap={() => state.open(name)}
+                onDismissed={(hadFocus) => {
+                  setFocusName(hadFocus ? (state.items[i + 1] ?? state.items[i - 1] ?? null) : null);
+                  state.remove(name);
+                }}
+              />
+            ))}
+          </div>
+        )
       }
     />
   );
