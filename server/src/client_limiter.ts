@@ -6,11 +6,17 @@ interface ClientWindow {
   count: number;
 }
 
+/** Counts one request of a client: 0 when allowed, else milliseconds until it may ask again. */
+export interface ClientLimit {
+  hit(client: string): number | Promise<number>;
+}
+
 /**
  * `limit` requests per client address in fixed windows of `windowMs`. In memory: what it guards is
- * one client flooding one server process, and it costs no database write.
+ * one client flooding one server process, and it costs no database write. (With REDIS_URL the
+ * instances count together in Redis, and fall back to this while Redis is down.)
  */
-export class ClientLimiter {
+export class ClientLimiter implements ClientLimit {
   private readonly windows = new Map<string, ClientWindow>();
   private lastSweep = 0;
 

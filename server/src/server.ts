@@ -10,9 +10,11 @@ import { StoreUnavailable, type BackendStore } from "./backend/store.ts";
 import { sendError } from "./errors.ts";
 import { startFixtureServer } from "./fixtures/fixture_server.ts";
 import { gameProxy } from "./game_proxy/game_proxy.ts";
-import { healthRoutes } from "./health_routes.ts";
+import { healthRoutes, type Dependency } from "./health_routes.ts";
 import { howToRoutes } from "./howto/howto_routes.ts";
 import type { Settings } from "./settings.ts";
+import { RedisLink } from "./shared/redis_link.ts";
+import { inProcessState, redisState, type SharedState } from "./shared/shared_state.ts";
 import { upstreamsFrom, type Upstreams } from "./upstreams.ts";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -64,6 +66,18 @@ async function chooseStore(app: FastifyInstance, settings: Settings): Promise<Ba
   return store;
 }
 
+/** In-process state, or Redis when REDIS_URL is set; the connection closes after the last request. */
+function chooseSharedState(app: FastifyInstance, settings: Settings): SharedState {
+  if (!settings.redisUrl) return inProcessState;
+  const link = new RedisLink({
+    url: settings.redisUrl,
+    warn: (message) => app.log.warn(message),
+    info: (message) => app.log.info(message),
+  });
+  app.addHook("onClose", () => link.close());
+  return redisState(link);
+}
+
 /**
  * Builds the companion server without listening, so tests can drive it with `inject`. Here, and
  * only here, the settings decide which upstreams and which store the feature routes get.
@@ -107,17 +121,21 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   const upstreams = await chooseUpstreams(app, settings);
   const store = await chooseStore(app, settings);
+  const shared = chooseSharedState(app, settings);
+  const dependencies: Dependency[] = [{ name: "store", check: () => store.ping() }];
+  if (shared.link) dependencies.push({ name: "redis", check: () => shared.link!.ping() });
 
   // Feature routes are registered here, each from its own module.
-  await app.register(gameProxy, { settings, upstreams });
+  await app.register(gameProxy, { settings, upstreams, shared });
   await app.register(backendRoutes, {
     prefix: "/api",
     store,
+    shared,
     tokenRateLimit: settings.tokenRateLimit,
     reportRateLimit: settings.reportRateLimit,
   });
   await app.register(howToRoutes);
-  await app.register(healthRoutes, { dependencies: [{ name: "store", check: () => store.ping() }] });
+  await app.register(healthRoutes, { dependencies });
 
   await registerAppStatic(app, {
     root: options.appRoot ?? appDistDir(repoRoot),

@@ -73,6 +73,13 @@ export const settingsSchema = {
     secret: true,
     description: "`postgres://user:password@host:port/database`: the PostgreSQL store in place of SQLite",
   }),
+  redisUrl: text({
+    env: "REDIS_URL",
+    default: "",
+    secret: true,
+    description:
+      "`redis://:password@host:port`: share the reply cache, single flight, budgets, client limits and top list between instances",
+  }),
   noBuild: onOff({
     env: "NO_BUILD",
     default: false,

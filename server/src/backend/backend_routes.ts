@@ -1,7 +1,8 @@
 import formbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { APP_ID } from "../../../app/src/identity.ts";
-import { ClientLimiter } from "../client_limiter.ts";
+import type { ClientLimit } from "../client_limiter.ts";
+import { inProcessState, type SharedState } from "../shared/shared_state.ts";
 import { sendError } from "../errors.ts";
 import { BadInput, flagField, formFields, playerNameField } from "./form_input.ts";
 import { StoreUnavailable, type BackendStore } from "./store.ts";
@@ -15,6 +16,8 @@ export interface BackendRoutesOptions {
   tokenRateLimit: number;
   /** Lookup reports a minute per client address. */
   reportRateLimit: number;
+  /** Limits and the list cache: in-process (default) or shared between instances. */
+  shared?: SharedState;
   /** The clock (default Date.now); tests move it. */
   now?: () => number;
 }
@@ -33,9 +36,10 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
   const now = options.now ?? Date.now;
   const { store } = options;
 
-  const topList = new TopList(store, now);
-  const tokenLimiter = new ClientLimiter(options.tokenRateLimit, 60_000, now);
-  const reportLimiter = new ClientLimiter(options.reportRateLimit, 60_000, now);
+  const shared = options.shared ?? inProcessState;
+  const topList = new TopList(store, now, shared.listSlot);
+  const tokenLimiter = shared.clientLimit("token", options.tokenRateLimit, 60_000, now);
+  const reportLimiter = shared.clientLimit("report", options.reportRateLimit, 60_000, now);
 
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
@@ -58,8 +62,8 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
     return sendError(reply, { code: "backendFailed" });
   });
 
-  const limitBy = (limiter: ClientLimiter) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const wait = limiter.hit(request.ip);
+  const limitBy = (limiter: ClientLimit) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const wait = await limiter.hit(request.ip);
     if (wait > 0) return sendError(reply, { code: "backendRateLimit", retryAfterMs: wait });
   };
 
@@ -86,7 +90,7 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
       known = await knownToken(api_access_token);
     } catch (error) {
       // The list is public and the store cannot check the token: the last list is better than none.
-      const last = topList.lastKnown();
+      const last = await topList.lastKnown();
       if (error instanceof StoreUnavailable && last && api_access_token !== "")
         return { status: 1, value: last };
       throw error;

@@ -1,42 +1,73 @@
 import { TOP_CACHE_MS, TOP_SIZE } from "./rules.ts";
 import type { BackendStore } from "./store.ts";
 
+/** A computed list and the moment it was computed. */
+export interface ListCopy {
+  names: string[];
+  at: number;
+}
+
+/** Where instances share the last list computed (Redis); reads and writes never throw. */
+export interface SharedListSlot {
+  read(): Promise<ListCopy | undefined>;
+  write(copy: ListCopy): Promise<void>;
+}
+
 /**
- * The top list as served: computed by the store at most once per cache period, and shared by every
- * request that arrives while it is being computed. While the store fails, the last list computed
- * is served however old it is: a list a few minutes stale beats no list.
+ * The top list as served: computed by the store at most once per cache period (across instances
+ * when they share a slot), and shared by every request that arrives while it is being computed.
+ * While the store fails, the last list computed is served however old it is: a list a few minutes
+ * stale beats no list.
  */
 export class TopList {
-  private cached: { names: string[]; at: number } | undefined;
+  private cached: ListCopy | undefined;
   private computing: Promise<string[]> | undefined;
 
   constructor(
     private readonly store: BackendStore,
     private readonly now: () => number,
+    private readonly shared?: SharedListSlot,
   ) {}
 
   get(): Promise<string[]> {
     const now = this.now();
-    if (this.cached && now - this.cached.at < TOP_CACHE_MS && now >= this.cached.at) {
-      return Promise.resolve(this.cached.names);
-    }
-    this.computing ??= this.store.topNames(now, TOP_SIZE).then(
-      (names) => {
-        this.cached = { names, at: now };
-        this.computing = undefined;
-        return names;
-      },
-      (error: unknown) => {
-        this.computing = undefined;
-        if (this.cached) return this.cached.names;
-        throw error;
-      },
-    );
+    if (this.cached && fresh(this.cached, now)) return Promise.resolve(this.cached.names);
+    this.computing ??= this.compute(now).finally(() => {
+      this.computing = undefined;
+    });
     return this.computing;
   }
 
-  /** The last list computed, if any, for when the store cannot even check a token. */
-  lastKnown(): string[] | undefined {
-    return this.cached?.names;
+  /** The last list computed anywhere, if any, for when the store cannot even check a token. */
+  async lastKnown(): Promise<string[] | undefined> {
+    const copy = newer(this.cached, await this.shared?.read());
+    return copy?.names;
   }
+
+  private async compute(now: number): Promise<string[]> {
+    const sharedCopy = await this.shared?.read();
+    if (sharedCopy && fresh(sharedCopy, now)) {
+      this.cached = sharedCopy;
+      return sharedCopy.names;
+    }
+    try {
+      const names = await this.store.topNames(now, TOP_SIZE);
+      this.cached = { names, at: now };
+      await this.shared?.write(this.cached);
+      return names;
+    } catch (error) {
+      const last = newer(this.cached, sharedCopy);
+      if (last) return last.names;
+      throw error;
+    }
+  }
+}
+
+function fresh(copy: ListCopy, now: number): boolean {
+  return now - copy.at < TOP_CACHE_MS && now >= copy.at;
+}
+
+function newer(a: ListCopy | undefined, b: ListCopy | undefined): ListCopy | undefined {
+  if (!a || !b) return a ?? b;
+  return a.at >= b.at ? a : b;
 }

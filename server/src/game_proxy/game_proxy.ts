@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import { ClientLimiter, type Clock } from "../client_limiter.ts";
+import type { Clock } from "../client_limiter.ts";
 import { errorBody, errorStatus, sendError, type ServerError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
+import { inProcessState, type SharedState } from "../shared/shared_state.ts";
 import type { Upstreams } from "../upstreams.ts";
 import { isPlayerName, isTextureHash, normalProfileId } from "./player_names.ts";
 import { SlidingBudget } from "./rate_limits.ts";
@@ -12,6 +13,8 @@ export interface GameProxyOptions {
   settings: Pick<Settings, "cacheMaxBytes" | "upstreamBudget" | "upstreamTimeoutMs" | "clientRateLimit">;
   /** Where the game's services are reached: the real ones, or the demo fixtures. */
   upstreams: Upstreams;
+  /** Limits and caches: in-process (default) or shared between instances. */
+  shared?: SharedState;
   /** Clock for the cache and the limits; default Date.now. */
   now?: Clock;
 }
@@ -54,7 +57,8 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
   const now = options.now ?? Date.now;
   const cache = new ReplyCache({ maxBytes: settings.cacheMaxBytes, staleMs: day, now });
   const budget = new SlidingBudget(settings.upstreamBudget, 10 * minute, now);
-  const clients = new ClientLimiter(settings.clientRateLimit, minute, now);
+  const shared = options.shared ?? inProcessState;
+  const clients = shared.clientLimit("proxy", settings.clientRateLimit, minute, now);
   const fetchOptions = (accepts: (type: string) => boolean) => ({
     timeoutMs: settings.upstreamTimeoutMs,
     maxBytes: maxBody,
@@ -62,7 +66,7 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
   });
 
   app.addHook("onRequest", async (request, reply) => {
-    const wait = clients.hit(request.ip);
+    const wait = await clients.hit(request.ip);
     if (wait > 0) return sendError(reply, { code: "tooManyRequests", retryAfterMs: wait });
   });
 

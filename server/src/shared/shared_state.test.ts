@@ -1,0 +1,107 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  serviceAvailable,
+  startRedis,
+  type ThrowawayService,
+} from "../../test_support/throwaway_services.ts";
+import { buildServer } from "../server.ts";
+import { defaultSettings, type Settings } from "../settings.ts";
+
+const form = { "content-type": "application/x-www-form-urlencoded" };
+const post = (app: FastifyInstance, route: string, payload: string) =>
+  app.inject({ method: "POST", url: `/api/${route}`, headers: form, payload });
+const askToken = (app: FastifyInstance) => post(app, "token/get", "from=com.kelvane.quillmoss");
+const report = (app: FastifyInstance, name: string) =>
+  post(app, "skin/update", `api_access_token=&username=${name}&status=1&count=1`);
+
+async function until(check: () => Promise<boolean>, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+// Two instances in this process, one Redis, one store: what one counts the other must see.
+describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () => {
+  let redis: ThrowawayService;
+  let dir: string;
+  const apps: FastifyInstance[] = [];
+  beforeAll(async () => {
+    redis = await startRedis();
+  }, 30_000);
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close();
+    rmSync(dir, { recursive: true, force: true });
+    await redis.start();
+  });
+  afterAll(() => redis?.close());
+
+  async function pair(overrides: Partial<Settings> = {}, lines?: string[]) {
+    dir = mkdtempSync(path.join(os.tmpdir(), "shared-state-"));
+    const made = [];
+    for (let i = 0; i < 2; i++) {
+      const app = await buildServer({
+        settings: defaultSettings({ dataDir: dir, redisUrl: redis.url, log: false, ...overrides }),
+        appRoot: dir,
+        logStream: { write: (line) => void lines?.push(line) },
+      });
+      apps.push(app);
+      made.push(app);
+    }
+    // Each connects in the background; wait until both can share.
+    for (const app of made) await until(async () => (await app.inject("/readyz")).statusCode === 200);
+    return made as [FastifyInstance, FastifyInstance];
+  }
+
+  it("counts one client's requests across both instances, for the proxy and for the backend", async () => {
+    const [a, b] = await pair({ clientRateLimit: 3, tokenRateLimit: 4 });
+    const unknown = (app: FastifyInstance) => app.inject("/users/profiles/minecraft/not%20a%20name");
+    expect([
+      (await unknown(a)).statusCode,
+      (await unknown(b)).statusCode,
+      (await unknown(a)).statusCode,
+    ]).toEqual([404, 404, 404]);
+    const refused = await unknown(b);
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+
+    const tokens = [];
+    for (const app of [a, b, a, b, a]) tokens.push((await askToken(app)).statusCode);
+    expect(tokens).toEqual([200, 200, 200, 200, 429]);
+  });
+
+  it("serves the top list one instance computed from the other, within its minute", async () => {
+    const [a, b] = await pair();
+    const token = (await askToken(a)).json().api_access_token;
+    await report(a, "First");
+    expect((await post(a, "skins/top", `api_access_token=${token}`)).json().value).toEqual(["First"]);
+    await report(b, "Second");
+    await report(b, "Second");
+    // B's own count would put Second first; the copy A computed is still fresh.
+    expect((await post(b, "skins/top", `api_access_token=${token}`)).json().value).toEqual(["First"]);
+  });
+
+  it("goes on alone while Redis is down, warns once, and shares again once it is back", async () => {
+    const lines: string[] = [];
+    const [a, b] = await pair({ clientRateLimit: 1000, tokenRateLimit: 1000, log: true }, lines);
+    await redis.stop();
+    for (let i = 0; i < 5; i++) {
+      expect((await askToken(a)).statusCode).toBe(200);
+      expect((await a.inject("/users/profiles/minecraft/not%20a%20name")).statusCode).toBe(404);
+    }
+    expect((await report(b, "Alone")).json()).toEqual({ status: 1 });
+    const ready = await a.inject("/readyz");
+    expect([ready.statusCode, ready.json().redis]).toEqual([503, "unreachable"]);
+    const warnings = lines.filter((l) => l.includes("Redis cannot be reached"));
+    expect(warnings.length).toBe(2); // one per instance, however many requests
+    expect(lines.join("")).not.toContain(new URL(redis.url).password);
+
+    await redis.start();
+    for (const app of [a, b]) await until(async () => (await app.inject("/readyz")).statusCode === 200);
+  });
+});
