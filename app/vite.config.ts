@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { compression } from "vite-plugin-compression2";
 
 // The app is built into app/dist and served by the companion server. Build settings are
 // VITE_* environment variables read by app/src/config.ts.
@@ -38,6 +39,14 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: true,
       },
+    }),
+    // Brotli and gzip copies beside each text file, which the server sends by Accept-Encoding
+    // without compressing on every request. Fonts (woff2) and PNGs are compressed already.
+    compression({
+      include: /\.(html|css|js|json|svg|webmanifest)$/,
+      threshold: 512,
+      algorithms: ["brotliCompress", "gzip"],
+      logLevel: "silent",
     }),
   ],
   build: {

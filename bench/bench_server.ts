@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { FastifyInstance } from "fastify";
 import { buildServer } from "../server/src/server.ts";
 import { defaultSettings, type Settings } from "../server/src/settings.ts";
 
@@ -13,12 +14,19 @@ export const phoneContext = {
   serviceWorkers: "block",
 } as const;
 
-/** Starts the companion server in demo mode on a free loopback port, with logging off. */
-export async function startBenchServer(overrides: Partial<Settings> = {}) {
+/**
+ * Starts the companion server in demo mode on a free loopback port, with logging off; `extend`
+ * may add routes of the benchmark's own before it listens.
+ */
+export async function startBenchServer(
+  overrides: Partial<Settings> = {},
+  extend?: (app: FastifyInstance) => Promise<void>,
+) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-bench-"));
   const app = await buildServer({
     settings: defaultSettings({ demo: true, log: false, dataDir, port: 0, ...overrides }),
   });
+  await extend?.(app);
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
   return {
     url,

@@ -64,7 +64,12 @@ const benchmark: Benchmark = {
     }
     const figures: Figure[] = [
       { name: "first contentful paint (median)", value: median(loads.map((l) => l.fcp)), unit: "ms" },
-      { name: "largest contentful paint (median)", value: median(loads.map((l) => l.lcp)), unit: "ms" },
+      {
+        name: "largest contentful paint (median)",
+        value: median(loads.map((l) => l.lcp)),
+        unit: "ms",
+        note: "goal ≤ 600 ms",
+      },
       { name: "total blocking time (median)", value: median(loads.map((l) => l.tbt)), unit: "ms" },
       { name: "bytes transferred (cold)", value: median(loads.map((l) => l.bytes)) / 1000, unit: "kB" },
     ];

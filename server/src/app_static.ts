@@ -12,7 +12,8 @@ export interface AppStaticOptions {
 /**
  * Serves the built app: hashed assets (under static/) are cached for ever, everything else (index.html, the
  * service worker, the manifest) must be revalidated, and unknown GET paths fall back to index.html
- * so that deep links open the app.
+ * so that deep links open the app. The build leaves brotli and gzip copies beside each text file,
+ * sent by Accept-Encoding.
  */
 export async function registerAppStatic(app: FastifyInstance, options: AppStaticOptions): Promise<void> {
   const root = path.resolve(options.root);
@@ -21,12 +22,17 @@ export async function registerAppStatic(app: FastifyInstance, options: AppStatic
     wildcard: true,
     index: ["index.html"],
     cacheControl: false,
+    preCompressed: true,
     setHeaders(res, filePath) {
       const rel = path.relative(root, filePath).split(path.sep).join("/");
       res.setHeader(
         "Cache-Control",
         rel.startsWith("static/") ? "public, max-age=31536000, immutable" : "no-cache",
       );
+      // A file with compressed copies differs by the encoding asked for. (Files compressed on the
+      // fly get their Vary from the compression plugin.)
+      if (/\.(br|gz)$/.test(filePath) || existsSync(`${filePath}.br`))
+        res.setHeader("Vary", "Accept-Encoding");
     },
   });
   app.setNotFoundHandler((request, reply) => {

@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { appDistDir } from "./app_build.ts";
 import { registerAppStatic } from "./app_static.ts";
+import { registerCompression } from "./compression.ts";
 import { backendRoutes } from "./backend/backend_routes.ts";
 import { seedDemoReports } from "./backend/demo_seed.ts";
 import { openStore } from "./backend/open_store.ts";
@@ -124,6 +125,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const shared = chooseSharedState(app, settings);
   const dependencies: Dependency[] = [{ name: "store", check: () => store.ping() }];
   if (shared.link) dependencies.push({ name: "redis", check: () => shared.link!.ping() });
+
+  await registerCompression(app);
 
   // Feature routes are registered here, each from its own module.
   await app.register(gameProxy, { settings, upstreams, shared });
