@@ -40,6 +40,16 @@ export const serverErrors = {
   notTextureHash: { status: 404, body: () => ({ error: "Not a texture hash" }) },
   unknownTexture: { status: 404, body: () => ({ error: "Unknown texture" }) },
 
+  // Renders.
+  notPlayer: { status: 404, body: () => ({ error: "Not a player name or id" }) },
+  unknownPlayer: { status: 404, body: () => ({ error: "Unknown player" }) },
+  noCape: { status: 404, body: () => ({ error: "This player has no cape" }) },
+  badRenderParameter: { status: 400, body: (why: string) => ({ error: why }) },
+  profileUnreadable: { status: 502, body: () => ({ error: "Upstream profile unreadable" }) },
+  textureOffHost: { status: 502, body: () => ({ error: "Texture not on the texture host" }) },
+  textureMissing: { status: 502, body: () => ({ error: "Texture missing upstream" }) },
+  textureUnreadable: { status: 502, body: () => ({ error: "Texture unreadable" }) },
+
   // The maker's backend: its bodies carry `status: 0` as all its refusals do.
   badInput: { status: 400, body: (why: string) => ({ status: 0, error: why }) },
   bodyTooLarge: {

@@ -10,9 +10,10 @@ import { openStore } from "./backend/open_store.ts";
 import { StoreUnavailable, type BackendStore } from "./backend/store.ts";
 import { sendError } from "./errors.ts";
 import { startFixtureServer } from "./fixtures/fixture_server.ts";
-import { gameProxy } from "./game_proxy/game_proxy.ts";
+import { gameProxy, type GameLookups } from "./game_proxy/game_proxy.ts";
 import { healthRoutes, type Dependency } from "./health_routes.ts";
 import { howToRoutes } from "./howto/howto_routes.ts";
+import { renderRoutes } from "./render/render_routes.ts";
 import type { Settings } from "./settings.ts";
 import { RedisLink } from "./shared/redis_link.ts";
 import { inProcessState, redisState, type SharedState } from "./shared/shared_state.ts";
@@ -129,7 +130,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await registerCompression(app);
 
   // Feature routes are registered here, each from its own module.
-  await app.register(gameProxy, { settings, upstreams, shared });
+  let lookups: GameLookups | undefined;
+  await app.register(gameProxy, { settings, upstreams, shared, onLookups: (l) => (lookups = l) });
+  await app.register(renderRoutes, { lookups: () => lookups!, shared, rateLimit: settings.renderRateLimit });
   await app.register(backendRoutes, {
     prefix: "/api",
     store,

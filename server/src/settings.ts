@@ -137,6 +137,15 @@ export const settingsSchema = {
     unit: perMinute,
     description: "game proxy requests a minute per client address (429 past it)",
   }),
+  renderRateLimit: int({
+    env: "RENDER_RATE_LIMIT",
+    default: 600,
+    min: 1,
+    max: 1_000_000,
+    unit: perMinute,
+    description:
+      "render requests (`/render/…`) a minute per client address, apart from the proxy's (429 past it)",
+  }),
   tokenRateLimit: int({
     env: "TOKEN_RATE_LIMIT",
     default: 10,

@@ -17,6 +17,19 @@ export interface GameProxyOptions {
   shared?: SharedState;
   /** Clock for the cache and the limits; default Date.now. */
   now?: Clock;
+  /** Receives the proxy's own cached answers, for server modules that resolve players (renders). */
+  onLookups?: (lookups: GameLookups) => void;
+}
+
+/**
+ * The proxy's answers as other server modules may ask for them: the same cache, single flight and
+ * budgets as the routes, so a render costs no more upstream requests than a lookup. Arguments must
+ * already pass their pattern (`isPlayerName`, `normalProfileId`, `isTextureHash`).
+ */
+export interface GameLookups {
+  name(name: string): Promise<CacheOutcome>;
+  profile(id: string): Promise<CacheOutcome>;
+  texture(hash: string): Promise<CacheOutcome>;
 }
 
 const minute = 60_000;
@@ -143,22 +156,29 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
     return reply.code(outcome.reply.status).type(outcome.reply.contentType).send(outcome.reply.body);
   }
 
+  const lookups: GameLookups = {
+    name: (name) => cache.get(`name:${name.toLowerCase()}`, () => loadName(name)),
+    profile: (id) => cache.get(`profile:${id}`, () => loadProfile(id)),
+    texture: (hash) => cache.get(`texture:${hash}`, () => fetchTexture(hash)),
+  };
+  options.onLookups?.(lookups);
+
   app.get<{ Params: { name: string } }>("/users/profiles/minecraft/:name", async (request, reply) => {
     const { name } = request.params;
     if (!isPlayerName(name)) return sendError(reply, { code: "unknownName", detail: name });
-    return send(reply, await cache.get(`name:${name.toLowerCase()}`, () => loadName(name)));
+    return send(reply, await lookups.name(name));
   });
 
   app.get<{ Params: { id: string } }>("/session/minecraft/profile/:id", async (request, reply) => {
     const id = normalProfileId(request.params.id);
     if (!id) return sendError(reply, { code: "notProfileId", detail: request.params.id });
-    return send(reply, await cache.get(`profile:${id}`, () => loadProfile(id)));
+    return send(reply, await lookups.profile(id));
   });
 
   app.get<{ Params: { hash: string } }>("/textures/texture/:hash", async (request, reply) => {
     const { hash } = request.params;
     if (!isTextureHash(hash)) return sendError(reply, { code: "notTextureHash" });
-    const outcome = await cache.get(`texture:${hash}`, () => fetchTexture(hash));
+    const outcome = await lookups.texture(hash);
     if ("reply" in outcome && outcome.reply.status === 200) {
       reply.header("Cache-Control", "public, max-age=31536000, immutable");
     }

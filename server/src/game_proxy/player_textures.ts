@@ -1,0 +1,141 @@
+import type { JsonObject } from "../../../app/src/data/json_record.ts";
+import { ProfileResponse } from "../../../app/src/data/sessionserver/response/profile_response.ts";
+import { readTexturesDocument } from "../../../app/src/ui/section/search/textures_document.ts";
+import type { GameLookups } from "./game_proxy.ts";
+import { isPlayerName, isTextureHash, normalProfileId } from "./player_names.ts";
+import type { ServerError } from "../errors.ts";
+
+/** One texture as the texture host sent it. */
+export interface PlayerTexture {
+  /** Lower-case hex hash, the last segment of its URL on the texture host. */
+  hash: string;
+  bytes: Buffer;
+}
+
+/** A resolved player: who it is and its textures, straight from the proxy's cache. */
+export interface PlayerTextures {
+  /** Profile id, 32 lower-case hex digits. */
+  id: string;
+  /** The name as the profile spells it. */
+  name: string;
+  /** Null when the player has no skin: the app's default skin stands in. */
+  skin: PlayerTexture | null;
+  slim: boolean;
+  cape: PlayerTexture | null;
+}
+
+/** Why a player could not be resolved: an impossible or unknown player, or the proxy's own failure. */
+export type PlayerFailure = ServerError;
+
+/** The game's texture host, as every profile names it (http or https). */
+const textureHost = "textures.minecraft.net";
+
+/** What a profile names: its spelling of the name, the arm model and where its textures are. */
+interface ProfileTextures {
+  name: string;
+  slim: boolean;
+  /** A texture's hash on the texture host; an error when it is named elsewhere; null when none. */
+  skin: string | ServerError | null;
+  cape: string | ServerError | null;
+}
+
+// What a cached reply says, read once per cached body: the proxy replaces the body (a new
+// Buffer) when it fetches anew, so a body seen before says what it said then.
+const ids = new WeakMap<Buffer, string | undefined>();
+const profiles = new WeakMap<Buffer, ProfileTextures | undefined>();
+
+function remembered<T>(memo: WeakMap<Buffer, T>, body: Buffer, read: (body: Buffer) => T): T {
+  if (memo.has(body)) return memo.get(body)!;
+  const value = read(body);
+  memo.set(body, value);
+  return value;
+}
+
+/** The profile id of a well-formed name-service reply, or undefined. */
+function idOfName(body: Buffer): string | undefined {
+  try {
+    const value = (JSON.parse(body.toString("utf8")) as { id?: unknown }).id;
+    return typeof value === "string" ? normalProfileId(value) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The hash of a texture URL on the game's texture host, or undefined for any other address. */
+export function textureHashOf(url: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return undefined;
+  if (parsed.hostname.toLowerCase() !== textureHost || parsed.port !== "") return undefined;
+  const match = /^\/texture\/([^/]+)$/.exec(parsed.pathname);
+  return match && isTextureHash(match[1]!) ? match[1]!.toLowerCase() : undefined;
+}
+
+const onHost = (url: string): string | ServerError => textureHashOf(url) ?? { code: "textureOffHost" };
+
+/** A profile-service reply read as the app reads it, or undefined when it cannot be. */
+function profileOf(body: Buffer): ProfileTextures | undefined {
+  try {
+    const json = JSON.parse(body.toString("utf8")) as JsonObject;
+    const text = ProfileResponse.fromJson(json).getTextureProperty()?.getDecodedValue();
+    if (text == null) return undefined;
+    const doc = readTexturesDocument(text);
+    const skin = doc.textures?.skin ?? null;
+    const cape = doc.textures?.cape ?? null;
+    return {
+      name: doc.profileName,
+      slim: skin?.slim ?? false,
+      skin: skin && onHost(skin.url),
+      cape: cape && onHost(cape.url),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+const unreadable: PlayerFailure = { code: "profileUnreadable" };
+
+async function texture(
+  lookups: GameLookups,
+  hash: string | ServerError | null,
+): Promise<PlayerTexture | ServerError | null> {
+  if (hash === null || typeof hash !== "string") return hash;
+  const outcome = await lookups.texture(hash);
+  if ("failure" in outcome) return outcome.failure;
+  if (outcome.reply.status !== 200) return { code: "textureMissing" };
+  return { hash, bytes: outcome.reply.body };
+}
+
+/**
+ * Resolves `player` (a user name, or a profile id with or without dashes) through the proxy: name
+ * → id → profile → textures document → skin and cape bytes. Anything that cannot be a name or an
+ * id is refused before any upstream request.
+ */
+export async function resolvePlayer(
+  lookups: GameLookups,
+  player: string,
+): Promise<PlayerTextures | PlayerFailure> {
+  let id = normalProfileId(player);
+  if (!id) {
+    if (!isPlayerName(player)) return { code: "notPlayer" };
+    const outcome = await lookups.name(player);
+    if ("failure" in outcome) return outcome.failure;
+    if (outcome.reply.status === 404) return { code: "unknownPlayer" };
+    id = remembered(ids, outcome.reply.body, idOfName);
+    if (!id) return unreadable;
+  }
+
+  const outcome = await lookups.profile(id);
+  if ("failure" in outcome) return outcome.failure;
+  if (outcome.reply.status === 404) return { code: "unknownPlayer" };
+  const profile = remembered(profiles, outcome.reply.body, profileOf);
+  if (!profile) return unreadable;
+  const [skin, cape] = await Promise.all([texture(lookups, profile.skin), texture(lookups, profile.cape)]);
+  if (skin && "code" in skin) return skin;
+  if (cape && "code" in cape) return cape;
+  return { id, name: profile.name, skin, slim: profile.slim, cape };
+}
