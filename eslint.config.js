@@ -7,6 +7,7 @@ export default tseslint.config(
     ignores: [
       "node_modules/",
       "app/dist/",
+      "dist/",
       "data/",
       "test-results/",
       "playwright-report/",

@@ -6,7 +6,7 @@ import { registerAppStatic } from "./app_static.ts";
 import { registerCompression } from "./compression.ts";
 import { backendRoutes } from "./backend/backend_routes.ts";
 import { seedDemoReports } from "./backend/demo_seed.ts";
-import { openStore } from "./backend/open_store.ts";
+import { openStore, storeLabel } from "./backend/open_store.ts";
 import { StoreUnavailable, type BackendStore } from "./backend/store.ts";
 import { sendError } from "./errors.ts";
 import { startFixtureServer } from "./fixtures/fixture_server.ts";
@@ -29,7 +29,18 @@ export interface BuildServerOptions {
   logStream?: { write(line: string): void };
 }
 
+/** What `buildServer` chose, for the start-up line. */
+export interface Wiring {
+  mode: "demo" | "real";
+  store: string;
+  /** Where state shared by the server processes (limits, caches) lives. */
+  sharedState: string;
+}
+
 declare module "fastify" {
+  interface FastifyInstance {
+    wiring: Wiring;
+  }
   interface FastifyReply {
     /** "hit", "miss" or "stale" when a cached answer was involved; shown in the request's log line. */
     cacheStatus?: string;
@@ -78,6 +89,11 @@ function chooseSharedState(app: FastifyInstance, settings: Settings): SharedStat
   });
   app.addHook("onClose", () => link.close());
   return redisState(link);
+}
+
+/** Host and port of a Redis URL for the start-up line; its password stays out. */
+function redisLabel(url: string): string {
+  return URL.canParse(url) ? new URL(url).host : "(address not shown)";
 }
 
 /**
@@ -142,6 +158,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
   await app.register(howToRoutes);
   await app.register(healthRoutes, { dependencies });
+  app.decorate("wiring", {
+    mode: settings.demo ? "demo" : "real",
+    store: storeLabel(settings),
+    sharedState: settings.redisUrl ? `Redis ${redisLabel(settings.redisUrl)}` : "in-process memory",
+  } satisfies Wiring);
 
   await registerAppStatic(app, {
     root: options.appRoot ?? appDistDir(repoRoot),

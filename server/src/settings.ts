@@ -167,6 +167,14 @@ export const settingsSchema = {
     default: false,
     description: "take the client address that one reverse proxy appended to `X-Forwarded-For`",
   }),
+  shutdownTimeoutMs: int({
+    env: "SHUTDOWN_TIMEOUT_MS",
+    default: 8000,
+    min: 0,
+    max: 120_000,
+    unit: "ms",
+    description: "on SIGTERM or SIGINT, how long requests in flight may take to finish before they are cut",
+  }),
   log: onOff({
     env: "LOG",
     default: true,
@@ -317,7 +325,7 @@ export function settingsRows(): [string, string, string, string, string][] {
 /** The text of `--help`. */
 export function helpText(): string {
   const lines = [
-    "Usage: npm start -- [flags]",
+    "Usage: npm start -- [flags]   or, after npm run build: npm run serve -- [flags]",
     "",
     "Every setting is a flag or an environment variable; flags win. Switches also take --no-<flag>.",
     "",

@@ -1,3 +1,4 @@
+import path from "node:path";
 import type { Settings } from "../settings.ts";
 import { PostgresStore } from "./postgres_store.ts";
 import { SqliteStore } from "./sqlite_store.ts";
@@ -41,4 +42,13 @@ export async function openStore(
     warn("PostgreSQL cannot be reached; the backend answers 503 until it can");
   }
   return store;
+}
+
+/** The store `openStore` opens, for the start-up line: host, port and database, never the password. */
+export function storeLabel(settings: Pick<Settings, "dataDir" | "databaseUrl"> & { demo?: boolean }): string {
+  if (!settings.databaseUrl) {
+    return `SQLite ${path.resolve(settings.dataDir, settings.demo ? "demo.sqlite" : "backend.sqlite")}`;
+  }
+  const url = new URL(settings.databaseUrl);
+  return `PostgreSQL ${url.host}${url.pathname}`;
 }

@@ -1,0 +1,26 @@
+import { cpSync, rmSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+// Bundles the production start into dist/server/serve.js, which runs on plain node. Packages stay
+// outside the bundle (better-sqlite3 is a native module; the others load as they are from
+// node_modules), so production needs `npm ci --omit=dev` beside it.
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const outDir = path.join(root, "dist/server");
+
+rmSync(outDir, { recursive: true, force: true });
+await build({
+  entryPoints: [path.join(root, "server/src/serve.ts")],
+  outfile: path.join(outDir, "serve.js"),
+  bundle: true,
+  platform: "node",
+  target: "node20.19",
+  format: "esm",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+});
+// The demo players' textures are read from beside the module that lists them.
+cpSync(path.join(root, "server/src/fixtures/skins"), path.join(outDir, "skins"), { recursive: true });
