@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { FastifyInstance } from "fastify";
+import { sendError } from "../errors.ts";
 
 /**
  * The app's own Noto faces (Latin and Thai, regular and bold) for the how-to page: a phone without
@@ -50,7 +51,7 @@ export async function howToFontRoutes(app: FastifyInstance): Promise<void> {
   );
   app.get<{ Params: { file: string } }>(`${howToFontPath}:file`, async (request, reply) => {
     const body = files.get(request.params.file);
-    if (!body) return reply.code(404).send({ error: "Not found" });
+    if (!body) return sendError(reply, { code: "notFound" });
     return reply
       .type("font/woff2")
       .header("Cache-Control", "public, max-age=604800")
