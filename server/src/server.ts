@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { appDistDir } from "./app_build.ts";
 import { registerAppStatic } from "./app_static.ts";
 import { registerCompression } from "./compression.ts";
+import { playerPage } from "./player_page/player_page.ts";
 import { backendRoutes } from "./backend/backend_routes.ts";
 import { seedDemoReports } from "./backend/demo_seed.ts";
 import { openStore, storeLabel } from "./backend/open_store.ts";
@@ -164,8 +165,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     sharedState: settings.redisUrl ? `Redis ${redisLabel(settings.redisUrl)}` : "in-process memory",
   } satisfies Wiring);
 
-  await registerAppStatic(app, {
-    root: options.appRoot ?? appDistDir(repoRoot),
-  });
+  const appRoot = options.appRoot ?? appDistDir(repoRoot);
+  await registerAppStatic(app, { root: appRoot });
+  await app.register(playerPage, { root: appRoot });
   return app;
 }

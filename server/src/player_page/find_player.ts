@@ -1,0 +1,116 @@
+import type { FastifyInstance } from "fastify";
+import { isPlayerName, normalProfileId } from "../game_proxy/player_names.ts";
+import type { HandedReply, PlayerLinkFinding } from "./page_snippets.ts";
+
+/** The player a link names: `/?name=` (as the app reads it: first value, trimmed) or `/?id=`. */
+export type PlayerLink = { name: string } | { id: string };
+
+export function playerLinkOf(query: Record<string, unknown>): PlayerLink | undefined {
+  const first = (v: unknown) => (Array.isArray(v) ? v[0] : v);
+  const name = first(query.name);
+  if (typeof name === "string" && name.trim() !== "") {
+    // A name the game could not know is left to the app, which answers it without the services.
+    return isPlayerName(name.trim()) ? { name: name.trim() } : undefined;
+  }
+  const id = first(query.id);
+  return typeof id === "string" && normalProfileId(id) ? { id } : undefined;
+}
+
+export interface FindPlayerOptions {
+  /** How long the page may wait for the game's replies, all of them together. */
+  waitMs: number;
+  /** The client the page is for: the lookups count against its limits, as its own would. */
+  clientAddress: string;
+}
+
+/** Resolves to undefined when `ms` pass first; the lookup itself goes on and fills the cache. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  if (ms <= 0) return Promise.resolve(undefined);
+  let timeUp = () => {};
+  const late = new Promise<undefined>((resolve) => (timeUp = () => resolve(undefined)));
+  const timer = setTimeout(() => timeUp(), ms);
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** Asks the game proxy's own route, so its cache, coalescing and limits apply as to the app. */
+async function ask(app: FastifyInstance, url: string, clientAddress: string): Promise<HandedReply> {
+  const reply = await app.inject({ method: "GET", url, remoteAddress: clientAddress });
+  return {
+    url,
+    status: reply.statusCode,
+    contentType: String(reply.headers["content-type"] ?? ""),
+    body: reply.body,
+  };
+}
+
+/** Found or not found: replies the app acts on as the final word. Failures are left to its own try. */
+const settled = (r: HandedReply) => r.status === 200 || r.status === 404;
+
+function parsed(body: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(body);
+    return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Where the skin of a profile reply is fetched from on the game proxy, when it names one. */
+function skinTexturePath(profileBody: string): string | undefined {
+  const properties = parsed(profileBody)?.properties;
+  if (!Array.isArray(properties)) return undefined;
+  const textures = properties.find((p) => p?.name === "textures")?.value;
+  if (typeof textures !== "string") return undefined;
+  const url = parsed(Buffer.from(textures, "base64").toString("utf8"))?.textures as
+    { SKIN?: { url?: unknown } } | undefined;
+  if (typeof url?.SKIN?.url !== "string") return undefined;
+  let pathname: string;
+  try {
+    pathname = new URL(url.SKIN.url).pathname;
+  } catch {
+    return undefined;
+  }
+  const hash = /^\/texture\/([0-9a-f]{1,64})$/i.exec(pathname)?.[1];
+  return hash ? `/textures/texture/${hash}` : undefined;
+}
+
+/**
+ * The name and profile replies for a player link, as far as they arrive within the wait: the app
+ * then makes only the requests that are left. Never throws; what is not known in time is simply
+ * not handed over.
+ */
+export async function findPlayer(
+  app: FastifyInstance,
+  link: PlayerLink,
+  options: FindPlayerOptions,
+): Promise<PlayerLinkFinding> {
+  const finding: PlayerLinkFinding = { replies: [] };
+  const deadline = Date.now() + options.waitMs;
+  try {
+    let id: string;
+    if ("name" in link) {
+      const name = await within(
+        ask(app, `/users/profiles/minecraft/${link.name}`, options.clientAddress),
+        options.waitMs,
+      );
+      if (!name || !settled(name)) return finding;
+      finding.replies.push(name);
+      const found = parsed(name.body)?.id;
+      if (name.status !== 200 || typeof found !== "string" || !normalProfileId(found)) return finding;
+      id = found;
+    } else {
+      id = link.id;
+    }
+    const profile = await within(
+      ask(app, `/session/minecraft/profile/${id}`, options.clientAddress),
+      deadline - Date.now(),
+    );
+    if (!profile || !settled(profile)) return finding;
+    finding.replies.push(profile);
+    const texture = profile.status === 200 ? skinTexturePath(profile.body) : undefined;
+    if (texture) finding.skinTexturePath = texture;
+  } catch {
+    // The page never waits on a failure of ours.
+  }
+  return finding;
+}

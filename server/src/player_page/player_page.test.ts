@@ -1,0 +1,209 @@
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildServer } from "../server.ts";
+import { defaultSettings } from "../settings.ts";
+import { handedRepliesId } from "./page_snippets.ts";
+
+// A local upstream standing in for the game's services; each test sets how it answers.
+// Replies are cached, so each test asks for a name of its own; ids follow from the names.
+const idOf = (name: string) => createHash("md5").update(name).digest("hex");
+const id = idOf("Someone");
+const hash = "ab12".repeat(16);
+let delays: { name: number; profile: number };
+let profileName: string;
+let skinUrl: string;
+let nameStatus: number;
+let nameId: string | undefined;
+let upstreamRequests: string[];
+
+const textures = () =>
+  Buffer.from(JSON.stringify({ profileName, textures: { SKIN: { url: skinUrl } } })).toString("base64");
+
+function answer(req: http.IncomingMessage, res: http.ServerResponse) {
+  const url = req.url ?? "";
+  upstreamRequests.push(url);
+  const json = (status: number, body: unknown) => {
+    res.writeHead(status, { "content-type": "application/json" });
+    res.end(JSON.stringify(body));
+  };
+  if (url.startsWith("/name/")) {
+    const name = url.slice("/name/".length);
+    if (name === "Nobody") return json(404, { errorMessage: "no such player" });
+    setTimeout(() => json(nameStatus, { id: nameId ?? idOf(name), name }), delays.name);
+    return;
+  }
+  if (url.startsWith("/profile/")) {
+    setTimeout(
+      () =>
+        json(200, {
+          id: url.slice(9),
+          name: profileName,
+          properties: [{ name: "textures", value: textures() }],
+        }),
+      delays.profile,
+    );
+    return;
+  }
+  res.writeHead(404).end();
+}
+
+const page = "<!doctype html><html><head><title>app</title></head><body></body></html>";
+
+/** The replies a page hands over, or null when it hands none. */
+function handed(html: string): Array<{ url: string; status: number; body: string }> | null {
+  const match = new RegExp(
+    `<script type="application/json" id="${handedRepliesId}">(.*?)</script>`,
+    "s",
+  ).exec(html);
+  return match ? JSON.parse(match[1]!) : null;
+}
+
+describe("the page of a player link", () => {
+  let dir: string;
+  let upstream: http.Server;
+  let app: Awaited<ReturnType<typeof buildServer>>;
+
+  beforeAll(async () => {
+    upstream = http.createServer(answer);
+    await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", r));
+    const base = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/`;
+    dir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-player-page-"));
+    mkdirSync(path.join(dir, "dist"));
+    writeFileSync(path.join(dir, "dist/index.html"), page);
+    app = await buildServer({
+      settings: defaultSettings({
+        log: false,
+        dataDir: path.join(dir, "data"),
+        minecraftApiUrl: `${base}name/`,
+        minecraftLookupUrl: `${base}lookup/`,
+        sessionServerUrl: `${base}profile/`,
+        texturesUrl: `${base}tex/`,
+        clientRateLimit: 4,
+      }),
+      appRoot: path.join(dir, "dist"),
+    });
+  });
+
+  afterAll(async () => {
+    await app.close();
+    upstream.closeAllConnections();
+    upstream.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  let client = 0;
+  const open = async (url: string) => {
+    const started = performance.now();
+    // Each test is its own client, so the per-client limit of one does not reach the next.
+    const reply = await app.inject({
+      url,
+      headers: { accept: "text/html" },
+      remoteAddress: `10.0.0.${++client}`,
+    });
+    return { reply, ms: performance.now() - started, client: `10.0.0.${client}` };
+  };
+
+  beforeEach(() => {
+    delays = { name: 0, profile: 0 };
+    profileName = "Someone";
+    skinUrl = `http://textures.minecraft.net/texture/${hash}`;
+    nameStatus = 200;
+    nameId = undefined;
+    upstreamRequests = [];
+  });
+
+  it("carries the name and profile replies as the app would get them, and preloads the skin", async () => {
+    const { reply, client } = await open("/?name=Someone");
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["content-type"]).toMatch(/^text\/html/);
+    expect(reply.headers["cache-control"]).toBe("no-cache");
+    const replies = handed(reply.body)!;
+    expect(replies.map((r) => [r.url, r.status])).toEqual([
+      ["/users/profiles/minecraft/Someone", 200],
+      [`/session/minecraft/profile/${id}`, 200],
+    ]);
+    for (const r of replies) {
+      const own = await app.inject({ url: r.url, remoteAddress: client });
+      expect(r.body).toBe(own.body);
+    }
+    expect(reply.body).toContain(
+      `<link rel="preload" href="/textures/texture/${hash}" as="fetch" crossorigin="anonymous" />`,
+    );
+    // The app's own requests that follow are answered from the cache.
+    expect(upstreamRequests).toEqual(["/name/Someone", `/profile/${id}`]);
+  });
+
+  it("hands over a not-found name, so the app says so at once", async () => {
+    const { reply } = await open("/?name=Nobody");
+    expect(handed(reply.body)!.map((r) => [r.url, r.status])).toEqual([
+      ["/users/profiles/minecraft/Nobody", 404],
+    ]);
+    expect(reply.body).not.toContain("preload");
+  });
+
+  it("resolves /?id= to the profile alone", async () => {
+    const { reply } = await open(`/?id=${id}`);
+    expect(handed(reply.body)!.map((r) => r.url)).toEqual([`/session/minecraft/profile/${id}`]);
+  });
+
+  it.each([
+    ["no player named", "/", () => {}],
+    ["a name the game cannot have", "/?name=..%2Fx", () => {}],
+    ["a name of 17 characters", `/?name=${"a".repeat(17)}`, () => {}],
+    ["an id that is no profile id", "/?id=123", () => {}],
+    ["a failing name service", "/?name=Failing", () => (nameStatus = 500)],
+  ])("with %s the page is the app's own", async (_case, url, arrange) => {
+    arrange();
+    const { reply } = await open(url);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toBe(page);
+  });
+
+  it("follows no id from the name service that is not a profile id", async () => {
+    nameId = "../../api/skins/top";
+    const { reply } = await open("/?name=Strange");
+    expect(handed(reply.body)!.map((r) => r.url)).toEqual(["/users/profiles/minecraft/Strange"]);
+    expect(upstreamRequests).toEqual(["/name/Strange"]);
+  });
+
+  it("waits at most 300 ms for all replies together, then goes without what is missing", async () => {
+    delays = { name: 2000, profile: 0 };
+    const slowName = await open("/?name=Slowpoke");
+    expect(slowName.reply.body).toBe(page);
+    expect(slowName.ms).toBeGreaterThanOrEqual(290);
+    expect(slowName.ms).toBeLessThan(500);
+
+    // 200 ms each: the name is in time, the profile not.
+    delays = { name: 200, profile: 200 };
+    const slowBoth = await open("/?name=Other");
+    expect(handed(slowBoth.reply.body)!.map((r) => r.url)).toEqual(["/users/profiles/minecraft/Other"]);
+    expect(slowBoth.ms).toBeLessThan(500);
+  });
+
+  it("keeps whatever the services send inert", async () => {
+    profileName = "</script><script>alert(1)</script><!--";
+    skinUrl = 'http://textures.minecraft.net/texture/"><script>alert(2)</script>';
+    const { reply } = await open("/?name=Hostile");
+    expect(reply.body.match(/<script/g)).toHaveLength(1);
+    expect(reply.body).not.toContain("<!--");
+    expect(reply.body).not.toContain("preload");
+    const profile = JSON.parse(handed(reply.body)![1]!.body);
+    expect(JSON.parse(Buffer.from(profile.properties[0].value, "base64").toString()).profileName).toBe(
+      profileName,
+    );
+  });
+
+  it("counts its lookups against the client's own limit", async () => {
+    const { client } = await open("/?name=Counted");
+    // A limit of 4 a minute: the page used 2, two more are left.
+    for (const expected of [200, 200, 429]) {
+      const own = await app.inject({ url: "/users/profiles/minecraft/Counted", remoteAddress: client });
+      expect(own.statusCode).toBe(expected);
+    }
+  });
+});

@@ -1,0 +1,36 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import type { FastifyPluginAsync } from "fastify";
+import { findPlayer, playerLinkOf } from "./find_player.ts";
+import { headSnippets, injectIntoHead } from "./page_snippets.ts";
+
+export interface PlayerPageOptions {
+  /** Folder of the built app (its index.html is the page). */
+  root: string;
+  /** Longest wait for the game's replies before the page goes out without them; default 300 ms. */
+  waitMs?: number;
+}
+
+/**
+ * The app's page at `/`. A player link (`/?name=`, `/?id=`) is resolved while the page is served,
+ * and the page carries the replies and a preload of the skin texture, so the figure does not wait
+ * for three round trips after the app starts. Any other visit gets the page as built.
+ */
+export const playerPage: FastifyPluginAsync<PlayerPageOptions> = async (app, options) => {
+  const waitMs = options.waitMs ?? 300;
+  const indexFile = path.join(path.resolve(options.root), "index.html");
+
+  app.get("/", async (request, reply) => {
+    reply.header("Cache-Control", "no-cache");
+    const link = playerLinkOf(request.query as Record<string, unknown>);
+    if (!link) return reply.sendFile("index.html");
+    let html: string;
+    try {
+      html = await readFile(indexFile, "utf8");
+    } catch {
+      return reply.callNotFound();
+    }
+    const finding = await findPlayer(app, link, { waitMs, clientAddress: request.ip });
+    return reply.type("text/html; charset=utf-8").send(injectIntoHead(html, headSnippets(finding)));
+  });
+};
