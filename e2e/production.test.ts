@@ -181,6 +181,36 @@ test.describe("stopping", () => {
   });
 });
 
+test("the bundle finds every file it serves: the app, the how-to fonts, renders, the demo players", async () => {
+  const server = await start([
+    "node",
+    "dist/server/serve.js",
+    "--demo",
+    "--port=0",
+    `--data-dir=${tempDir()}`,
+  ]);
+  try {
+    const page = await (await fetch(`${server.url}/quillmoss`)).text();
+    const font = /url\("([^"]+\.woff2)"\)/.exec(page)![1]!;
+    for (const [route, type] of [
+      ["/", "text/html"],
+      [font, "font/woff2"],
+      ["/render/head/NoSkinNed.png", "image/png"],
+      ["/render/body/Emberly.png", "image/png"],
+    ] as const) {
+      const reply = await fetch(server.url + route);
+      expect([route, reply.status, reply.headers.get("content-type")]).toEqual([
+        route,
+        200,
+        expect.stringContaining(type),
+      ]);
+    }
+  } finally {
+    server.child.kill("SIGTERM");
+    await server.exited;
+  }
+});
+
 test.describe("settings of the built server", () => {
   test("a bad value of each kind stops the start with one line", () => {
     for (const [env, argv, line] of [

@@ -1,8 +1,7 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { appDistDir } from "./app_build.ts";
 import { registerAppStatic } from "./app_static.ts";
+import { repoRoot } from "./repo_root.ts";
 import { registerCompression } from "./compression.ts";
 import { playerPage } from "./player_page/player_page.ts";
 import { backendRoutes } from "./backend/backend_routes.ts";
@@ -19,8 +18,6 @@ import type { Settings } from "./settings.ts";
 import { RedisLink } from "./shared/redis_link.ts";
 import { inProcessState, redisState, type SharedState } from "./shared/shared_state.ts";
 import { upstreamsFrom, type Upstreams } from "./upstreams.ts";
-
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 export interface BuildServerOptions {
   settings: Settings;

@@ -1,6 +1,6 @@
 import { buildAppIfStale } from "./app_build.ts";
 import { runServer } from "./run.ts";
-import { repoRoot } from "./server.ts";
+import { repoRoot } from "./repo_root.ts";
 
 // `npm start`, the one command for a newcomer: build the app when needed, then serve it.
 await runServer(process.argv.slice(2), (settings) => {

@@ -7,6 +7,7 @@ import type { RasterImage } from "../../../app/src/platform/decoded_image.ts";
 import type { PreviewView } from "../../../app/src/util/preview_painter.ts";
 import type { Clock } from "../client_limiter.ts";
 import { sendError, type ServerError } from "../errors.ts";
+import { repoRoot } from "../repo_root.ts";
 import type { GameLookups } from "../game_proxy/game_proxy.ts";
 import { resolvePlayer, type PlayerTextures } from "../game_proxy/player_textures.ts";
 import { inProcessState, type SharedState } from "../shared/shared_state.ts";
@@ -22,11 +23,8 @@ export interface RenderRoutesOptions {
   now?: Clock;
 }
 
-/** The app's default skin, drawn for players without one. */
-export const defaultSkinPath = path.resolve(
-  import.meta.dirname,
-  "../../../app/public/assets/images/player.png",
-);
+/** The app's default skin, drawn for players without one (found from the root, so the bundle finds it too). */
+export const defaultSkinPath = path.join(repoRoot, "app/public/assets/images/player.png");
 
 const views: Record<string, PreviewView> = { front: 0, left: 1, back: 2, right: 3 };
 const minute = 60_000;
