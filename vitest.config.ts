@@ -5,8 +5,14 @@ import preact from "@preact/preset-vite";
 export default defineConfig({
   plugins: [preact()],
   test: {
-    include: ["app/src/**/*.test.ts", "server/**/*.test.ts", "tools/**/*.test.ts"],
     environment: "node",
     testTimeout: 15_000,
+    projects: [
+      {
+        extends: true,
+        test: { name: "app", include: ["app/src/**/*.test.ts"], setupFiles: ["app/test_support/setup.ts"] },
+      },
+      { extends: true, test: { name: "node", include: ["server/**/*.test.ts", "tools/**/*.test.ts"] } },
+    ],
   },
 });

@@ -1,7 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { build } from "esbuild";
 import path from "node:path";
-import { encodePngNode } from "../app/src/platform/png_decoder_node";
+import { encodePngNode } from "../app/test_support/png_decoder_node";
 import { faceColourCape, faceColourSkin } from "../app/src/util/test_fixtures/face_colour_skin";
 
 // The painter and both surfaces, bundled for the page on their own, so this test needs none of the

@@ -12,18 +12,19 @@ import { MinecraftRestClient } from "./data/minecraft/minecraft_rest_client";
 import { SessionServerRestClient } from "./data/sessionserver/session_server_rest_client";
 import { KelvaneRestClient } from "./data/kelvane/kelvane_rest_client";
 import { TopSkinsResponse } from "./data/kelvane/response/top_skins_response";
-import { getPreferences } from "./platform/preferences";
+import { defaultPreferencesBackend, Preferences, type PreferencesBackend } from "./platform/preferences";
 import {
   describeSavedSkins,
   parseSavedSkins,
   savedSkinsKey,
   serialiseSavedSkins,
 } from "./saved_skins_format";
-import { trace } from "./trace";
+import { defaultTraceSink, trace, traceOutput, type Sink } from "./trace";
 import { readAsset } from "./platform/asset_bundle";
-import { decodePng } from "./platform/png_decoder";
+import { decodePngInBrowser, type PngDecoder } from "./platform/png_decoder";
+import { HapticFeedback, type Haptics } from "./platform/haptics";
 import { englishLabels, labelsFor, type Labels } from "./labels";
-import { deviceLocales, languageCodeOf } from "./platform/locale";
+import { browserLocales, languageCodeOf } from "./platform/locale";
 
 /** What `push` opens: a builder that returns a new page (a Preact element). */
 export type PageBuilder = () => unknown;
@@ -58,17 +59,47 @@ export interface ColorScheme {
   outline: string;
 }
 
-/** Memoises a factory: the object is made on first read and kept for the life of the process. */
-function lazy<T>(make: () => T): () => T {
+/** The platform services the context hands out; tests give their own to `AppContext.reset`. */
+export interface AppContextOptions {
+  haptics?: Haptics;
+  /** PNG file bytes to an image; default: the browser's decoder. */
+  decodePng?: PngDecoder;
+  /** Reads a file shipped with the app; default: a GET relative to the app's base URL. */
+  readAsset?: (path: string) => Promise<Uint8Array>;
+  /** Default: `localStorage` (memory where storage is disabled). */
+  preferencesBackend?: PreferencesBackend;
+  /** The device's preferred locales, most preferred first; default: the browser's. */
+  deviceLocales?: () => readonly string[];
+  /** Today; default: the system clock. */
+  today?: () => Date;
+  /** Where trace lines go; default: the console in development builds. */
+  trace?: Sink | null;
+}
+
+/** A value made on first read and kept until `drop` (the context's reset). */
+interface Lazy<T> {
+  (): T;
+  drop(): void;
+}
+
+const lazyValues: Array<Lazy<unknown>> = [];
+
+function lazy<T>(make: () => T): Lazy<T> {
   let value: T | undefined;
   let made = false;
-  return () => {
+  const read = (() => {
     if (!made) {
       value = make();
       made = true;
     }
     return value as T;
+  }) as Lazy<T>;
+  read.drop = () => {
+    made = false;
+    value = undefined;
   };
+  lazyValues.push(read as Lazy<unknown>);
+  return read;
 }
 
 /**
@@ -134,20 +165,62 @@ export class AppContext {
     return this._trendsNotifier();
   }
 
+  // Platform services: read at each use, so `reset` reaches every page.
+  static haptics: Haptics = HapticFeedback;
+  static decodePng: PngDecoder = decodePngInBrowser;
+  static readAsset: (path: string) => Promise<Uint8Array> = readAsset;
+  static deviceLocales: () => readonly string[] = browserLocales;
+  static today: () => Date = () => new Date();
+  private static preferencesBackend: PreferencesBackend | null = null;
+  private static readonly _preferences = lazy(
+    () => new Preferences(AppContext.preferencesBackend ?? defaultPreferencesBackend()),
+  );
+  /** The app's one key-value store; its operations run in the order they were started. */
+  static get preferences(): Preferences {
+    return this._preferences();
+  }
+
+  /**
+   * Puts the context back as a fresh start of the app would find it (English labels, nothing
+   * loaded, fresh notifiers with no listeners, new REST clients), with the given services. Tests
+   * call it before each case; the app itself never does.
+   */
+  static reset(options: AppContextOptions = {}): void {
+    for (const value of lazyValues) value.drop();
+    this.preferencesBackend = options.preferencesBackend ?? null;
+    this.haptics = options.haptics ?? HapticFeedback;
+    this.decodePng = options.decodePng ?? decodePngInBrowser;
+    this.readAsset = options.readAsset ?? readAsset;
+    this.deviceLocales = options.deviceLocales ?? browserLocales;
+    this.today = options.today ?? (() => new Date());
+    traceOutput.sink = options.trace === undefined ? defaultTraceSink : options.trace;
+    Object.assign(this, englishLabels);
+    this.savedSkins = new Map();
+    this.topSkinsResponse = new TopSkinsResponse();
+    this.skinImage = null;
+    this.skinBytes = null;
+    this.capeImage = null;
+    this.defaultSkin = null;
+    this.apiAccessToken = "";
+    this.searchRequest = "";
+    this.currentTab = 0;
+    this.hasSeen = false;
+    this.rootContext = null;
+    this.languageCode = "-";
+  }
+
   /** Saved user names in insertion order; replaced by a new map on load and on remove-all. */
   static savedSkins: Map<string, string> = new Map();
 
   /** Writes `savedSkins` to the store; a failing store rejects and leaves the list as it was. */
   static async saveData(): Promise<boolean> {
-    const preferences = await getPreferences();
-    await preferences.setString(savedSkinsKey, serialiseSavedSkins(this.savedSkins));
+    await this.preferences.setString(savedSkinsKey, serialiseSavedSkins(this.savedSkins));
     return true;
   }
 
   /** Replaces `savedSkins` with the stored list; a failing store rejects and keeps the current list. */
   static async loadData(): Promise<boolean> {
-    const preferences = await getPreferences();
-    const skins = parseSavedSkins((await preferences.getString(savedSkinsKey)) ?? "");
+    const skins = parseSavedSkins((await this.preferences.getString(savedSkinsKey)) ?? "");
     this.savedSkins = skins;
     trace(`=> savedSkins=${describeSavedSkins(skins)}`);
     return true;
@@ -221,7 +294,7 @@ export class AppContext {
    * nothing when the device names no locale or the language is the one already applied.
    */
   static updateLanguage(): void {
-    const first = deviceLocales()[0];
+    const first = this.deviceLocales()[0];
     if (first === undefined) return;
     const code = languageCodeOf(first);
     if (code === this.languageCode) return;
@@ -246,10 +319,10 @@ export class AppContext {
 
   /** Reads the default skin asset: its bytes go to `skinBytes` before decoding; yields the image. */
   static async _loadPng(): Promise<DecodedImage> {
-    const bytes = await readAsset("assets/images/player.png");
+    const bytes = await this.readAsset("assets/images/player.png");
     // As in load: a player shown before the asset was read keeps its texture.
     if (this.skinBytes === null) this.skinBytes = bytes;
-    const image = await decodePng(bytes);
+    const image = await this.decodePng(bytes);
     this.defaultSkin = { bytes, image };
     return image;
   }
@@ -266,7 +339,7 @@ export class AppContext {
 
   /** The current year in Western digits, whatever the device language. */
   static currentYear(): string {
-    return new Intl.DateTimeFormat("en-US", { year: "numeric" }).format(new Date());
+    return new Intl.DateTimeFormat("en-US", { year: "numeric" }).format(this.today());
   }
 
   /** Microseconds since 1970 as a plain decimal integer (16 digits today). */

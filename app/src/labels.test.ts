@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppContext } from "./app_context";
 import { englishLabels, portugueseLabels, thaiLabels, type Labels } from "./labels";
-import { languageCodeOf, setDeviceLocales } from "./platform/locale";
-import { setTraceSink } from "./trace";
+import { languageCodeOf } from "./platform/locale";
 
 const keys = Object.keys(englishLabels) as (keyof Labels)[];
 
@@ -59,11 +58,6 @@ const labelTable: [keyof Labels, string, string, string][] = [
   ],
 ];
 
-function resetLanguage() {
-  Object.assign(AppContext, englishLabels);
-  AppContext.languageCode = "-";
-}
-
 describe("label sets", () => {
   it("have the same 24 labels, each a text, and AppContext starts in English", () => {
     expect(keys).toHaveLength(24);
@@ -94,20 +88,16 @@ describe("label sets", () => {
 
 describe("updateLanguage", () => {
   let lines: string[];
+  let locales: readonly string[];
+  const setDeviceLocales = (next: readonly string[]) => (locales = next);
   const rebuild = vi.fn();
 
   beforeEach(() => {
-    resetLanguage();
     lines = [];
-    setTraceSink((l) => lines.push(l));
+    locales = [];
+    AppContext.reset({ trace: (l) => lines.push(l), deviceLocales: () => locales });
     rebuild.mockClear();
     AppContext.rootContext = { rebuild };
-  });
-  afterEach(() => {
-    setDeviceLocales(null);
-    setTraceSink(null);
-    AppContext.rootContext = null;
-    resetLanguage();
   });
 
   it.each([

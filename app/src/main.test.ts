@@ -1,32 +1,31 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AppContext } from "./app_context";
+import type { DecodedImage } from "./platform/decoded_image";
+import { MemoryPreferencesBackend } from "./platform/preferences";
 import { configure } from "./main";
-import { setTraceSink } from "./trace";
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  setTraceSink(null);
-});
-
+/** Lets the promise continuations already due run. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
+
+const image = (height: number) => ({ width: 64, height }) as unknown as DecodedImage;
 
 describe("start-up", () => {
   it("starts the load without waiting, then asks for consent", async () => {
     const lines: string[] = [];
-    setTraceSink((l) => lines.push(l));
-    let finishLoad = () => {};
-    vi.spyOn(AppContext, "load").mockImplementation(() => new Promise<void>((r) => (finishLoad = r)));
+    const assets: string[] = [];
+    AppContext.reset({
+      trace: (l) => lines.push(l),
+      readAsset: (path) => (assets.push(path), new Promise<Uint8Array>(() => {})),
+    });
     await configure();
     await settle();
-    expect(AppContext.load).toHaveBeenCalledTimes(1);
+    expect(assets).toEqual(["assets/images/player.png"]);
     expect(lines).toEqual(["=> consent notRequired"]);
-    finishLoad();
   });
 
   it("goes on when the load fails", async () => {
     const lines: string[] = [];
-    setTraceSink((l) => lines.push(l));
-    vi.spyOn(AppContext, "load").mockRejectedValue(new Error("no asset"));
+    AppContext.reset({ trace: (l) => lines.push(l), readAsset: () => Promise.reject(new Error("no asset")) });
     await expect(configure()).resolves.toBeUndefined();
     await settle();
     expect(lines).toEqual(["=> consent notRequired"]);
@@ -34,43 +33,60 @@ describe("start-up", () => {
 });
 
 describe("AppContext.load", () => {
+  const bytes = new Uint8Array([137, 80, 78, 71]);
+
   it("decodes the default skin, reads the saved data, then tells the Search page", async () => {
-    AppContext.skinImage = null;
     const order: string[] = [];
-    const image = { width: 64, height: 64 } as unknown as ImageBitmap;
-    vi.spyOn(AppContext, "_loadPng").mockImplementation(async () => (order.push("png"), image));
-    vi.spyOn(AppContext, "loadData").mockImplementation(async () => (order.push("data"), true));
+    const store = new MemoryPreferencesBackend();
+    store.setItem("savedSkins", "PlayerOne:");
+    const fallback = image(64);
+    AppContext.reset({
+      readAsset: async () => (order.push("asset"), bytes),
+      decodePng: async () => (order.push("png"), fallback),
+      preferencesBackend: {
+        getItem: (key) => (order.push("data"), store.getItem(key)),
+        setItem: (key, value) => store.setItem(key, value),
+      },
+    });
     const off = AppContext.loadedNotifier.addListener(() => order.push("loaded"));
     await AppContext.load();
     off();
-    expect(order).toEqual(["png", "data", "loaded"]);
-    expect(AppContext.skinImage).toBe(image);
+    expect(order).toEqual(["asset", "png", "data", "loaded"]);
+    expect(AppContext.skinImage).toBe(fallback);
+    expect(AppContext.skinBytes).toBe(bytes);
+    expect(AppContext.defaultSkin).toEqual({ bytes, image: fallback });
+    expect([...AppContext.savedSkins.keys()]).toEqual(["PlayerOne"]);
   });
 
   it("leaves a skin that a lookup showed while the default one was decoding", async () => {
-    const lookedUp = { width: 64, height: 32 } as unknown as ImageBitmap;
-    const fallback = { width: 64, height: 64 } as unknown as ImageBitmap;
-    AppContext.skinImage = null;
-    vi.spyOn(AppContext, "_loadPng").mockImplementation(async () => {
-      AppContext.skinImage = lookedUp;
-      return fallback;
+    const lookedUp = image(32);
+    const lookedUpBytes = new Uint8Array([1]);
+    AppContext.reset({
+      readAsset: async () => bytes,
+      decodePng: async () => {
+        AppContext.skinImage = lookedUp;
+        AppContext.skinBytes = lookedUpBytes;
+        return image(64);
+      },
     });
-    vi.spyOn(AppContext, "loadData").mockResolvedValue(true);
     await AppContext.load();
     expect(AppContext.skinImage).toBe(lookedUp);
-    AppContext.skinImage = null;
+    expect(AppContext.skinBytes).toBe(lookedUpBytes);
   });
 
   it("stops at a failed decode: no saved data read, nobody told", async () => {
-    AppContext.skinImage = null;
-    vi.spyOn(AppContext, "_loadPng").mockRejectedValue(new Error("bad png"));
-    const loadData = vi.spyOn(AppContext, "loadData");
-    const loaded = vi.fn();
-    const off = AppContext.loadedNotifier.addListener(loaded);
+    const reads: string[] = [];
+    AppContext.reset({
+      readAsset: async () => bytes,
+      decodePng: () => Promise.reject(new Error("bad png")),
+      preferencesBackend: { getItem: (key) => (reads.push(key), null), setItem: () => {} },
+    });
+    let loaded = 0;
+    const off = AppContext.loadedNotifier.addListener(() => loaded++);
     await expect(AppContext.load()).rejects.toThrow("bad png");
     off();
-    expect(loadData).not.toHaveBeenCalled();
-    expect(loaded).not.toHaveBeenCalled();
+    expect(reads).toEqual([]);
+    expect(loaded).toBe(0);
     expect(AppContext.skinImage).toBeNull();
   });
 });

@@ -1,20 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { AppContext } from "./app_context";
-import {
-  MemoryPreferencesBackend,
-  setPreferencesBackend,
-  type PreferencesBackend,
-} from "./platform/preferences";
+import { MemoryPreferencesBackend, type PreferencesBackend } from "./platform/preferences";
 import { watchSavedSkinsFromOtherTabs } from "./saved_skins_sync";
-import { setTraceSink } from "./trace";
 
 let store: MemoryPreferencesBackend;
 beforeEach(() => {
   store = new MemoryPreferencesBackend();
-  setPreferencesBackend(store);
-  AppContext.savedSkins = new Map();
+  AppContext.reset({ preferencesBackend: store });
 });
-afterEach(() => setPreferencesBackend(null));
 
 const entries = () => [...AppContext.savedSkins];
 const stored = () => store.getItem("savedSkins");
@@ -75,10 +68,9 @@ describe("stored text to saved list", () => {
 
   it("traces the loaded list", async () => {
     const lines: string[] = [];
-    const previous = setTraceSink((line) => lines.push(line));
+    AppContext.reset({ preferencesBackend: store, trace: (line) => lines.push(line) });
     store.setItem("savedSkins", "PlayerOne: Player_2:");
     await AppContext.loadData();
-    setTraceSink(previous);
     expect(lines).toEqual(["=> savedSkins={PlayerOne: , Player_2: }"]);
   });
 });
@@ -139,7 +131,7 @@ describe("a failing store", () => {
 
   it("fails the save and the load, keeps both the stored and the loaded list, then recovers", async () => {
     const failing = new FailingBackend(store);
-    setPreferencesBackend(failing);
+    AppContext.reset({ preferencesBackend: failing });
     store.setItem("savedSkins", "A: B:");
     await AppContext.loadData();
 

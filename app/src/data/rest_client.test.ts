@@ -4,7 +4,7 @@ import { KelvaneRestClient } from "./kelvane/kelvane_rest_client";
 import { MinecraftRestClient } from "./minecraft/minecraft_rest_client";
 import { PathSegmentError, _combineBaseUrls, createServiceHttpClient } from "./rest_client";
 import { SessionServerRestClient } from "./sessionserver/session_server_rest_client";
-import { startTestServer, type TestServer } from "./test_http_server";
+import { startTestServer, type TestServer } from "../../test_support/test_http_server";
 
 let server: TestServer;
 beforeAll(async () => {

@@ -2,6 +2,12 @@
  * Haptic feedback through the Vibration API where the browser has one (Android Chrome); nothing
  * elsewhere. Browsers ignore the call before the first user gesture, which is what we want.
  */
+export interface Haptics {
+  selectionClick(): void;
+  mediumImpact(): void;
+  heavyImpact(): void;
+}
+
 function pulse(ms: number): void {
   try {
     if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") {
@@ -12,7 +18,7 @@ function pulse(ms: number): void {
   }
 }
 
-export const HapticFeedback = {
+export const HapticFeedback: Haptics = {
   selectionClick(): void {
     pulse(8);
   },

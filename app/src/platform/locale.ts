@@ -1,16 +1,8 @@
-/** The device's preferred locales, most preferred first. Tests replace them. */
-let override: readonly string[] | null = null;
-
-export function deviceLocales(): readonly string[] {
-  if (override) return override;
+/** The browser's preferred locales, most preferred first. */
+export function browserLocales(): readonly string[] {
   if (typeof navigator === "undefined") return [];
   if (navigator.languages?.length) return navigator.languages;
   return navigator.language ? [navigator.language] : [];
-}
-
-/** For tests: fixes the locales deviceLocales reports (null: the real ones again). */
-export function setDeviceLocales(locales: readonly string[] | null): void {
-  override = locales;
 }
 
 /**

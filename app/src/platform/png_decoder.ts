@@ -6,7 +6,7 @@ export type PngDecoder = (bytes: Uint8Array) => Promise<DecodedImage>;
 export const decodePngInBrowser: PngDecoder = async (bytes) => {
   if (typeof createImageBitmap !== "function") {
     throw new Error(
-      "This environment cannot decode PNG images; in Node, install a decoder with setPngDecoder(decodePngNode).",
+      "This environment cannot decode PNG images; in Node, hand AppContext.reset a decoder (decodePng).",
     );
   }
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" });
@@ -15,17 +15,3 @@ export const decodePngInBrowser: PngDecoder = async (bytes) => {
   // sampling breaks ties between texels inconsistently.
   return createImageBitmap(blob, { premultiplyAlpha: "premultiply", colorSpaceConversion: "none" });
 };
-
-let decoder: PngDecoder = decodePngInBrowser;
-
-/** Decodes PNG file bytes into an image; rejects when the bytes are not a PNG it can read. */
-export function decodePng(bytes: Uint8Array): Promise<DecodedImage> {
-  return decoder(bytes);
-}
-
-/** Replaces the decoder (tests in Node use `decodePngNode`); returns the previous one. */
-export function setPngDecoder(next: PngDecoder): PngDecoder {
-  const previous = decoder;
-  decoder = next;
-  return previous;
-}

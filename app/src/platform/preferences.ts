@@ -44,7 +44,8 @@ export class Preferences {
   }
 }
 
-function defaultBackend(): PreferencesBackend {
+/** Where the app keeps its preferences: `localStorage`, or memory where storage is disabled. */
+export function defaultPreferencesBackend(): PreferencesBackend {
   try {
     // Reading `localStorage` itself throws where storage is disabled; then nothing persists.
     if (typeof localStorage !== "undefined") return localStorage;
@@ -52,17 +53,4 @@ function defaultBackend(): PreferencesBackend {
     // fall through
   }
   return new MemoryPreferencesBackend();
-}
-
-let instance: Preferences | null = null;
-
-/** The app's one store (the same object every time). */
-export function getPreferences(): Promise<Preferences> {
-  instance ??= new Preferences(defaultBackend());
-  return Promise.resolve(instance);
-}
-
-/** Replaces the store's backend (tests); null goes back to the default on next use. */
-export function setPreferencesBackend(backend: PreferencesBackend | null): void {
-  instance = backend === null ? null : new Preferences(backend);
 }

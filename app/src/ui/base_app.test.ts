@@ -3,18 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { h } from "preact";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { AppContext } from "../app_context";
-import { englishLabels } from "../labels";
 import { HapticFeedback } from "../platform/haptics";
-import { setDeviceLocales } from "../platform/locale";
-import { setTraceSink } from "../trace";
-import { AppNavigator } from "./app_navigator";
-import { BaseApp, BaseAppState } from "./base_app";
+import { AppNavigator } from "../state/app_navigator";
+import { BaseAppState } from "../state/base_app_state";
+import { BaseApp } from "./base_app";
 import { languageRoot } from "./language";
 
 // The shell on its own: stand-in pages that read their labels at every render.
 vi.mock("./section/tab_search", async () => {
   const { AndroidShell } = await import("./component/android_shell");
-  const { InputText, TextEditingController } = await import("./component/input_text");
+  const { InputText } = await import("./component/input_text");
+  const { TextEditingController } = await import("../state/text_editing_controller");
   const { useState } = await import("preact/hooks");
   return {
     TabSearch: function TabSearch() {
@@ -57,23 +56,24 @@ const flush = () =>
     await Promise.resolve();
   });
 
-function resetContext() {
-  Object.assign(AppContext, englishLabels);
-  AppContext.languageCode = "-";
-  AppContext.currentTab = 0;
-  AppContext.rootContext = null;
-}
+let locales: readonly string[];
+/** Calls of the device's locales: one per language update. */
+let localeReads: number;
+let clicks: number;
+let lines: string[];
 
 beforeEach(() => {
-  resetContext();
-  setDeviceLocales(["en-US"]);
+  locales = ["en-US"];
+  localeReads = 0;
+  clicks = 0;
+  lines = [];
+  AppContext.reset({
+    deviceLocales: () => (localeReads++, locales),
+    haptics: { ...HapticFeedback, selectionClick: () => void clicks++ },
+    trace: (l) => lines.push(l),
+  });
 });
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  setDeviceLocales(null);
-  setTraceSink(null);
-});
+afterEach(() => cleanup());
 
 function shellState(): BaseAppState {
   const state = new BaseAppState(new AppNavigator(null));
@@ -88,17 +88,10 @@ describe("BaseAppState", () => {
   });
   afterEach(() => state.dispose());
 
-  it("creates the four pages once, starts on Search, and knows no lifecycle yet", () => {
+  it("starts on Search and knows no lifecycle yet", () => {
     const fresh = new BaseAppState(new AppNavigator(null));
     expect(fresh.lastLifecycleState).toBe("detached");
     expect(state.selectedIndex).toBe(0);
-    expect(state.tabs.map((t) => (t.type as { name: string }).name)).toEqual([
-      "TabSearch",
-      "TabSaved",
-      "TabTrends",
-      "TabSettings",
-    ]);
-    expect(state.tabs[1]!.props).toEqual({ baseAppState: state });
   });
 
   it("bumps trendsNotifier on every selection of Trends and on no other", () => {
@@ -113,32 +106,35 @@ describe("BaseAppState", () => {
     off();
   });
 
-  it("switchTab shows Search with a click, and only clicks when Search is shown", () => {
-    const click = vi.spyOn(HapticFeedback, "selectionClick");
+  it("switchTab shows Search with a click, and only clicks when Search is shown", async () => {
     const tabBumps = vi.fn();
     const off = AppContext.androidTabNotifier.addListener(tabBumps);
     state.onDestinationSelected(1);
     state.switchTab();
     expect([state.selectedIndex, AppContext.currentTab]).toEqual([0, 0]);
-    expect(click).toHaveBeenCalledTimes(1);
+    expect(clicks).toBe(1);
 
-    const setState = vi.spyOn(state, "setState");
+    await Promise.resolve();
+    let renders = 0;
+    const stop = state.subscribe(() => renders++);
+    const selected = state.selectedIndex;
     state.switchTab();
-    expect(click).toHaveBeenCalledTimes(2);
+    await Promise.resolve();
+    expect(clicks).toBe(2);
     expect(tabBumps).toHaveBeenCalledTimes(2);
     // Only the switchTab update itself; the listener finds the tab shown already.
-    expect(setState).toHaveBeenCalledTimes(1);
+    expect([renders, state.selectedIndex]).toEqual([1, selected]);
+    stop();
     off();
   });
 
   it("re-applies the language on a change to resumed, not on a repeat", () => {
-    const lines: string[] = [];
-    setTraceSink((l) => lines.push(l));
-    const update = vi.spyOn(AppContext, "updateLanguage");
+    localeReads = 0;
+    lines.length = 0;
     state.didChangeAppLifecycleState("paused");
     state.didChangeAppLifecycleState("resumed");
     state.didChangeAppLifecycleState("resumed");
-    expect(update).toHaveBeenCalledTimes(1);
+    expect(localeReads).toBe(1);
     expect(lines).toEqual(["=> menu paused", "=> menu resumed", "=> menu resumed"]);
     expect(state.lastLifecycleState).toBe("resumed");
   });
@@ -178,7 +174,7 @@ describe("BaseApp", () => {
     renderShell();
     const input = document.querySelector("input")!;
     fireEvent.input(input, { target: { value: "Notch" } });
-    setDeviceLocales(["pt-BR"]);
+    locales = ["pt-BR"];
     AppContext.updateLanguage();
     await flush();
     expect(navLabels()).toEqual(["Busca", "Skins", "Tendências", "Config"]);

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { setTraceSink } from "../trace";
+import { describe, expect, it } from "vitest";
+import { AppContext } from "../app_context";
 import type { DecodedImage } from "../platform/decoded_image";
 import type { PreviewView } from "./preview_painter";
 import { RecordingSurface } from "./test_fixtures/recording_surface";
@@ -14,7 +14,6 @@ function record(c: PainterCase) {
   return { ...setup, surface, lines: surface.lines(names) };
 }
 
-afterEach(() => setTraceSink(null));
 
 // Width 200: zoom 10, overlap 5. Each line: image, source texels -> destination pixels.
 describe("copy tables, in order", () => {
@@ -203,14 +202,14 @@ describe("zoom and overlap", () => {
 
   it("writes one trace line per paint", () => {
     const lines: string[] = [];
-    setTraceSink((l) => lines.push(l));
+    AppContext.reset({ trace: (l) => lines.push(l) });
     record({ surfaceWidth: 219, height: 32, slim: true });
     expect(lines).toEqual(["=> paint 219 x 360 largeSkin=false wide=3 zoom=10"]);
   });
 
   it("draws nothing before a skin is decoded", () => {
     const lines: string[] = [];
-    setTraceSink((l) => lines.push(l));
+    AppContext.reset({ trace: (l) => lines.push(l) });
     expect(record({ skin: null }).surface.copies).toEqual([]);
     expect(lines).toEqual([]);
   });

@@ -3,12 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { h } from "preact";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { AppContext } from "../../app_context";
-import { englishLabels, portugueseLabels } from "../../labels";
+import { portugueseLabels } from "../../labels";
 import { HapticFeedback } from "../../platform/haptics";
-import { AppNavigator, RouteStack } from "../app_navigator";
-import { useStateObject } from "../use_state_object";
+import { AppNavigator } from "../../state/app_navigator";
+import { TextEditingController } from "../../state/text_editing_controller";
+import { RouteStack } from "../app_navigator";
+import { useNotifier } from "../use_notifier";
 import { BodyButton } from "./body_button";
-import { InputText, TextEditingController } from "./input_text";
+import { InputText } from "./input_text";
 import { ShowDialog } from "./show_dialog";
 import { BodyText } from "./text/body_text";
 
@@ -19,8 +21,6 @@ const flush = () =>
 
 afterEach(() => {
   cleanup();
-  vi.restoreAllMocks();
-  Object.assign(AppContext, englishLabels);
 });
 
 describe("BodyButton", () => {
@@ -107,7 +107,7 @@ describe("ShowDialog", () => {
   let navigator: AppNavigator;
 
   function Routes() {
-    useStateObject(navigator);
+    useNotifier(navigator.changes);
     return h(RouteStack, { navigator, version: 0 });
   }
 
@@ -136,7 +136,8 @@ describe("ShowDialog", () => {
 
   it("runs the action with a medium impact, then closes", async () => {
     const order: string[] = [];
-    vi.spyOn(HapticFeedback, "mediumImpact").mockImplementation(() => order.push("haptic"));
+    AppContext.reset({ haptics: { ...HapticFeedback, mediumImpact: () => void order.push("haptic") } });
+    AppContext.navigatorKey.current = navigator;
     ShowDialog.show("Sure?", { action: "Remove", actionFunction: () => order.push("action") });
     await flush();
     // Without a title the message names the dialog.

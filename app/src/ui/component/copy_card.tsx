@@ -1,5 +1,5 @@
+import { AppContext } from "../../app_context";
 import shareIcon from "@material-symbols/svg-400/outlined/share.svg?raw";
-import { HapticFeedback } from "../../platform/haptics";
 import { shareText } from "../../platform/share_sheet";
 import { assistiveTexts } from "../assistive_texts";
 import { Icon } from "./icon";
@@ -25,7 +25,7 @@ export function CopyCard({ title, text }: CopyCardProps) {
       type="button"
       class="copy-card"
       onClick={() => {
-        HapticFeedback.selectionClick();
+        AppContext.haptics.selectionClick();
         void shareText(text, shareMessages());
       }}
     >

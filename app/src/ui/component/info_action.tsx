@@ -1,6 +1,5 @@
 import infoIcon from "@material-symbols/svg-400/outlined/info.svg?raw";
 import { AppContext } from "../../app_context";
-import { HapticFeedback } from "../../platform/haptics";
 import { IconButton } from "./icon";
 import { ShowDialog } from "./show_dialog";
 
@@ -11,7 +10,7 @@ export function InfoAction({ title, hint }: { title: string; hint: string }) {
       icon={infoIcon}
       tooltip={AppContext.textInfo}
       onPressed={() => {
-        HapticFeedback.selectionClick();
+        AppContext.haptics.selectionClick();
         ShowDialog.show(hint, { title });
       }}
     />

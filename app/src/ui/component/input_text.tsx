@@ -1,39 +1,9 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useRef } from "preact/hooks";
 import closeIcon from "@material-symbols/svg-400/outlined/close.svg?raw";
+import type { TextEditingController } from "../../state/text_editing_controller";
 import { assistiveTexts } from "../assistive_texts";
+import { useNotifier } from "../use_notifier";
 import { IconButton } from "./icon";
-
-/** Holds the typed text of an InputText; owned by the page, which may listen to it. */
-export class TextEditingController {
-  private value = "";
-  private listeners: (() => void)[] = [];
-
-  constructor(text = "") {
-    this.value = text;
-  }
-
-  get text(): string {
-    return this.value;
-  }
-
-  set text(next: string) {
-    if (next === this.value) return;
-    this.value = next;
-    for (const l of [...this.listeners]) l();
-  }
-
-  clear(): void {
-    this.text = "";
-  }
-
-  /** Returns the function that unsubscribes. */
-  addListener(listener: () => void): () => void {
-    this.listeners.push(listener);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
-  }
-}
 
 export interface InputTextProps {
   controller: TextEditingController;
@@ -47,9 +17,8 @@ export interface InputTextProps {
 /** The user-name field: a counter of typed against allowed characters and a clear button. */
 export function InputText({ controller, hint, maxLength, onSubmitted }: InputTextProps) {
   // The field follows its controller, so the counter and clear button track typing.
-  const [, setVersion] = useState(0);
+  useNotifier(controller.changes);
   const field = useRef<HTMLInputElement>(null);
-  useEffect(() => controller.addListener(() => setVersion((v) => v + 1)), [controller]);
   const text = controller.text;
   return (
     <div class="input-text">

@@ -1,18 +1,11 @@
 import type { VNode } from "preact";
 import { useEffect, useId, useRef } from "preact/hooks";
 import { AppContext } from "../../app_context";
-import { HapticFeedback } from "../../platform/haptics";
+import type { DialogOptions } from "../../state/dialog";
 import { BodyText } from "./text/body_text";
 import { TitleText } from "./text/title_text";
 
-export interface ShowDialogOptions {
-  title?: string;
-  /** Label of a second button after Close. */
-  action?: string;
-  actionFunction?: () => void;
-  /** Whether a tap outside the dialog closes it; default true. The back action always does. */
-  barrierDismissible?: boolean;
-}
+export type ShowDialogOptions = DialogOptions;
 
 interface DialogViewProps {
   message: string;
@@ -32,7 +25,7 @@ export class ShowDialog {
     if (action !== undefined) {
       buttons.push(
         ShowDialog._dialogAction(action, () => {
-          HapticFeedback.mediumImpact();
+          AppContext.haptics.mediumImpact();
           actionFunction?.();
         }),
       );

@@ -1,22 +1,22 @@
 import { useEffect, useState } from "preact/hooks";
 import { AppContext } from "../../app_context";
-import type { BaseAppState } from "../base_app";
 import { AndroidShell } from "../component/android_shell";
 import heartIcon from "@material-symbols/svg-400/outlined/favorite.svg?raw";
 import { assistiveTexts } from "../assistive_texts";
 import { Icon } from "../component/icon";
 import { InfoAction } from "../component/info_action";
 import { BodyText } from "../component/text/body_text";
-import { useStateObject } from "../use_state_object";
+import type { PageHost } from "../../state/page_host";
+import { TabSavedState } from "../../state/saved/tab_saved_state";
+import { useNotifier } from "../use_notifier";
 import { SwipeRow } from "./saved/swipe_row";
-import { TabSavedState } from "./saved/tab_saved_state";
 import "./saved/clickable_row.css";
 
 /** The Saved page: the saved names; a tap loads one on the Search tab, a swipe removes it. */
-export function TabSaved({ baseAppState }: { baseAppState: BaseAppState }) {
-  const [state] = useState(() => new TabSavedState(baseAppState));
+export function TabSaved({ host }: { host: PageHost }) {
+  const [state] = useState(() => new TabSavedState(host));
   useEffect(() => state.attach(), [state]);
-  useStateObject(state);
+  useNotifier(state.changes);
   // After a row removed from the keyboard, its neighbour takes the focus.
   const [focusName, setFocusName] = useState<string | null>(null);
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { h } from "preact";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { TabSearch } from "./tab_search";
-import { TabSearchState, type LookupServices } from "./tab_search_state";
+import { TabSearchState, type LookupServices } from "../../state/search/tab_search_state";
 
 const flush = () =>
   act(async () => {

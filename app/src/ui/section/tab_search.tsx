@@ -7,13 +7,14 @@ import { InputText } from "../component/input_text";
 import { Loader } from "../component/loader";
 import { BodyText } from "../component/text/body_text";
 import { assistiveTexts } from "../assistive_texts";
-import { useStateObject } from "../use_state_object";
-import { followPlayerLink } from "./search/player_link";
+import { followPlayerLink } from "../../state/search/player_link";
+import { TabSearchState } from "../../state/search/tab_search_state";
+import { ShowDialog } from "../component/show_dialog";
+import { useNotifier } from "../use_notifier";
 import { PreviewCanvas } from "./search/preview_canvas";
 import { _androidActions } from "./search/search_actions";
 import { SearchButtons } from "./search/search_buttons";
 import { TextureView } from "./search/texture_view";
-import { TabSearchState } from "./tab_search_state";
 import "./search/search.css";
 
 export interface TabSearchProps {
@@ -24,10 +25,12 @@ export interface TabSearchProps {
 
 /** The Search page: a user name in, the player's turning figure and texture out. */
 export function TabSearch({ state: given }: TabSearchProps) {
-  const [state] = useState(() => given ?? new TabSearchState());
+  const [state] = useState(
+    () => given ?? new TabSearchState({ showDialog: (message, options) => ShowDialog.show(message, options) }),
+  );
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => (given ? undefined : followPlayerLink(state)), [state, given]);
-  useStateObject(state);
+  useNotifier(state.changes);
   return <AndroidShell title={AppContext.textSearch} actions={_androidActions(state)} body={_body(state)} />;
 }
 
@@ -44,8 +47,8 @@ function _body(state: TabSearchState) {
         />
       </div>
       <div class="search-preview">
-        <PreviewCanvas state={state} label={_figureLabel(state)} />
-        <TextureView bytes={AppContext.skinBytes} label={assistiveTexts().skinTexture} />
+        <PreviewCanvas state={state} />
+        <TextureView repaint={state.repaintNotifier} label={assistiveTexts().skinTexture} />
       </div>
       <SearchButtons page={state} />
       {state.isLoading ? (
@@ -60,12 +63,6 @@ function _body(state: TabSearchState) {
       </div>
     </div>
   );
-}
-
-/** The figure's text alternative: whose skin it is and which side it shows. */
-function _figureLabel(state: TabSearchState): string {
-  const texts = assistiveTexts();
-  return texts.figure(state.profileName || texts.defaultSkin, state.previewPainter.view);
 }
 
 /** The texture URLs, each on a card that shares it. */

@@ -4,12 +4,20 @@ import { AndroidShell } from "../component/android_shell";
 import { BodyText } from "../component/text/body_text";
 import { ClickableRow } from "./saved/clickable_row";
 import { ScreenHowTo } from "./screen_how_to";
-import { TabSettingsState } from "./settings/tab_settings_state";
+import type { PageHost } from "../../state/page_host";
+import { TabSettingsState } from "../../state/settings/tab_settings_state";
+import { ShowDialog } from "../component/show_dialog";
 import "./settings/tab_settings.css";
 
 /** The Settings page: How To Use, Remove All Skins, Review App, then the version footer. */
-export function TabSettings() {
-  const [state] = useState(() => new TabSettingsState(() => AppContext.push(() => <ScreenHowTo />)));
+export function TabSettings({ host }: { host: PageHost }) {
+  const [state] = useState(
+    () =>
+      new TabSettingsState({
+        openHowTo: () => host.push(() => <ScreenHowTo />),
+        showDialog: (message, options) => ShowDialog.show(message, options),
+      }),
+  );
   const items = state._loadItems();
   return (
     <AndroidShell

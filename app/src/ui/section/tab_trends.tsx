@@ -1,22 +1,22 @@
 import refreshIcon from "@material-symbols/svg-400/outlined/refresh.svg?raw";
 import { useEffect, useState } from "preact/hooks";
 import { AppContext } from "../../app_context";
-import type { BaseAppState } from "../base_app";
 import { AndroidShell } from "../component/android_shell";
 import { IconButton } from "../component/icon";
 import { InfoAction } from "../component/info_action";
 import { Loader } from "../component/loader";
 import { BodyText } from "../component/text/body_text";
-import { useStateObject } from "../use_state_object";
+import type { PageHost } from "../../state/page_host";
+import { TabTrendsState } from "../../state/trends/tab_trends_state";
+import { useNotifier } from "../use_notifier";
 import { ClickableRow } from "./saved/clickable_row";
-import { TabTrendsState } from "./trends/tab_trends_state";
 import "./trends/tab_trends.css";
 
 /** The Trends page: the most searched names of the last day, numbered; a tap loads one. */
-export function TabTrends({ baseAppState }: { baseAppState: BaseAppState }) {
-  const [state] = useState(() => new TabTrendsState(baseAppState));
+export function TabTrends({ host }: { host: PageHost }) {
+  const [state] = useState(() => new TabTrendsState(host));
   useEffect(() => state.attach(), [state]);
-  useStateObject(state);
+  useNotifier(state.changes);
 
   return (
     <AndroidShell title={AppContext.textTopSkins} actions={_androidActions(state)} body={_body(state)} />

@@ -1,7 +1,9 @@
 import { useEffect, useRef } from "preact/hooks";
 import { trace } from "../../../trace";
 import { CanvasSurface } from "../../../util/canvas_surface";
-import type { TabSearchState } from "../tab_search_state";
+import type { TabSearchState } from "../../../state/search/tab_search_state";
+import { assistiveTexts } from "../../assistive_texts";
+import { useNotifier } from "../../use_notifier";
 
 /** Performance mark set after every paint of the figure, and the measure of the paint itself (benchmarks read them). */
 export const paintedMark = "quillmoss:figure-painted";
@@ -13,9 +15,14 @@ const reducedMotion = () =>
 /**
  * The turning figure: a canvas as wide as its cell, painted by the page's painter. A pointer going
  * down anywhere on it turns the figure; so do Enter and Space when it has the focus. The canvas
- * counts its paints in `data-painted`.
+ * counts its paints in `data-painted` and says what the last one showed in `data-view` (0 front,
+ * 1 left side, 2 back, 3 right side) and `data-intro` ("turning" while the intro's turns are
+ * still to come, else "still"), for tests that wait on the figure instead of the clock.
  */
-export function PreviewCanvas({ state, label }: { state: TabSearchState; label: string }) {
+export function PreviewCanvas({ state }: { state: TabSearchState }) {
+  // The repaint channel re-renders the cell too: its text alternative names the side shown.
+  useNotifier(state.repaintNotifier);
+  const label = _figureLabel(state);
   const cell = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
 
@@ -43,6 +50,8 @@ export function PreviewCanvas({ state, label }: { state: TabSearchState; label: 
       });
       paints += 1;
       target.dataset["painted"] = String(paints);
+      target.dataset["view"] = String(state.previewPainter.view);
+      target.dataset["intro"] = state.isTurning ? "turning" : "still";
       performance.measure(paintMeasure, { start });
       performance.mark(paintedMark);
     };
@@ -109,4 +118,10 @@ export function PreviewCanvas({ state, label }: { state: TabSearchState; label: 
       <canvas ref={canvas} class="preview-canvas" aria-hidden="true" />
     </div>
   );
+}
+
+/** The figure's text alternative: whose skin it is and which side it shows. */
+function _figureLabel(state: TabSearchState): string {
+  const texts = assistiveTexts();
+  return texts.figure(state.profileName || texts.defaultSkin, state.previewPainter.view);
 }

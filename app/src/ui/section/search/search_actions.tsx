@@ -3,7 +3,6 @@ import helpIcon from "@material-symbols/svg-400/outlined/help.svg?raw";
 import swapIcon from "@material-symbols/svg-400/outlined/swap_vert.svg?raw";
 import type { VNode } from "preact";
 import { AppContext } from "../../../app_context";
-import { HapticFeedback } from "../../../platform/haptics";
 import { Icon, IconButton } from "../../component/icon";
 import { ScreenHowTo } from "../screen_how_to";
 
@@ -24,7 +23,7 @@ export function _androidActions(page: SearchActionsPage): VNode[] {
       aria-disabled={page.isLoading ? "true" : undefined}
       onClick={() => {
         if (page.isLoading) return;
-        HapticFeedback.selectionClick();
+        AppContext.haptics.selectionClick();
         void page._randomize();
       }}
     >
@@ -35,7 +34,7 @@ export function _androidActions(page: SearchActionsPage): VNode[] {
       icon={helpIcon}
       tooltip={AppContext.textHowToUse}
       onPressed={() => {
-        HapticFeedback.selectionClick();
+        AppContext.haptics.selectionClick();
         AppContext.push(() => <ScreenHowTo />);
       }}
     />,

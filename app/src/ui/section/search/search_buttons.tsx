@@ -3,7 +3,6 @@ import downloadIcon from "@material-symbols/svg-400/outlined/download.svg?raw";
 import heartFilledIcon from "@material-symbols/svg-400/outlined/favorite-fill.svg?raw";
 import heartIcon from "@material-symbols/svg-400/outlined/favorite.svg?raw";
 import { AppContext } from "../../../app_context";
-import { HapticFeedback } from "../../../platform/haptics";
 import { BodyButton } from "../../component/body_button";
 
 /** What the two page buttons read of the page and call on it. */
@@ -30,7 +29,7 @@ export function SearchButtons({ page }: { page: SearchButtonsPage }) {
         icon={downloadIcon}
         enabled={page.canDownload}
         onPressed={() => {
-          HapticFeedback.selectionClick();
+          AppContext.haptics.selectionClick();
           removeFocus();
           void page._saveToGallery();
         }}
@@ -40,7 +39,7 @@ export function SearchButtons({ page }: { page: SearchButtonsPage }) {
         icon={page.isSaved ? heartFilledIcon : heartIcon}
         enabled={page.canSave}
         onPressed={() => {
-          HapticFeedback.selectionClick();
+          AppContext.haptics.selectionClick();
           removeFocus();
           page._toggleSaved();
         }}

@@ -7,7 +7,7 @@ import { GetTokenResponse } from "../../../data/kelvane/response/get_token_respo
 import { TopSkinsResponse } from "../../../data/kelvane/response/top_skins_response";
 import type { DecodedImage } from "../../../platform/decoded_image";
 import { TabSearch } from "../tab_search";
-import { TabSearchState } from "../tab_search_state";
+import { TabSearchState } from "../../../state/search/tab_search_state";
 
 const flush = () =>
   act(async () => {
@@ -69,9 +69,6 @@ const cards = () => [...document.querySelectorAll(".copy-card")].map((c) => c.te
 
 afterEach(() => {
   cleanup();
-  AppContext.savedSkins = new Map();
-  AppContext.topSkinsResponse = new TopSkinsResponse();
-  AppContext.apiAccessToken = "";
   vi.restoreAllMocks();
 });
 
@@ -130,7 +127,6 @@ describe("the Search page's states", () => {
   });
 
   it("Save turns into Saved and back, and the list follows", async () => {
-    vi.spyOn(AppContext, "saveData").mockResolvedValue(true);
     page({ Emberly: false });
     await submit("Emberly");
     fireEvent.click(button("Save"));

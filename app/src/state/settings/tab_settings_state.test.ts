@@ -1,28 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppContext, type Navigator } from "../../../app_context";
-import { MemoryPreferencesBackend, setPreferencesBackend } from "../../../platform/preferences";
+import { AppContext } from "../../app_context";
+import { MemoryPreferencesBackend } from "../../platform/preferences";
+import type { ShowDialogFn } from "../dialog";
 import { removeAllSkins, reviewUrl, TabSettingsState } from "./tab_settings_state";
 
 let store: MemoryPreferencesBackend;
-let pushed: number;
+let dialogs: Array<Parameters<ShowDialogFn>>;
 
 beforeEach(() => {
   store = new MemoryPreferencesBackend();
-  setPreferencesBackend(store);
-  pushed = 0;
-  const navigator: Navigator = { push: () => void pushed++, maybePop: () => {} };
-  AppContext.navigatorKey.current = navigator;
+  AppContext.reset({ preferencesBackend: store, today: () => new Date(2031, 5, 1) });
+  dialogs = [];
 });
 
-afterEach(() => {
-  AppContext.navigatorKey.current = null;
-  setPreferencesBackend(null);
-  vi.restoreAllMocks();
-});
+afterEach(() => vi.unstubAllGlobals());
+
+/** A page whose dialogs are recorded; `openHowTo` defaults to nothing. */
+function settings(openHowTo: () => void = () => {}): TabSettingsState {
+  return new TabSettingsState({ openHowTo, showDialog: (...args) => void dialogs.push(args) });
+}
 
 describe("rows", () => {
   it("are How To Use, Remove All Skins and Review App, in the current language", () => {
-    const state = new TabSettingsState(() => {});
+    const state = settings();
     const original = AppContext.textRemoveAllSkins;
     expect(state._loadItems().map((r) => r.label)).toEqual(["How To Use", "Remove All Skins", "Review App"]);
     AppContext.textRemoveAllSkins = "Remover todas as Skins";
@@ -32,21 +32,28 @@ describe("rows", () => {
 
   it("How To Use opens the how-to page; Remove All Skins asks first and changes nothing yet", () => {
     const openHowTo = vi.fn();
-    const state = new TabSettingsState(openHowTo);
+    const state = settings(openHowTo);
     AppContext.savedSkins = new Map([["PlayerOne", ""]]);
     const [howTo, removeAll] = state._loadItems();
     howTo!.onTap();
     expect(openHowTo).toHaveBeenCalledOnce();
     removeAll!.onTap();
-    expect(pushed).toBe(1);
+    expect(dialogs).toHaveLength(1);
+    const [message, options] = dialogs[0]!;
+    expect([message, options?.title, options?.action]).toEqual([
+      AppContext.textRemoveAllConfirm,
+      "Remove All Skins",
+      "Remove",
+    ]);
     expect([...AppContext.savedSkins.keys()]).toEqual(["PlayerOne"]);
+    options!.actionFunction!();
+    expect([...AppContext.savedSkins.keys()]).toEqual([]);
   });
 
   it("Review App opens the store listing outside the app", () => {
     const open = vi.fn(() => null);
     vi.stubGlobal("window", { open });
-    new TabSettingsState(() => {})._loadItems()[2]!.onTap();
-    vi.unstubAllGlobals();
+    settings()._loadItems()[2]!.onTap();
     expect(open).toHaveBeenCalledExactlyOnceWith(
       "https://play.google.com/store/apps/details?id=com.kelvane.quillmoss",
       "_blank",
@@ -55,8 +62,7 @@ describe("rows", () => {
   });
 
   it("the footer holds the version, the year and the maker", () => {
-    vi.spyOn(AppContext, "currentYear").mockReturnValue("2031");
-    expect(new TabSettingsState(() => {}).footer()).toBe("Version 1.4.4 (99)\n© 2031 Kelvane");
+    expect(settings().footer()).toBe("Version 1.4.4 (99)\n© 2031 Kelvane");
   });
 });
 

@@ -5,7 +5,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { encodePngNode } from "../../../platform/png_decoder_node";
+import { encodePngNode } from "./png_decoder_node";
 
 export interface Route {
   status?: number;
@@ -26,6 +26,8 @@ export interface Upstream {
   served: string[];
   /** Form fields of every lookup report. */
   reports: Array<Record<string, string>>;
+  /** Resolves once a request for `path` has arrived (at once if one has). */
+  arrival(path: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -37,10 +39,15 @@ export async function startUpstream(): Promise<Upstream> {
   const requests: string[] = [];
   const served: string[] = [];
   const reports: Array<Record<string, string>> = [];
+  const waiting: Array<{ path: string; arrived: () => void }> = [];
 
   const handle = async (req: IncomingMessage, res: ServerResponse, body: string) => {
     const path = req.url ?? "";
     requests.push(path);
+    for (const w of waiting.filter((w) => w.path === path)) {
+      waiting.splice(waiting.indexOf(w), 1);
+      w.arrived();
+    }
     let route: Route | undefined;
     if (req.method === "POST" && path === "/api/skin/update") {
       reports.push(Object.fromEntries(new URLSearchParams(body)));
@@ -70,6 +77,10 @@ export async function startUpstream(): Promise<Upstream> {
     requests,
     served,
     reports,
+    arrival: (path) =>
+      requests.includes(path)
+        ? Promise.resolve()
+        : new Promise<void>((arrived) => waiting.push({ path, arrived })),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

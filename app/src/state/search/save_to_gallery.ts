@@ -1,8 +1,6 @@
-import { AppContext } from "../../../app_context";
-import { saveImage, type SaveImageRequest, type SaveResult } from "../../../platform/gallery_saver";
-import { HapticFeedback } from "../../../platform/haptics";
-import { textureDownloader, type TextureDownloader } from "../../../platform/texture_url";
-import { ShowDialog } from "../../component/show_dialog";
+import { AppContext } from "../../app_context";
+import { saveImage, type SaveImageRequest, type SaveResult } from "../../platform/gallery_saver";
+import { textureDownloader, type TextureDownloader } from "../../platform/texture_url";
 
 export interface GalleryOptions {
   /** Default: a fresh GET through the companion server's texture route. */
@@ -11,9 +9,9 @@ export interface GalleryOptions {
   saveImage?: (request: SaveImageRequest) => Promise<SaveResult>;
   /** Default: `AppContext.currentTime`. */
   currentTime?: () => string;
-  /** Default: the Vibration API. */
+  /** Default: `AppContext.haptics`. */
   mediumImpact?: () => void;
-  /** Default: a dialog that a tap outside does not close. */
+  /** Tells the user how it went; the Search page shows a dialog that a tap outside does not close. */
   showMessage?: (message: string) => void;
 }
 
@@ -34,7 +32,7 @@ export async function saveToGallery(skinUrl: string, options: GalleryOptions = {
   } catch {
     success = false;
   }
-  (options.mediumImpact ?? HapticFeedback.mediumImpact)();
+  (options.mediumImpact ?? (() => AppContext.haptics.mediumImpact()))();
   const message = success ? AppContext.textSavedToPhotos : AppContext.textCannotSave;
-  (options.showMessage ?? ((text) => ShowDialog.show(text, { barrierDismissible: false })))(message);
+  options.showMessage?.(message);
 }

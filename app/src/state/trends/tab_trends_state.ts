@@ -1,10 +1,8 @@
-import { AppContext } from "../../../app_context";
-import { APP_ID } from "../../../identity";
-import { HapticFeedback } from "../../../platform/haptics";
-import { StateObject } from "../../../state_object";
-import { trace } from "../../../trace";
-import type { TopSkinsResponse } from "../../../data/kelvane/response/top_skins_response";
-import type { BaseAppState } from "../../base_app";
+import { AppContext } from "../../app_context";
+import { trace } from "../../trace";
+import type { PageHost } from "../page_host";
+import { StateObject } from "../state_object";
+import { appTopSkinServices, cachedTopSkins, fetchTopSkins, type TopSkinServices } from "../top_skins";
 
 /** What the page body shows after its latest redraw. */
 export type TrendsBody =
@@ -39,8 +37,11 @@ export class TabTrendsState extends StateObject {
   /** Redraw counter: replies that belong to an older redraw change the cache but not the view. */
   private generation = 0;
 
-  /** The page only calls the shell's `switchTab`. */
-  constructor(private readonly shell: Pick<BaseAppState, "switchTab">) {
+  /** The page only calls the host's `switchTab`; `services` default to AppContext's client. */
+  constructor(
+    private readonly host: Pick<PageHost, "switchTab">,
+    private readonly services: TopSkinServices = appTopSkinServices,
+  ) {
     super();
   }
 
@@ -63,48 +64,29 @@ export class TabTrendsState extends StateObject {
     else this._body(generation);
   }
 
-  /** Token step. */
+  /** Token and list steps, unless the cached list can be shown. */
   _body(generation: number): void {
-    if (AppContext.apiAccessToken !== "") {
-      this._body2(generation);
-      return;
-    }
-    this._show(generation, { kind: "loading" });
-    AppContext.kelvaneRestClient.getToken(APP_ID).then(
-      (reply) => {
-        if (reply.status !== 1) {
-          this._show(generation, { kind: "connection" });
-          return;
-        }
-        // Any issued token is worth keeping, even one that an older redraw asked for.
-        AppContext.apiAccessToken = reply.apiAccessToken ?? "";
-        trace("=> trends token ok");
-        if (generation === this.generation) this._body2(generation);
-      },
-      () => this._show(generation, { kind: "connection" }),
-    );
-  }
-
-  /** Top-skins step. */
-  _body2(generation: number): void {
-    if (AppContext.topSkinsResponse.value !== null) {
+    if (cachedTopSkins() !== null) {
       this._successBody(generation);
       return;
     }
     this._show(generation, { kind: "loading" });
-    AppContext.kelvaneRestClient.getTopSkins(AppContext.apiAccessToken).then(
-      (reply: TopSkinsResponse) => {
-        AppContext.topSkinsResponse = reply;
-        // A reply that is not a success has no error text of its own: say what the user can do.
-        if (reply.status === 1) this._successBody(generation);
-        else this._show(generation, { kind: "connection" });
-      },
-      (error: unknown) =>
-        this._show(generation, {
-          kind: "error",
-          text: error instanceof Error ? error.message : String(error),
-        }),
-    );
+    void fetchTopSkins(this.services, () => generation === this.generation).then((result) => {
+      switch (result.kind) {
+        case "no-token":
+          return this._show(generation, { kind: "connection" });
+        case "dropped":
+          return;
+        case "failed": {
+          const text = result.error instanceof Error ? result.error.message : String(result.error);
+          return this._show(generation, { kind: "error", text });
+        }
+        case "reply":
+          // A reply that is not a success has no error text of its own: say what the user can do.
+          if (result.reply.status === 1) this._successBody(generation);
+          else this._show(generation, { kind: "connection" });
+      }
+    });
   }
 
   /** The numbered rows from the cached reply, a divider under every row but the last. */
@@ -132,12 +114,12 @@ export class TabTrendsState extends StateObject {
   open(row: TrendsRow): void {
     AppContext.searchRequest = row.name;
     AppContext.searchNotifier.increment();
-    this.shell.switchTab();
+    this.host.switchTab();
   }
 
   /** Refresh: forget the cached list (in place) and redraw, which asks for it again. */
   refresh(): void {
-    HapticFeedback.selectionClick();
+    AppContext.haptics.selectionClick();
     AppContext.topSkinsResponse.status = null;
     AppContext.topSkinsResponse.value = null;
     this.redraw();

@@ -5,9 +5,8 @@ import { KelvaneRestClient } from "../../data/kelvane/kelvane_rest_client";
 import { MinecraftRestClient } from "../../data/minecraft/minecraft_rest_client";
 import { SessionServerRestClient } from "../../data/sessionserver/session_server_rest_client";
 import type { DecodedImage, RasterImage } from "../../platform/decoded_image";
-import { decodePngNode } from "../../platform/png_decoder_node";
+import { decodePngNode } from "../../../test_support/png_decoder_node";
 import { textureDownloader } from "../../platform/texture_url";
-import { setTraceSink } from "../../trace";
 import {
   addPlayer,
   gate,
@@ -17,7 +16,7 @@ import {
   startUpstream,
   textureUrl,
   type Upstream,
-} from "./search/test_upstream";
+} from "../../../test_support/test_upstream";
 import { TabSearchState, type LookupServices } from "./tab_search_state";
 
 type Rgb = readonly [number, number, number];
@@ -34,11 +33,55 @@ let timers: Array<{ ms: number; fire: () => void }>;
 let haptics: string[];
 let defaultImage: RasterImage;
 const defaultBytes = solidPng(DEFAULT);
+let decoder: DecoderGate;
+let traceLines: string[];
 
 function rgbOf(image: DecodedImage | null): Rgb | null {
   if (!image) return null;
   const data = (image as RasterImage).data;
   return [data[0]!, data[1]!, data[2]!];
+}
+
+/**
+ * The PNG decoder with a gate: decodes of a chosen texture (by its colour, or "bad" for bytes that
+ * do not decode) wait until released, so a test decides when each decode ends.
+ */
+class DecoderGate {
+  private readonly held = new Map<string, { promise: Promise<void>; open: () => void }>();
+  private readonly waiting = new Map<string, () => void>();
+  private readonly reached = new Set<string>();
+
+  /** Holds the decodes of `key` from now on; returns the release. */
+  hold(key: Rgb | "bad"): () => void {
+    const gated = gate();
+    this.held.set(String(key), gated);
+    return gated.open;
+  }
+
+  /** Resolves once a decode of `key` waits at its gate. */
+  arrival(key: Rgb | "bad"): Promise<void> {
+    const name = String(key);
+    if (this.reached.has(name)) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.set(name, resolve));
+  }
+
+  readonly decode = async (bytes: Uint8Array): Promise<DecodedImage> => {
+    let result: { image: RasterImage } | { error: unknown };
+    try {
+      result = { image: await decodePngNode(bytes) };
+    } catch (error) {
+      result = { error };
+    }
+    const key = "image" in result ? String(rgbOf(result.image)) : "bad";
+    const held = this.held.get(key);
+    if (held) {
+      this.reached.add(key);
+      this.waiting.get(key)?.();
+      await held.promise;
+    }
+    if ("error" in result) throw result.error;
+    return result.image;
+  };
 }
 
 function services(origin: string): LookupServices {
@@ -57,7 +100,7 @@ function newPage(): TabSearchState {
   return new TabSearchState({
     services: services(up.origin),
     downloadTexture: textureDownloader("textures.minecraft.net", up.origin + "textures/"),
-    decode: decodePngNode,
+    decode: decoder.decode,
     setTimer: (fire, ms) => timers.push({ ms, fire }),
     haptics: {
       selectionClick: () => haptics.push("selection"),
@@ -68,8 +111,7 @@ function newPage(): TabSearchState {
 
 /** Looks a name up and waits until the lookup, its loads and its report have ended. */
 async function lookUp(name: string, typed = true): Promise<void> {
-  page.search(name, typed);
-  await page.idle();
+  await page.search(name, typed);
 }
 
 /** What the page shows, in one comparable object. */
@@ -105,12 +147,12 @@ beforeEach(() => {
   up.routes.clear();
   timers = [];
   haptics = [];
+  decoder = new DecoderGate();
+  traceLines = [];
+  AppContext.reset({ trace: (line) => traceLines.push(line) });
   AppContext.defaultSkin = { bytes: defaultBytes, image: defaultImage };
   AppContext.skinBytes = defaultBytes;
   AppContext.skinImage = defaultImage;
-  AppContext.capeImage = null;
-  AppContext.apiAccessToken = "";
-  AppContext.savedSkins = new Map();
   addPlayer(up, { name: "MossKnight", skinRgb: RED, capeRgb: GOLD });
   addPlayer(up, { name: "Emberly", skinRgb: GREEN, slim: true });
   addPlayer(up, { name: "PixelPilot", skinRgb: BLUE });
@@ -336,26 +378,20 @@ describe("a lookup ends in the state its replies call for", () => {
   });
 
   it("reports carry whatever token is held; the token never reaches the trace", async () => {
-    const lines: string[] = [];
-    const previous = setTraceSink((line) => lines.push(line));
-    try {
-      AppContext.apiAccessToken = "tok-secret";
-      await lookUp("Emberly", false);
-      expect(up.reports).toEqual([report("Emberly", 1, 0, "tok-secret")]);
-      expect(lines.join("\n")).not.toContain("tok-secret");
-      expect(lines).toEqual(
-        expect.arrayContaining([
-          "=> search Emberly == ",
-          "=> search Emberly",
-          "=> name Emberly id idemberly",
-          "=> model slim=true",
-          "=> updated Emberly, found, autofill",
-          "=> updated 1",
-        ]),
-      );
-    } finally {
-      setTraceSink(previous);
-    }
+    AppContext.apiAccessToken = "tok-secret";
+    await lookUp("Emberly", false);
+    expect(up.reports).toEqual([report("Emberly", 1, 0, "tok-secret")]);
+    expect(traceLines.join("\n")).not.toContain("tok-secret");
+    expect(traceLines).toEqual(
+      expect.arrayContaining([
+        "=> search Emberly == ",
+        "=> search Emberly",
+        "=> name Emberly id idemberly",
+        "=> model slim=true",
+        "=> updated Emberly, found, autofill",
+        "=> updated 1",
+      ]),
+    );
   });
 });
 
@@ -364,12 +400,14 @@ describe("a new skin arrives with its turning intro", () => {
     await lookUp("MossKnight");
     expect(haptics).toEqual(["heavy"]);
     expect(page.previewPainter.view).toBe(2);
+    expect(page.isTurning).toBe(true);
     expect(timers.map((t) => t.ms)).toEqual([300, 600]);
     const repaints = page.repaintNotifier.value;
     timers[0]!.fire();
     expect(page.previewPainter.view).toBe(1);
     timers[1]!.fire();
     expect(page.previewPainter.view).toBe(0);
+    expect(page.isTurning).toBe(false);
     expect(haptics).toEqual(["heavy", "selection", "selection"]);
     expect(page.repaintNotifier.value).toBe(repaints + 2);
   });
@@ -397,28 +435,28 @@ describe("a new skin arrives with its turning intro", () => {
   it("a cape decoded before the skin does not repaint on its own; after the skin it does", async () => {
     const skinGate = gate();
     up.routes.get("/textures/texture/idmossknightskin")!.gate = skinGate.promise;
-    page.search("MossKnight", true);
-    await waitUntil(() => up.served.includes("/textures/texture/idmossknightcape"));
-    await settle();
     const before = page.repaintNotifier.value;
-    expect(AppContext.capeImage).not.toBeNull();
+    const first = page.search("MossKnight", true);
+    await waitUntil(() => AppContext.capeImage !== null);
     expect(page.isLoading).toBe(true);
     skinGate.open();
-    await page.idle();
+    await first;
+    // One repaint only: the skin's, which draws the cape too.
     expect(page.repaintNotifier.value).toBe(before + 1);
 
-    const capeGate = gate();
-    up.routes.get("/textures/texture/idmossknightcape")!.gate = capeGate.promise;
     await lookUp("PixelPilot");
-    page.search("MossKnight", true);
+    const releaseCape = decoder.hold(GOLD);
+    const second = page.search("MossKnight", true);
+    await decoder.arrival(GOLD);
     await waitUntil(() => !page.isLoading);
     const afterSkin = page.repaintNotifier.value;
-    capeGate.open();
-    await page.idle();
+    releaseCape();
+    await second;
     expect(page.repaintNotifier.value).toBe(afterSkin + 1);
   });
 });
 
+/** Waits for a condition that a reply over the socket brings about; fails after about 2.5 s. */
 async function waitUntil(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(condition()).toBe(true);
@@ -428,15 +466,43 @@ async function waitUntil(condition: () => boolean): Promise<void> {
 const byName = (reports: Array<Record<string, string>>) =>
   [...reports].sort((a, b) => (a["username"]! < b["username"]! ? -1 : 1));
 
-/** Lets the continuations of replies already received run (decoding included). */
-const settle = () => new Promise((r) => setTimeout(r, 30));
+/** Everything a late continuation could still change: what is drawn and what it would buzz or start. */
+function evidence() {
+  return {
+    ...shown(),
+    skinImage: AppContext.skinImage,
+    skinBytes: AppContext.skinBytes,
+    capeImage: AppContext.capeImage,
+    view: page.previewPainter.view,
+    turning: page.isTurning,
+    repaints: page.repaintNotifier.value,
+    fades: page.animationController.runs,
+    haptics: [...haptics],
+    timers: timers.length,
+  };
+}
+
+/** A part of a lookup that a test holds back: an HTTP reply or a decode. */
+type Hold = { path: string } | { decode: Rgb };
+
+function holdBack(hold: Hold): { arrival: Promise<void>; release: () => void } {
+  if ("decode" in hold) {
+    const release = decoder.hold(hold.decode);
+    return { arrival: decoder.arrival(hold.decode), release };
+  }
+  const held = gate();
+  up.routes.get(hold.path)!.gate = held.promise;
+  return { arrival: up.arrival(hold.path), release: held.open };
+}
 
 describe("overlapping lookups end on the newest", () => {
-  const slowPaths = {
-    "name reply": namePath + "MossKnight",
-    "profile reply": profilePath + "idmossknight",
-    "skin download": "/textures/texture/idmossknightskin",
-    "cape download": "/textures/texture/idmossknightcape",
+  const olderHolds: Record<string, Hold> = {
+    "name reply": { path: namePath + "MossKnight" },
+    "profile reply": { path: profilePath + "idmossknight" },
+    "skin download": { path: "/textures/texture/idmossknightskin" },
+    "cape download": { path: "/textures/texture/idmossknightcape" },
+    "skin decode": { decode: RED },
+    "cape decode": { decode: GOLD },
   };
   const newest = {
     isLoading: false,
@@ -450,62 +516,101 @@ describe("overlapping lookups end on the newest", () => {
     slim: true,
   };
 
-  it.each(Object.entries(slowPaths))("the older lookup's slow %s answered last", async (_, path) => {
-    const slow = gate();
-    up.routes.get(path)!.gate = slow.promise;
-    page.search("MossKnight", true);
-    await waitUntil(() => up.requests.includes(path));
-    page.search("Emberly", true);
-    await waitUntil(() => up.reports.some((r) => r["username"] === "Emberly") && !page.isLoading);
-    slow.open();
-    await page.idle();
+  it.each(Object.entries(olderHolds))("the older lookup's slow %s answered last", async (_, hold) => {
+    const held = holdBack(hold);
+    const older = page.search("MossKnight", true);
+    await held.arrival;
+    await page.search("Emberly", true);
     expect(shown()).toMatchObject(newest);
+    const ended = evidence();
+    held.release();
+    await older;
+    // The newest lookup had ended: nothing of the older one may change the page afterwards.
+    expect(evidence()).toEqual(ended);
     // Only the newest lookup's two intro timers turn the figure: back, left side, front.
-    haptics = [];
     for (const t of timers) t.fire();
     expect(page.previewPainter.view).toBe(0);
-    expect(haptics).toEqual(["selection", "selection"]);
+    expect(haptics.slice(ended.haptics.length)).toEqual(["selection", "selection"]);
     expect(byName(up.reports)).toEqual([report("Emberly", 1, 1), report("MossKnight", 1, 1)]);
   });
 
-  it.each(Object.entries(slowPaths))(
+  const newerHolds: Record<string, Hold> = {
+    "name reply": { path: namePath + "Emberly" },
+    "profile reply": { path: profilePath + "idemberly" },
+    "skin download": { path: "/textures/texture/idemberlyskin" },
+    "skin decode": { decode: GREEN },
+  };
+
+  it.each(Object.entries(newerHolds))(
     "the older lookup answered first while the newer one's %s waits",
-    async (_, path) => {
-      const newer = path.replace("mossknight", "emberly").replace("MossKnight", "Emberly");
-      const held = gate();
-      page.search("MossKnight", true);
-      if (!up.routes.has(newer)) {
-        // Emberly has no cape: hold its skin instead.
-        up.routes.get("/textures/texture/idemberlyskin")!.gate = held.promise;
-      } else {
-        up.routes.get(newer)!.gate = held.promise;
-      }
-      page.search("Emberly", true);
-      await waitUntil(() => up.reports.some((r) => r["username"] === "MossKnight"));
-      await settle();
+    async (_, hold) => {
+      const held = holdBack(hold);
+      const older = page.search("MossKnight", true);
+      const newer = page.search("Emberly", true);
+      await older;
+      await held.arrival;
       // The older lookup has ended; the page still waits for the newer one.
       expect(page.isLoading).toBe(true);
       expect(page.profileName === "MossKnight" || page.skinUrl.includes("mossknight")).toBe(false);
       expect(rgbOf(AppContext.skinImage)).toEqual(DEFAULT);
-      expect(AppContext.skinBytes).toBe(defaultBytes);
       expect(rgbOf(AppContext.capeImage)).toBeNull();
-      held.open();
-      await page.idle();
+      if (!("decode" in hold)) expect(AppContext.skinBytes).toBe(defaultBytes);
+      held.release();
+      await newer;
       expect(shown()).toMatchObject(newest);
     },
   );
 
-  it("an older lookup's failure after a newer one started shows no message", async () => {
-    const slow = gate();
-    up.routes.set(namePath + "Ghost", { status: 404, body: "{}", gate: slow.promise });
-    page.search("Ghost", true);
-    await waitUntil(() => up.requests.includes(namePath + "Ghost"));
-    page.search("Emberly", true);
-    await waitUntil(() => !page.isLoading);
-    slow.open();
-    await page.idle();
+  it.each([
+    {
+      title: "a name that is not found",
+      name: "Ghost",
+      setup: () => up.routes.set(namePath + "Ghost", { status: 404, body: "{}" }),
+      hold: { path: namePath + "Ghost" },
+      reports: [report("Emberly", 1, 1), report("Ghost", 0, 1)],
+    },
+    {
+      title: "a failing name service",
+      name: "Broken",
+      setup: () => up.routes.set(namePath + "Broken", { status: 500, body: "{}" }),
+      hold: { path: namePath + "Broken" },
+      reports: [report("Emberly", 1, 1)],
+    },
+    {
+      title: "a skin download that fails",
+      name: "LostSkin",
+      setup: () => {
+        addPlayer(up, { name: "LostSkin", skinRgb: GREY });
+        up.routes.set("/textures/texture/idlostskinskin", { status: 404, body: "" });
+      },
+      hold: { path: "/textures/texture/idlostskinskin" },
+      reports: [report("Emberly", 1, 1), report("LostSkin", 1, 1)],
+    },
+    {
+      title: "a skin that does not decode",
+      name: "BadPng",
+      setup: () => {
+        addPlayer(up, { name: "BadPng", skinRgb: GREY });
+        up.routes.set("/textures/texture/idbadpngskin", { body: new Uint8Array([1, 2, 3]) });
+      },
+      hold: { decode: "bad" as const },
+      reports: [report("BadPng", 1, 1), report("Emberly", 1, 1)],
+    },
+  ])("an older lookup's failure, $title, after a newer one started shows no message", async (c) => {
+    c.setup();
+    const held =
+      "decode" in c.hold
+        ? { arrival: decoder.arrival("bad"), release: decoder.hold("bad") }
+        : holdBack(c.hold);
+    const older = page.search(c.name, true);
+    await held.arrival;
+    await page.search("Emberly", true);
+    const ended = evidence();
+    held.release();
+    await older;
+    expect(evidence()).toEqual(ended);
     expect(shown()).toMatchObject(newest);
-    expect(byName(up.reports)).toEqual([report("Emberly", 1, 1), report("Ghost", 0, 1)]);
+    expect(byName(up.reports)).toEqual(c.reports);
   });
 
   it("the same name submitted twice quickly starts two lookups and ends shown once", async () => {
@@ -516,6 +621,39 @@ describe("overlapping lookups end on the newest", () => {
     expect(up.reports).toEqual([report("MossKnight", 1, 1), report("MossKnight", 1, 1)]);
     expect(shown()).toMatchObject({ isLoading: false, profileName: "MossKnight", skin: RED });
     expect(haptics).toEqual(["heavy"]);
+  });
+
+  it("a newer skin that does not decode puts back the skin drawn before, not an older lookup's bytes", async () => {
+    // Emberly's bytes arrive and its decode waits; BadPng's bytes arrive; Emberly's decode ends
+    // (no longer current), then BadPng's fails.
+    addPlayer(up, { name: "BadPng", skinRgb: GREY });
+    up.routes.set("/textures/texture/idbadpngskin", { body: new Uint8Array([1, 2, 3]) });
+    const releaseOlder = decoder.hold(GREEN);
+    const older = page.search("Emberly", true);
+    await decoder.arrival(GREEN);
+    expect([AppContext.skinBytes === defaultBytes, page.isSlim]).toEqual([false, true]);
+    const releaseNewer = decoder.hold("bad");
+    const newer = page.search("BadPng", true);
+    await decoder.arrival("bad");
+    releaseOlder();
+    await older;
+    releaseNewer();
+    await newer;
+    expect(shown()).toMatchObject({ ...connection, skin: DEFAULT, bytes: "default", slim: false });
+  });
+
+  it("a lookup whose skin does not decode drops its cape, still decoding", async () => {
+    addPlayer(up, { name: "BadPng", skinRgb: GREY, capeRgb: GOLD });
+    up.routes.set("/textures/texture/idbadpngskin", { body: new Uint8Array([1, 2, 3]) });
+    const skin = holdBack({ path: "/textures/texture/idbadpngskin" });
+    const releaseCape = decoder.hold(GOLD);
+    const lookup = page.search("BadPng", true);
+    await decoder.arrival(GOLD);
+    skin.release();
+    await waitUntil(() => page.showMessage);
+    releaseCape();
+    await lookup;
+    expect(shown()).toMatchObject({ ...connection, cape: null });
   });
 });
 
@@ -542,12 +680,12 @@ describe("listeners", () => {
     expect(page.isSaved).toBe(true);
   });
 
-  it("loadedNotifier repaints; text changes rebuild only when emptiness flips", async () => {
+  it("loadedNotifier repaints without a re-render; text changes re-render only when emptiness flips", async () => {
+    let renders = 0;
+    page.subscribe(() => renders++);
     const repaints = page.repaintNotifier.value;
     AppContext.loadedNotifier.increment();
     expect(page.repaintNotifier.value).toBe(repaints + 1);
-    let renders = 0;
-    page.subscribe(() => renders++);
     page.usernameController.text = "a";
     await Promise.resolve();
     page.usernameController.text = "ab";
@@ -561,6 +699,5 @@ describe("listeners", () => {
     AppContext.searchRequest = "PixelPilot";
     AppContext.searchNotifier.increment();
     expect(AppContext.searchRequest).toBe("PixelPilot");
-    AppContext.searchRequest = "";
   });
 });

@@ -1,5 +1,5 @@
 import { PNG } from "pngjs";
-import type { RasterImage } from "./decoded_image";
+import type { RasterImage } from "../src/platform/decoded_image";
 
 /**
  * Node's PNG decoder (tests, benchmarks, the server): straight-alpha RGBA at the file's own size.

@@ -1,7 +1,11 @@
 /** What the Search state is built with: the services, the texture loader, decoder, timers and haptics. */
-import { AppContext } from "../../../app_context";
-import type { DecodedImage } from "../../../platform/decoded_image";
-import type { TextureDownloader } from "../../../platform/texture_url";
+import { AppContext } from "../../app_context";
+import type { DecodedImage } from "../../platform/decoded_image";
+import type { Haptics as PlatformHaptics } from "../../platform/haptics";
+import type { TextureDownloader } from "../../platform/texture_url";
+import type { ShowDialogFn } from "../dialog";
+import type { GalleryOptions } from "./save_to_gallery";
+import type { RandomPickOptions } from "./random_top_skin";
 
 /** The parts of the three service clients the lookup uses (AppContext's clients by default). */
 export interface LookupServices {
@@ -15,22 +19,23 @@ export interface LookupServices {
   ): Promise<{ status: number | null }>;
 }
 
-export interface Haptics {
-  selectionClick(): void;
-  heavyImpact(): void;
-}
+export type Haptics = Pick<PlatformHaptics, "selectionClick" | "heavyImpact">;
 
 export interface TabSearchOptions {
   /** Default: `AppContext`'s REST clients, read at each call. */
   services?: LookupServices;
   /** Default: a fresh GET per texture, through the companion server's texture route. */
   downloadTexture?: TextureDownloader;
-  /** Default: the platform's PNG decoder. */
+  /** Default: `AppContext.decodePng`. */
   decode?: (bytes: Uint8Array) => Promise<DecodedImage>;
   /** One-shot timer for the turning intro. Default: setTimeout. */
   setTimer?: (callback: () => void, ms: number) => void;
-  /** Default: the Vibration API. */
+  /** Default: `AppContext.haptics`. */
   haptics?: Haptics;
+  /** The screen's message dialog (Download says through it whether it worked). */
+  showDialog?: ShowDialogFn;
+  randomPick?: RandomPickOptions;
+  gallery?: GalleryOptions;
 }
 
 export const appServices: LookupServices = {
@@ -38,4 +43,10 @@ export const appServices: LookupServices = {
   getProfile: (id) => AppContext.sessionServerRestClient.getProfile(id),
   updateSkin: (token, username, status, count) =>
     AppContext.kelvaneRestClient.updateSkin(token, username, status, count),
+};
+
+/** The platform's haptics, read at each pulse. */
+export const appHaptics: Haptics = {
+  selectionClick: () => AppContext.haptics.selectionClick(),
+  heavyImpact: () => AppContext.haptics.heavyImpact(),
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { secureTextureUrl, textureFetchUrl } from "../../../platform/texture_url";
+import { secureTextureUrl, textureFetchUrl } from "../../platform/texture_url";
 import { readTexturesDocument } from "./textures_document";
 
 describe("the textures document", () => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppContext } from "../../../app_context";
-import { SaveResult, type SaveImageRequest } from "../../../platform/gallery_saver";
-import { textureDownloader } from "../../../platform/texture_url";
+import { AppContext } from "../../app_context";
+import { SaveResult, type SaveImageRequest } from "../../platform/gallery_saver";
+import { textureDownloader } from "../../platform/texture_url";
 import { saveToGallery } from "./save_to_gallery";
-import { solidPng, startUpstream, textureUrl, type Upstream } from "./test_upstream";
+import { solidPng, startUpstream, textureUrl, type Upstream } from "../../../test_support/test_upstream";
 
 let up: Upstream;
 beforeAll(async () => {

@@ -1,8 +1,7 @@
-import { AppContext } from "../../../app_context";
-import { HapticFeedback } from "../../../platform/haptics";
-import { StateObject } from "../../../state_object";
-import { trace } from "../../../trace";
-import type { BaseAppState } from "../../base_app";
+import { AppContext } from "../../app_context";
+import { trace } from "../../trace";
+import type { PageHost } from "../page_host";
+import { StateObject } from "../state_object";
 
 /**
  * The Saved page's companion: one row per saved name, in the list's insertion order. It reloads
@@ -13,8 +12,8 @@ export class TabSavedState extends StateObject {
   /** The saved names, one row each; a row is keyed by its name. */
   items: string[] = [];
 
-  /** The page only calls the shell's `switchTab`. */
-  constructor(private readonly shell: Pick<BaseAppState, "switchTab">) {
+  /** The page only calls the host's `switchTab`. */
+  constructor(private readonly host: Pick<PageHost, "switchTab">) {
     super();
   }
 
@@ -44,12 +43,12 @@ export class TabSavedState extends StateObject {
   open(name: string): void {
     AppContext.searchRequest = name;
     AppContext.searchNotifier.increment();
-    this.shell.switchTab();
+    this.host.switchTab();
   }
 
   /** A row was swiped away (or deleted from the keyboard): forget the name, save, tell everyone. */
   remove(name: string): void {
-    HapticFeedback.selectionClick();
+    AppContext.haptics.selectionClick();
     AppContext.savedSkins.delete(name);
     // The row goes at once; the reload that the notifier starts confirms it from the store.
     this.setState(() => {

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { AppContext } from "../../../app_context";
-import { GetTokenResponse } from "../../../data/kelvane/response/get_token_response";
-import { TopSkinsResponse } from "../../../data/kelvane/response/top_skins_response";
-import { RandomTopSkin, type RandomPickPage, type TopSkinServices } from "./random_top_skin";
+import { AppContext } from "../../app_context";
+import { GetTokenResponse } from "../../data/kelvane/response/get_token_response";
+import { TopSkinsResponse } from "../../data/kelvane/response/top_skins_response";
+import type { TopSkinServices } from "../top_skins";
+import { RandomTopSkin, type RandomPickPage } from "./random_top_skin";
 
 /** A page whose lookup behaves like the real one where it matters: a shown name is not looked up again. */
 class FakePage implements RandomPickPage {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { AppContext } from "../../../app_context";
-import { GetTokenResponse } from "../../../data/kelvane/response/get_token_response";
-import { TopSkinsResponse } from "../../../data/kelvane/response/top_skins_response";
-import { HttpStatusError } from "../../../platform/http_client";
+import { AppContext } from "../../app_context";
+import { GetTokenResponse } from "../../data/kelvane/response/get_token_response";
+import { TopSkinsResponse } from "../../data/kelvane/response/top_skins_response";
+import { HttpStatusError } from "../../platform/http_client";
 import { rankedText, TabTrendsState } from "./tab_trends_state";
 
 /** A reply the test settles by hand, to control the order in which requests end. */
@@ -26,23 +26,14 @@ let page: TabTrendsState;
 let detach: () => void;
 
 beforeEach(() => {
-  AppContext.hasSeen = false;
-  AppContext.apiAccessToken = "";
-  AppContext.topSkinsResponse = new TopSkinsResponse();
-  AppContext.searchRequest = "";
   getToken = vi.fn(async (_from: string) => new GetTokenResponse(1, "tok-1"));
   getTopSkins = vi.fn(async (_token: string) => new TopSkinsResponse(1, names(3)));
-  vi.spyOn(AppContext.kelvaneRestClient, "getToken").mockImplementation(getToken);
-  vi.spyOn(AppContext.kelvaneRestClient, "getTopSkins").mockImplementation(getTopSkins);
   switchTab = vi.fn<() => void>();
-  page = new TabTrendsState({ switchTab });
+  page = new TabTrendsState({ switchTab }, { getToken, getTopSkins });
   detach = page.attach();
 });
 
-afterEach(() => {
-  detach();
-  vi.restoreAllMocks();
-});
+afterEach(() => detach());
 
 describe("rankedText", () => {
   it.each([

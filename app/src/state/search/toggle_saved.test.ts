@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { AppContext } from "../../../app_context";
+import { AppContext } from "../../app_context";
 import { toggleSaved } from "./toggle_saved";
 
 function page(name: string) {

@@ -1,10 +1,9 @@
-import { AppContext } from "../../../app_context";
-import { config } from "../../../config";
-import { APP_ID } from "../../../identity";
-import { HapticFeedback } from "../../../platform/haptics";
-import { launchUrl } from "../../../platform/url_launcher";
-import { StateObject } from "../../../state_object";
-import { ShowDialog } from "../../component/show_dialog";
+import { AppContext } from "../../app_context";
+import { config } from "../../config";
+import { launchUrl } from "../../platform/url_launcher";
+import { APP_ID } from "../../identity";
+import type { ShowDialogFn } from "../dialog";
+import { StateObject } from "../state_object";
 
 /** The app's listing page in the application store. */
 export function reviewUrl(storeHost: string = config.storeHost): string {
@@ -25,6 +24,16 @@ export interface SettingsRow {
   onTap: () => void;
 }
 
+
+export interface TabSettingsOptions {
+  /** Opens the how-to page (the screen builds it, so this class stays free of markup). */
+  openHowTo: () => void;
+  /** The screen's message dialog; Remove All Skins asks through it. */
+  showDialog: ShowDialogFn;
+  /** Default: the platform's URL launcher. */
+  launchUrl?: (url: string) => void;
+}
+
 /**
  * The Settings page's companion: three fixed rows and the footer, rebuilt from the current labels
  * on every redraw; it keeps nothing else and listens to nothing.
@@ -32,16 +41,16 @@ export interface SettingsRow {
 export class TabSettingsState extends StateObject {
   items: SettingsRow[] = [];
 
-  /** `howTo` opens the how-to page (a builder of the page, so this class stays free of markup). */
-  constructor(private readonly openHowTo: () => void) {
+  constructor(private readonly options: TabSettingsOptions) {
     super();
   }
 
   _loadItems(): SettingsRow[] {
+    const launch = this.options.launchUrl ?? ((url: string) => void launchUrl(url));
     this.items = [
-      { label: AppContext.textHowToUse, onTap: () => this._tap(this.openHowTo) },
+      { label: AppContext.textHowToUse, onTap: () => this._tap(this.options.openHowTo) },
       { label: AppContext.textRemoveAllSkins, onTap: () => this._tap(() => this.confirmRemoveAll()) },
-      { label: AppContext.textReviewApp, onTap: () => this._tap(() => launchUrl(reviewUrl())) },
+      { label: AppContext.textReviewApp, onTap: () => this._tap(() => launch(reviewUrl())) },
     ];
     return this.items;
   }
@@ -52,7 +61,7 @@ export class TabSettingsState extends StateObject {
   }
 
   confirmRemoveAll(): void {
-    ShowDialog.show(AppContext.textRemoveAllConfirm, {
+    this.options.showDialog(AppContext.textRemoveAllConfirm, {
       title: AppContext.textRemoveAllSkins,
       action: AppContext.textRemove,
       actionFunction: removeAllSkins,
@@ -60,7 +69,7 @@ export class TabSettingsState extends StateObject {
   }
 
   private _tap(action: () => void): void {
-    HapticFeedback.selectionClick();
+    AppContext.haptics.selectionClick();
     action();
   }
 }

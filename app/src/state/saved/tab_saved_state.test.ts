@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { AppContext } from "../../../app_context";
-import { MemoryPreferencesBackend, setPreferencesBackend } from "../../../platform/preferences";
-import { setTraceSink } from "../../../trace";
+import { AppContext } from "../../app_context";
+import { MemoryPreferencesBackend } from "../../platform/preferences";
 import { TabSavedState } from "./tab_saved_state";
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -11,24 +10,30 @@ let switchTab: Mock<() => void>;
 let page: TabSavedState;
 let detach: () => void;
 let traces: string[];
+/** Set to make every read of the store fail. */
+let storeFails: boolean;
 
 beforeEach(() => {
   store = new MemoryPreferencesBackend();
   store.setItem("savedSkins", "PlayerOne: Player_2: Player_3:");
-  setPreferencesBackend(store);
-  AppContext.savedSkins = new Map();
+  storeFails = false;
   traces = [];
-  setTraceSink((line) => traces.push(line));
+  AppContext.reset({
+    preferencesBackend: {
+      getItem: (key) => {
+        if (storeFails) throw new Error("storage disabled");
+        return store.getItem(key);
+      },
+      setItem: (key, value) => store.setItem(key, value),
+    },
+    trace: (line) => traces.push(line),
+  });
   switchTab = vi.fn<() => void>();
   page = new TabSavedState({ switchTab });
   detach = page.attach();
 });
 
-afterEach(() => {
-  detach();
-  setTraceSink(null);
-  setPreferencesBackend(null);
-});
+afterEach(() => detach());
 
 describe("rows", () => {
   it("appear once the first load completes, in the stored order", async () => {
@@ -49,12 +54,7 @@ describe("rows", () => {
 
   it("stay as they were when the store fails", async () => {
     await flush();
-    setPreferencesBackend({
-      getItem: () => {
-        throw new Error("storage disabled");
-      },
-      setItem: () => {},
-    });
+    storeFails = true;
     AppContext.savedNotifier.increment();
     await flush();
     expect(page.items).toEqual(["PlayerOne", "Player_2", "Player_3"]);

@@ -1,4 +1,4 @@
-import { AppContext } from "../../../app_context";
+import { AppContext } from "../../app_context";
 
 export interface SavablePage {
   readonly profileName: string;

@@ -1,0 +1,74 @@
+import type { Navigator, PageBuilder } from "../app_context";
+import { StateObject } from "./state_object";
+
+export type RouteKind = "page" | "dialog";
+
+interface Route {
+  id: number;
+  kind: RouteKind;
+  /** The element `push` got from its builder. */
+  node: unknown;
+  /** What had the focus when the route opened; a closed page gives it back. */
+  opener: Element | null;
+  /** The element last rendered and the language version it was made for. */
+  rendered?: unknown;
+  version?: number;
+}
+
+/** The part of the History API the navigator uses, so tests can give it their own. */
+export interface HistoryLike {
+  pushState(data: unknown, unused: string): void;
+  back(): void;
+}
+
+const marker = "quillmossRoute";
+
+/**
+ * The app's single navigator: pages and dialogs above the tabs. Each route owns one browser
+ * history entry, so the phone's back button or gesture (popstate) closes the top route, as a
+ * close button does.
+ */
+export class AppNavigator extends StateObject implements Navigator {
+  routes: Route[] = [];
+  private nextId = 1;
+  /** History steps we started ourselves (maybePop), whose popstate must not close another route. */
+  private ownBacks = 0;
+
+  constructor(private readonly history: HistoryLike | null = globalHistory()) {
+    super();
+  }
+
+  push(builder: PageBuilder, kind: RouteKind = "page"): void {
+    const node = builder();
+    const id = this.nextId++;
+    const opener = typeof document === "undefined" ? null : document.activeElement;
+    this.history?.pushState({ [marker]: id }, "");
+    this.setState(() => this.routes.push({ id, kind, node, opener }));
+  }
+
+  maybePop(): void {
+    if (this.routes.length === 0) return;
+    this.setState(() => this.routes.pop());
+    if (this.history) {
+      this.ownBacks += 1;
+      this.history.back();
+    }
+  }
+
+  /** The browser went back one entry: close the top route unless we asked for that step. */
+  onPopState = (): void => {
+    if (this.ownBacks > 0) {
+      this.ownBacks -= 1;
+      return;
+    }
+    if (this.routes.length > 0) this.setState(() => this.routes.pop());
+  };
+
+  get hasPage(): boolean {
+    return this.routes.some((r) => r.kind === "page");
+  }
+}
+
+function globalHistory(): HistoryLike | null {
+  return typeof history === "undefined" ? null : history;
+}

@@ -1,0 +1,335 @@
+/**
+ * State of the Search tab: the lookup of a skin by user name, the texture loads and the figure's
+ * turning intro. Rendering lives in ui/section/tab_search.tsx; this class needs no DOM.
+ *
+ * A lookup runs in two steps: `lookUpPlayer` (name → textures document) and the `SkinLoader`
+ * (downloads and decodes). The loader decides which lookup is current; the page ends on the
+ * newest lookup. Reports to the backend go out for every lookup, stale or not.
+ */
+import { AppContext } from "../../app_context";
+import { Notifier } from "../../notifier/notifier";
+import { secureTextureUrl, textureDownloader, type TextureDownloader } from "../../platform/texture_url";
+import { trace } from "../../trace";
+import { PreviewPainter } from "../../util/preview_painter";
+import type { ShowDialogFn } from "../dialog";
+import { StateObject } from "../state_object";
+import { TextEditingController } from "../text_editing_controller";
+import { FadeController, fadeAnimation } from "./fade_controller";
+import { lookUpPlayer } from "./lookup";
+import {
+  appHaptics,
+  appServices,
+  type Haptics,
+  type LookupServices,
+  type TabSearchOptions,
+} from "./lookup_options";
+import { RandomTopSkin } from "./random_top_skin";
+import { saveToGallery, type GalleryOptions } from "./save_to_gallery";
+import { SkinLoader } from "./skin_loader";
+import type { TexturesDocument } from "./textures_document";
+import { toggleSaved } from "./toggle_saved";
+
+export type { Haptics, LookupServices, TabSearchOptions };
+
+export class TabSearchState extends StateObject {
+  readonly usernameController = new TextEditingController();
+  /** Restarted from 0 whenever a skin has been decoded; the figure fades in over 300 ms. */
+  readonly animationController = new FadeController();
+  readonly fadeAnimation = fadeAnimation;
+  isTextEmpty = true;
+  /** Every increment repaints the figure and the texture view; nothing else re-renders for it. */
+  readonly repaintNotifier = new Notifier();
+  readonly previewPainter: PreviewPainter;
+  /** Set by the layout from the figure cell's width. */
+  previewWidth = 0;
+  previewHeight = 0;
+  /** The figure's layout element, once rendered. */
+  readonly previewKey: { current: unknown } = { current: null };
+  isLoading = false;
+  /** The player's name as the profile spells it; empty until a lookup decoded a profile. */
+  profileName = "";
+  skinUrl = "";
+  capeUrl = "";
+  isSaved = false;
+  /** The last lookup failed; the page shows `textCannotFindSkin` or `textCheckConnection`. */
+  showMessage = false;
+  isNotFound = false;
+
+  private readonly _services: LookupServices;
+  private readonly _haptics: Haptics;
+  private readonly _loader: SkinLoader;
+  private readonly _unsubscribe: Array<() => void>;
+  private readonly _randomPick: RandomTopSkin;
+  private readonly _gallery: GalleryOptions;
+
+  constructor(options: TabSearchOptions = {}) {
+    super();
+    this._services = options.services ?? appServices;
+    this._haptics = options.haptics ?? appHaptics;
+    const downloadTexture: TextureDownloader = options.downloadTexture ?? textureDownloader();
+    this._unsubscribe = [
+      this.usernameController.addListener(this._textUpdated),
+      AppContext.searchNotifier.addListener(this._searchNotifier),
+      AppContext.loadedNotifier.addListener(this._loadedNotifier),
+      AppContext.savedNotifier.addListener(this._savedNotifier),
+    ];
+    this.previewPainter = new PreviewPainter(this.repaintNotifier, this, AppContext);
+    this._loader = new SkinLoader(this, this.previewPainter, {
+      downloadTexture,
+      decode: options.decode ?? ((bytes) => AppContext.decodePng(bytes)),
+      setTimer: options.setTimer ?? ((callback, ms) => void setTimeout(callback, ms)),
+      haptics: this._haptics,
+    });
+    this.animationController.forward(0);
+    this._randomPick = new RandomTopSkin(this, options.randomPick);
+    const showDialog: ShowDialogFn = options.showDialog ?? (() => {});
+    // The image is downloaded again the way the skin loader fetches it.
+    this._gallery = {
+      downloadTexture,
+      showMessage: (text) => showDialog(text, { barrierDismissible: false }),
+      ...options.gallery,
+    };
+  }
+
+  /** The arm model the figure is drawn with (the painter holds it). */
+  get isSlim(): boolean {
+    return this.previewPainter.isSlim;
+  }
+
+  /** Whether the figure is still making the turns of its intro. */
+  get isTurning(): boolean {
+    return this._loader.introTurnsLeft > 0;
+  }
+
+  /** Randomize: a lookup of a random name from the top list, fetching token and list when needed. */
+  _randomize(): Promise<void> {
+    return this._randomPick._randomize();
+  }
+
+  _getTopSkin(): Promise<void> {
+    return this._randomPick._getTopSkin();
+  }
+
+  /** Download: stores the shown skin's PNG and says whether that worked. */
+  _saveToGallery(): Promise<void> {
+    return saveToGallery(this.skinUrl, this._gallery);
+  }
+
+  /** Save / Saved. */
+  _toggleSaved(): void {
+    void toggleSaved(this);
+  }
+
+  /** Download and Save act only on a shown player. */
+  get canSave(): boolean {
+    return !this.isLoading && this.profileName !== "";
+  }
+
+  /** Download also needs a skin of the player's own (not the default one shown for a skinless player). */
+  get canDownload(): boolean {
+    return this.canSave && this.skinUrl !== "";
+  }
+
+  /**
+   * Looks `name` up unless it is the player shown; `typed` is true when the user typed it. Returns
+   * at once; the promise (which never rejects) ends when this lookup's loads and report have.
+   */
+  search(name: string, typed: boolean): Promise<void> {
+    trace(`=> search ${name} == ${this.profileName}`);
+    if (name === this.profileName) return Promise.resolve();
+    const lookup = this._loader.begin();
+    this.setState(() => {
+      this.isLoading = true;
+      this.profileName = "";
+      this.skinUrl = "";
+      this.capeUrl = "";
+      this.isSaved = false;
+      this.usernameController.text = name;
+      this.showMessage = false;
+      this.isNotFound = false;
+    });
+    trace(`=> search ${name}`);
+    const work = new Set<Promise<void>>();
+    this._start(work, this._lookUp(lookup, name, typed, work));
+    return this._drain(work);
+  }
+
+  /** Work started and not waited for, by lookup: the lookup itself, its loads and its report. */
+  private readonly _work = new Set<Set<Promise<void>>>();
+
+  private _start(work: Set<Promise<void>>, job: Promise<void>): void {
+    work.add(job);
+    this._work.add(work);
+    void job.finally(() => {
+      work.delete(job);
+      if (work.size === 0) this._work.delete(work);
+    });
+  }
+
+  private async _drain(work: Set<Promise<void>>): Promise<void> {
+    while (work.size > 0) await Promise.allSettled([...work]);
+  }
+
+  /** Resolves once every lookup, texture load and report started so far has ended. */
+  async idle(): Promise<void> {
+    while (this._work.size > 0) await Promise.allSettled([...this._work].map((w) => this._drain(w)));
+  }
+
+  private async _lookUp(lookup: number, name: string, typed: boolean, work: Set<Promise<void>>): Promise<void> {
+    const outcome = await lookUpPlayer(this._services, name);
+    switch (outcome.kind) {
+      case "not-found":
+        this._start(work, this._updateSkin(typed, false, name));
+        if (!this._loader.isCurrent(lookup)) return;
+        this.setState(() => {
+          this.isLoading = false;
+          this.showMessage = true;
+          this.isNotFound = true;
+        });
+        return;
+      case "failed":
+        this._loader.fail(lookup);
+        return;
+      case "found": {
+        const doc = outcome.document;
+        if (this._loader.isCurrent(lookup)) this._showProfile(lookup, doc, work);
+        // Reported whenever the document has a "textures" object, also for a lookup overtaken by a newer one.
+        if (doc.textures) this._start(work, this._updateSkin(typed, true, name));
+      }
+    }
+  }
+
+  /** The decoded profile of the newest lookup: its name, URLs and texture loads. */
+  private _showProfile(lookup: number, doc: TexturesDocument, work: Set<Promise<void>>): void {
+    this.setState(() => {
+      this.usernameController.text = doc.profileName;
+      this.profileName = doc.profileName;
+      this.isSaved = AppContext.savedSkins.has(doc.profileName);
+    });
+    const textures = doc.textures;
+    if (!textures) {
+      // A real player who never set a skin or a cape.
+      this.capeUrl = "";
+      AppContext.capeImage = null;
+      this._showDefaultSkin();
+      return;
+    }
+    const skin = textures.skin;
+    if (skin) {
+      this.setState(() => {
+        this.skinUrl = secureTextureUrl(skin.url);
+      });
+      if (skin.hasMetadata) trace(`=> model slim=${skin.slim}`);
+      this._start(work, this._loader._getRawSkinData(lookup, this.skinUrl, skin.hasMetadata && skin.slim));
+    } else {
+      this._showDefaultSkin();
+    }
+    const cape = textures.cape;
+    if (!cape) {
+      this.capeUrl = "";
+      AppContext.capeImage = null;
+    } else {
+      this.setState(() => {
+        this.capeUrl = secureTextureUrl(cape.url);
+      });
+      this._start(work, this._loader._getRawCapeData(lookup, this.capeUrl));
+    }
+  }
+
+  /** Ends a lookup that found the player but no skin: the app's default skin stands in. */
+  private _showDefaultSkin(): void {
+    this._loader.showDefaultSkin();
+    this.setState(() => {
+      this.isLoading = false;
+    });
+    this.repaint();
+  }
+
+  /** Reports one lookup to the backend; a lost report is dropped silently. */
+  async _updateSkin(typed: boolean, found: boolean, name: string): Promise<void> {
+    trace(`=> updated ${name}, ${found ? "found" : "not found"}, ${typed ? "manually typed" : "autofill"}`);
+    try {
+      const reply = await this._services.updateSkin(
+        AppContext.apiAccessToken,
+        name,
+        found ? 1 : 0,
+        typed ? 1 : 0,
+      );
+      trace(`=> updated ${reply.status}`);
+    } catch {
+      // Nobody waits for a report.
+    }
+  }
+
+  // What the loader tells the page (SkinLoaderPage).
+
+  skinShown(): void {
+    this.animationController.forward(0);
+    this.setState(() => {
+      this.isLoading = false;
+    });
+    this.repaint();
+  }
+
+  /**
+   * The newest lookup failed: the connection message. The profile name goes too, so the same
+   * name can be submitted again.
+   */
+  lookupFailed(): void {
+    this.setState(() => {
+      this.isLoading = false;
+      this.showMessage = true;
+      this.isNotFound = false;
+      this.profileName = "";
+      this.skinUrl = "";
+      this.capeUrl = "";
+      this.isSaved = false;
+    });
+  }
+
+  repaint(): void {
+    this.repaintNotifier.increment();
+  }
+
+  turn(): void {
+    this._onDown();
+  }
+
+  /** Turns the figure one view on (front, right side, back, left side) and repaints it. */
+  _onDown = (): void => {
+    this._haptics.selectionClick();
+    this.previewPainter.view = ((this.previewPainter.view + 3) % 4) as 0 | 1 | 2 | 3;
+    this.repaint();
+  };
+
+  _textUpdated = (): void => {
+    const empty = this.usernameController.text === "";
+    // The input shows its clear button only while it holds text.
+    if (empty !== this.isTextEmpty) this.setState();
+    this.isTextEmpty = empty;
+  };
+
+  _searchNotifier = (): void => {
+    const request = AppContext.searchRequest;
+    if (request === "") return;
+    void this.search(request, false);
+    AppContext.searchRequest = "";
+  };
+
+  _loadedNotifier = (): void => {
+    this.repaint();
+  };
+
+  _savedNotifier = (): void => {
+    if (this.profileName === "") return;
+    this.setState(() => {
+      this.isSaved = AppContext.savedSkins.has(this.profileName);
+    });
+  };
+
+  dispose(): void {
+    for (const unsubscribe of this._unsubscribe) unsubscribe();
+    this.animationController.dispose();
+    this.mounted = false;
+  }
+}
