@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import quillmoss from "./tools/lint/state_imports.js";
 
 export default tseslint.config(
   {
@@ -22,5 +23,12 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
+  },
+  {
+    // State stays apart from the screen (tests may render what they test).
+    files: ["app/src/state/**/*.ts"],
+    ignores: ["app/src/state/**/*.test.ts"],
+    plugins: { quillmoss },
+    rules: { "quillmoss/state-imports": "error" },
   },
 );

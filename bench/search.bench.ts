@@ -59,7 +59,7 @@ const benchmark: Benchmark = {
         const ms = await timeLookup(page, names[i % names.length]!);
         (i < names.length ? cold : all).push(ms);
         // Let the turning intro end so each round starts from a still figure.
-        await page.waitForTimeout(650);
+        await page.waitForSelector('.preview-canvas[data-intro="still"][data-view="0"]');
       }
       const paints = await page.evaluate(
         (measure) => performance.getEntriesByName(measure).map((e) => e.duration),

@@ -11,7 +11,7 @@ const entry = `
   import { PreviewPainter } from "./preview_painter";
   import { CanvasSurface } from "./canvas_surface";
   import { RasterSurface } from "./raster_surface";
-  import { decodePng } from "../platform/png_decoder";
+  import { decodePngInBrowser as decodePng } from "../platform/png_decoder";
   const trigger = { addListener: () => () => {} };
   window.compareFigure = async (c) => {
     const bytes = (list) => new Uint8Array(list);

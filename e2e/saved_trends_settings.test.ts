@@ -193,7 +193,7 @@ test.describe("Trends page", () => {
     });
     await page.goto("/");
     await openTab(page, "Saved");
-    await page.waitForTimeout(300);
+    await page.waitForLoadState("networkidle");
     expect(calls).toEqual({ token: 0, top: 0 });
 
     await openTab(page, "Trends");

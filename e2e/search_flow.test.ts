@@ -21,6 +21,15 @@ async function drawnPixels(page: Page): Promise<number> {
 }
 
 const picture = (page: Page) => figure(page).evaluate((c: HTMLCanvasElement) => c.toDataURL());
+const intros = async (page: Page) => Number((await figure(page).getAttribute("data-intros")) ?? "0");
+
+/** Waits until the page's work has ended and the figure rests facing front, its intro (if any) over. */
+async function atRest(page: Page, introsBefore: number | null): Promise<void> {
+  await expect(page.locator(".search-body")).toHaveAttribute("data-work", "idle");
+  if (introsBefore !== null) await expect.poll(() => intros(page)).toBeGreaterThan(introsBefore);
+  await expect(figure(page)).toHaveAttribute("data-intro", "still");
+  await expect(figure(page)).toHaveAttribute("data-view", "0");
+}
 
 /** The figure of the default skin, front view, as painted before any lookup. */
 let defaultPicture = "";
@@ -41,14 +50,15 @@ test.beforeEach(async ({ page }) => {
 for (const player of demoPlayers) {
   test(`looking up ${player.name} ends with the figure painted and no spinner`, async ({ page }) => {
     const before = await painted(page);
+    const introsBefore = await intros(page);
     await submit(page, player.name);
     await expect(page.getByRole("progressbar")).toHaveCount(0);
     await expect(input(page)).toHaveValue(player.name);
     await expect.poll(() => painted(page)).toBeGreaterThan(before);
     await expect(page.getByRole("progressbar")).toHaveCount(0);
     // After its turning intro the figure faces front again, in the player's own skin (a player
-    // without a skin shows the default one).
-    await page.waitForTimeout(700);
+    // without a skin shows the default one, with no intro).
+    await atRest(page, player.kind === "no-skin" ? null : introsBefore);
     if (player.kind === "no-skin") expect(await picture(page)).toBe(defaultPicture);
     else await expect.poll(() => picture(page)).not.toBe(defaultPicture);
     expect(await drawnPixels(page)).toBeGreaterThan(1000);
@@ -75,20 +85,23 @@ test.describe("two quick lookups end on the second", () => {
     test(`the first lookup ${title}`, async ({ page }) => {
       // What the second player looks like when looked up alone, once its intro has ended.
       await submit(page, second);
-      await expect(page.getByRole("progressbar")).toHaveCount(0);
-      await page.waitForTimeout(700);
+      await atRest(page, await intros(page));
       const alone = await picture(page);
       await submit(page, demoPlayers[2]!.name);
       await expect(page.getByRole("progressbar")).toHaveCount(0);
+      const introsBefore = await intros(page);
 
-      // Hold back what the first lookup asks for before the second lookup has started.
+      // Hold back what the first lookup asks for before the second lookup has started, until the
+      // second lookup has ended.
       let secondStarted = false;
       page.on("request", (r) => {
         if (r.url().endsWith(`/minecraft/${second}`)) secondStarted = true;
       });
+      let release = () => {};
+      const released = new Promise<void>((r) => (release = r));
       if (slowPath) {
         await page.route(slowPath, async (route) => {
-          if (!secondStarted) await new Promise((r) => setTimeout(r, 800));
+          if (!secondStarted) await released;
           await route.continue();
         });
       }
@@ -112,8 +125,10 @@ test.describe("two quick lookups end on the second", () => {
         );
       }
       await expect(page.getByRole("progressbar")).toHaveCount(0);
+      await expect(input(page)).toHaveValue(second);
       // Let the first lookup's late replies arrive and the intro end: the page stays on the second.
-      await page.waitForTimeout(1500);
+      release();
+      await atRest(page, introsBefore);
       await expect(input(page)).toHaveValue(second);
       await expect(page.locator(".search-message")).toHaveText("");
       expect(await picture(page)).toBe(alone);

@@ -13,14 +13,22 @@ const painted = async (page: Page) => Number((await figure(page).getAttribute("d
 const button = (page: Page, name: string) =>
   page.locator(".search-buttons").getByRole("button", { name, exact: true });
 const spinner = (page: Page) => page.getByRole("progressbar");
+const intros = async (page: Page) => Number((await figure(page).getAttribute("data-intros")) ?? "0");
 
-/** Looks `name` up and waits until the figure has ended its turning intro. */
+/** Resolves after the page has drawn two more frames: whatever a tap scheduled has been painted. */
+const frames = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/** Looks `name` up and waits until the figure has ended its turning intro, facing front. */
 async function show(page: Page, name: string): Promise<void> {
+  const before = await intros(page);
   await input(page).fill(name);
   await input(page).press("Enter");
   await expect(spinner(page)).toHaveCount(0);
   await expect(input(page)).toHaveValue(name);
-  await page.waitForTimeout(800);
+  await expect.poll(() => intros(page)).toBeGreaterThan(before);
+  await expect(figure(page)).toHaveAttribute("data-intro", "still");
+  await expect(figure(page)).toHaveAttribute("data-view", "0");
 }
 
 test.beforeEach(async ({ page }) => {
@@ -83,13 +91,15 @@ test("four taps on the figure bring it back to the same view; a tap on the textu
   expect(views[3]).toBe(front);
   const before = await painted(page);
   await page.locator(".texture-image").tap();
-  await page.waitForTimeout(200);
+  await frames(page);
   expect(await painted(page)).toBe(before);
 });
 
 test("the figure turns on a tap also while a lookup is loading", async ({ page }) => {
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
   await page.route("**/users/profiles/minecraft/**", async (route) => {
-    await new Promise((r) => setTimeout(r, 1500));
+    await held;
     await route.continue();
   });
   await input(page).fill("Emberly");
@@ -101,6 +111,8 @@ test("the figure turns on a tap also while a lookup is loading", async ({ page }
   await expect(spinner(page)).toBeVisible();
   await expect(button(page, "Download")).toBeDisabled();
   await expect(page.getByRole("button", { name: "Randomize" })).toHaveAttribute("aria-disabled", "true");
+  release();
+  await expect(spinner(page)).toHaveCount(0);
 });
 
 test("Save turns into Saved with the filled heart and stays saved after a reload", async ({ page }) => {
@@ -147,7 +159,7 @@ test("a Download whose texture answers 404 says so, and a tap outside does not c
   await expect(dialog).toContainText("Cannot save, please try again");
   await page.touchscreen.tap(8, 900);
   await page.mouse.click(8, 900);
-  await page.waitForTimeout(300);
+  await frames(page);
   await expect(dialog).toBeVisible();
   await page.getByRole("button", { name: "Close" }).click();
   await expect(dialog).toHaveCount(0);
@@ -206,7 +218,7 @@ test("Randomize: token and list on the first press, only the lookup afterwards",
   // A press may draw the name shown (then nothing happens); a few presses give a new lookup.
   for (let i = 0; i < 10 && counts.lookups < 2; i++) {
     await randomize.click();
-    await page.waitForTimeout(300);
+    await frames(page);
     await expect(spinner(page)).toHaveCount(0);
   }
   expect(counts.lookups).toBeGreaterThanOrEqual(2);
@@ -238,7 +250,7 @@ for (const [from, open] of Object.entries(howToOpeners)) {
     const popups: unknown[] = [];
     page.context().on("page", (p) => popups.push(p));
     await video.click();
-    await page.waitForTimeout(500);
+    await frames(page);
     expect(requests.filter((u) => u.includes("youtube"))).toEqual([]);
     expect(popups).toEqual([]);
     const frameUrl = await frameElement.evaluate((f: HTMLIFrameElement) => f.contentWindow!.location.href);

@@ -3,7 +3,8 @@
  * the page's origin when the app starts, so by default the app talks to the companion server that
  * served it.
  */
-const env = import.meta.env;
+// Plain Node (scripts loading a state module) has no import.meta.env: the defaults hold there.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
 function absolute(value: string): string {
   const base = typeof location === "undefined" ? "http://127.0.0.1/" : location.href;

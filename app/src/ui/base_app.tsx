@@ -38,7 +38,12 @@ export function BaseApp() {
   // Search, Saved, Trends, Settings: created once, never replaced; fresh elements after a language
   // change, so every page relabels without losing its state.
   const tabs = useMemo(
-    () => [h(TabSearch, {}), h(TabSaved, { host: state }), h(TabTrends, { host: state }), h(TabSettings, { host: state })],
+    () => [
+      h(TabSearch, {}),
+      h(TabSaved, { host: state }),
+      h(TabTrends, { host: state }),
+      h(TabSettings, { host: state }),
+    ],
     [state],
   );
   const rendered = useMemo(() => tabs.map((tab) => cloneElement(tab)), [tabs, version]);

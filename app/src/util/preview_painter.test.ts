@@ -14,7 +14,6 @@ function record(c: PainterCase) {
   return { ...setup, surface, lines: surface.lines(names) };
 }
 
-
 // Width 200: zoom 10, overlap 5. Each line: image, source texels -> destination pixels.
 describe("copy tables, in order", () => {
   it.each<[string, PainterCase, string[]]>([

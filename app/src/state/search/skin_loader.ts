@@ -43,6 +43,10 @@ export class SkinLoader {
    * figure then turns back to the front on the previous skin); a newer intro takes over the turns.
    */
   private intro = 0;
+  /** Intros begun so far. */
+  get introCount(): number {
+    return this.intro;
+  }
   /** Turns of the newest intro still to come. */
   introTurnsLeft = 0;
   /** The last skin a load committed; null until then (the default skin stands). */
@@ -129,7 +133,11 @@ export class SkinLoader {
   }
 
   /** The decoded image, or null when the bytes do not decode or the lookup is no longer current. */
-  private async decode(lookup: number, bytes: Uint8Array, failsLookup: boolean): Promise<DecodedImage | null> {
+  private async decode(
+    lookup: number,
+    bytes: Uint8Array,
+    failsLookup: boolean,
+  ): Promise<DecodedImage | null> {
     let image: DecodedImage;
     try {
       image = await this.options.decode(bytes);

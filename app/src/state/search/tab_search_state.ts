@@ -101,6 +101,11 @@ export class TabSearchState extends StateObject {
     return this._loader.introTurnsLeft > 0;
   }
 
+  /** Turning intros begun so far (one per skin download). */
+  get introCount(): number {
+    return this._loader.introCount;
+  }
+
   /** Randomize: a lookup of a random name from the top list, fetching token and list when needed. */
   _randomize(): Promise<void> {
     return this._randomPick._randomize();
@@ -162,8 +167,16 @@ export class TabSearchState extends StateObject {
     this._work.add(work);
     void job.finally(() => {
       work.delete(job);
-      if (work.size === 0) this._work.delete(work);
+      if (work.size > 0) return;
+      this._work.delete(work);
+      // The page says when all its work has ended (browser tests wait on it).
+      if (this._work.size === 0) this.setState();
     });
+  }
+
+  /** Whether a lookup, texture load or report is still under way. */
+  get isBusy(): boolean {
+    return this._work.size > 0;
   }
 
   private async _drain(work: Set<Promise<void>>): Promise<void> {
@@ -175,7 +188,12 @@ export class TabSearchState extends StateObject {
     while (this._work.size > 0) await Promise.allSettled([...this._work].map((w) => this._drain(w)));
   }
 
-  private async _lookUp(lookup: number, name: string, typed: boolean, work: Set<Promise<void>>): Promise<void> {
+  private async _lookUp(
+    lookup: number,
+    name: string,
+    typed: boolean,
+    work: Set<Promise<void>>,
+  ): Promise<void> {
     const outcome = await lookUpPlayer(this._services, name);
     switch (outcome.kind) {
       case "not-found":

@@ -24,7 +24,6 @@ export interface SettingsRow {
   onTap: () => void;
 }
 
-
 export interface TabSettingsOptions {
   /** Opens the how-to page (the screen builds it, so this class stays free of markup). */
   openHowTo: () => void;

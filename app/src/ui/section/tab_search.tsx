@@ -26,7 +26,8 @@ export interface TabSearchProps {
 /** The Search page: a user name in, the player's turning figure and texture out. */
 export function TabSearch({ state: given }: TabSearchProps) {
   const [state] = useState(
-    () => given ?? new TabSearchState({ showDialog: (message, options) => ShowDialog.show(message, options) }),
+    () =>
+      given ?? new TabSearchState({ showDialog: (message, options) => ShowDialog.show(message, options) }),
   );
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => (given ? undefined : followPlayerLink(state)), [state, given]);
@@ -37,7 +38,7 @@ export function TabSearch({ state: given }: TabSearchProps) {
 function _body(state: TabSearchState) {
   const message = state.isNotFound ? AppContext.textCannotFindSkin : AppContext.textCheckConnection;
   return (
-    <div class="search-body">
+    <div class="search-body" data-work={state.isBusy ? "busy" : "idle"}>
       <div class="search-input">
         <InputText
           controller={state.usernameController}

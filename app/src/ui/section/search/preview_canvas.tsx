@@ -16,8 +16,9 @@ const reducedMotion = () =>
  * The turning figure: a canvas as wide as its cell, painted by the page's painter. A pointer going
  * down anywhere on it turns the figure; so do Enter and Space when it has the focus. The canvas
  * counts its paints in `data-painted` and says what the last one showed in `data-view` (0 front,
- * 1 left side, 2 back, 3 right side) and `data-intro` ("turning" while the intro's turns are
- * still to come, else "still"), for tests that wait on the figure instead of the clock.
+ * 1 left side, 2 back, 3 right side), `data-intro` ("turning" while the intro's turns are still
+ * to come, else "still") and `data-intros` (intros begun), for tests that wait on the figure
+ * instead of the clock.
  */
 export function PreviewCanvas({ state }: { state: TabSearchState }) {
   // The repaint channel re-renders the cell too: its text alternative names the side shown.
@@ -52,6 +53,7 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
       target.dataset["painted"] = String(paints);
       target.dataset["view"] = String(state.previewPainter.view);
       target.dataset["intro"] = state.isTurning ? "turning" : "still";
+      target.dataset["intros"] = String(state.introCount);
       performance.measure(paintMeasure, { start });
       performance.mark(paintedMark);
     };
