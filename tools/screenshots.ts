@@ -37,7 +37,8 @@ async function showPlayer(page: Page, name: string) {
   await page.waitForFunction(() => !document.querySelector(".search-progress"), undefined, {
     timeout: 10_000,
   });
-  await page.waitForTimeout(1200); // the turning intro
+  // The turning intro has begun and ended, facing front.
+  await page.waitForSelector('.preview-canvas:not([data-intros="0"])[data-intro="still"][data-view="0"]');
 }
 
 async function tab(page: Page, index: number) {

@@ -5,7 +5,7 @@ import { MemoryPreferencesBackend } from "./platform/preferences";
 import { configure } from "./main";
 
 /** Lets the promise continuations already due run. */
-const settle = () => new Promise((r) => setTimeout(r, 0));
+const nextTask = () => new Promise((r) => setTimeout(r, 0));
 
 const image = (height: number) => ({ width: 64, height }) as unknown as DecodedImage;
 
@@ -18,7 +18,7 @@ describe("start-up", () => {
       readAsset: (path) => (assets.push(path), new Promise<Uint8Array>(() => {})),
     });
     await configure();
-    await settle();
+    await nextTask();
     expect(assets).toEqual(["assets/images/player.png"]);
     expect(lines).toEqual(["=> consent notRequired"]);
   });
@@ -27,7 +27,7 @@ describe("start-up", () => {
     const lines: string[] = [];
     AppContext.reset({ trace: (l) => lines.push(l), readAsset: () => Promise.reject(new Error("no asset")) });
     await expect(configure()).resolves.toBeUndefined();
-    await settle();
+    await nextTask();
     expect(lines).toEqual(["=> consent notRequired"]);
   });
 });

@@ -642,6 +642,24 @@ describe("overlapping lookups end on the newest", () => {
     expect(shown()).toMatchObject({ ...connection, skin: DEFAULT, bytes: "default", slim: false });
   });
 
+  it("an older skin decoded late leaves the newer skin's bytes and arm model alone", async () => {
+    const releaseOlder = decoder.hold(RED);
+    const releaseNewer = decoder.hold(GREEN);
+    const older = page.search("MossKnight", true);
+    await decoder.arrival(RED);
+    const newer = page.search("Emberly", true);
+    await decoder.arrival(GREEN);
+    releaseOlder();
+    await older;
+    // Emberly's texture is still on view, with its slim arms, while it decodes.
+    expect(rgbOf(await decodePngNode(AppContext.skinBytes!))).toEqual(GREEN);
+    expect(page.isSlim).toBe(true);
+    releaseNewer();
+    await newer;
+    expect(shown()).toMatchObject(newest);
+    expect(rgbOf(await decodePngNode(AppContext.skinBytes!))).toEqual(GREEN);
+  });
+
   it("a lookup whose skin does not decode drops its cape, still decoding", async () => {
     addPlayer(up, { name: "BadPng", skinRgb: GREY, capeRgb: GOLD });
     up.routes.set("/textures/texture/idbadpngskin", { body: new Uint8Array([1, 2, 3]) });

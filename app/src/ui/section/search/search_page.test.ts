@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { h } from "preact";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { AppContext } from "../../../app_context";
@@ -24,7 +24,11 @@ function texturesDocument(name: string, withCape: boolean) {
 }
 
 /** A page whose lookups answer from `players` (name → has a cape); nothing leaves the process. */
-function page(players: Record<string, boolean> = {}, tokenCalls: string[] = []) {
+function page(
+  players: Record<string, boolean> = {},
+  tokenCalls: string[] = [],
+  reports: Array<[string, number]> = [],
+) {
   const state = new TabSearchState({
     services: {
       getUuid: (name) => {
@@ -37,7 +41,10 @@ function page(players: Record<string, boolean> = {}, tokenCalls: string[] = []) 
           getTextureProperty: () => ({ getDecodedValue: () => texturesDocument(name, players[name]!) }),
         });
       },
-      updateSkin: () => Promise.resolve({ status: 1 }),
+      updateSkin: (_token, name, _status, count) => {
+        reports.push([name, count]);
+        return Promise.resolve({ status: 1 });
+      },
     },
     downloadTexture: () => Promise.resolve(new Uint8Array([137, 80, 78, 71])),
     decode: () => Promise.resolve({ width: 64, height: 64 } as unknown as DecodedImage),
@@ -67,10 +74,7 @@ async function submit(text: string) {
 const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
 const cards = () => [...document.querySelectorAll(".copy-card")].map((c) => c.textContent);
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+afterEach(() => cleanup());
 
 describe("the Search page's states", () => {
   it("at start: both buttons disabled, no card, no progress, randomize live", () => {
@@ -141,12 +145,13 @@ describe("the Search page's states", () => {
 
   it("Randomize looks up a name from the top list, not as typed", async () => {
     const tokenCalls: string[] = [];
-    const state = page({ Quartzy: false }, tokenCalls);
-    const search = vi.spyOn(state, "search");
+    const reports: Array<[string, number]> = [];
+    page({ Quartzy: false }, tokenCalls, reports);
     fireEvent.click(button("Randomize"));
     await flush();
     expect(tokenCalls).toEqual(["com.kelvane.quillmoss"]);
-    expect(search).toHaveBeenCalledWith("Quartzy", false);
+    // Looked up as not typed: reported with count 0.
+    expect(reports).toEqual([["Quartzy", 0]]);
     expect(cards()).toEqual(["Quartzyhttps://textures.minecraft.net/texture/skin1"]);
   });
 });
