@@ -1,4 +1,4 @@
-import { decodePng } from "../../app/src/platform/png_decoder.ts";
+import { decodePngInBrowser as decodePng } from "../../app/src/platform/png_decoder.ts";
 import { CanvasSurface } from "../../app/src/util/canvas_surface.ts";
 import { PreviewPainter } from "../../app/src/util/preview_painter.ts";
 import { figureSize, linkedName, lookUpSkin } from "./lookup.ts";

@@ -8,7 +8,8 @@ type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 const uploaded = new WeakMap<RasterImage, OffscreenCanvas>();
 
 function drawable(image: DecodedImage): CanvasImageSource {
-  if (!isRasterImage(image)) return image;
+  // Every image that is not raster came from the browser's decoder: an ImageBitmap.
+  if (!isRasterImage(image)) return image as ImageBitmap;
   let canvas = uploaded.get(image);
   if (!canvas) {
     canvas = new OffscreenCanvas(image.width, image.height);

@@ -1,6 +1,6 @@
 import type { JsonObject } from "../../../app/src/data/json_record.ts";
 import { ProfileResponse } from "../../../app/src/data/sessionserver/response/profile_response.ts";
-import { readTexturesDocument } from "../../../app/src/ui/section/search/textures_document.ts";
+import { readTexturesDocument } from "../../../app/src/state/search/textures_document.ts";
 import type { GameLookups } from "./game_proxy.ts";
 import { isPlayerName, isTextureHash, normalProfileId } from "./player_names.ts";
 import type { ServerError } from "../errors.ts";
