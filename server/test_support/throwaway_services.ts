@@ -257,3 +257,56 @@ function canConnect(port: number): Promise<boolean> {
     socket.once("error", () => resolve(false));
   });
 }
+
+export interface ThrowawayNginx {
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * nginx with `site` (the contents of an http block, e.g. deploy/nginx/quillmoss.conf with its ports
+ * rewritten) in a temporary prefix: pid, logs and buffers all stay in its folder.
+ */
+export async function startNginx(site: string, port: number, workers = 2): Promise<ThrowawayNginx> {
+  const found = spawnSync("sh", ["-c", "command -v nginx || ls /usr/sbin/nginx"], { encoding: "utf8" });
+  const nginx = found.status === 0 ? found.stdout.trim().split("\n")[0]! : undefined;
+  if (!nginx) throw new Error("nginx not found (apt-get install nginx)");
+  const dir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-nginx-"));
+  giveToUser(dir);
+  const temp = ["body", "proxy", "fastcgi", "uwsgi", "scgi"].map((t) =>
+    `${t}_temp_path ${dir}/${t};`.replace("body_", "client_body_"),
+  );
+  writeFileSync(path.join(dir, "site.conf"), site);
+  writeFileSync(
+    path.join(dir, "nginx.conf"),
+    [
+      "daemon off;",
+      `worker_processes ${workers};`,
+      `pid ${dir}/nginx.pid;`,
+      `error_log ${dir}/error.log warn;`,
+      "events { worker_connections 4096; }",
+      "http {",
+      "  access_log off;",
+      ...temp.map((t) => `  ${t}`),
+      `  include ${dir}/site.conf;`,
+      "}",
+      "",
+    ].join("\n"),
+  );
+  const child = spawn(nginx, ["-p", dir, "-e", `${dir}/error.log`, "-c", `${dir}/nginx.conf`], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  live.add(child);
+  let output = "";
+  child.stderr?.on("data", (d: Buffer) => (output += d.toString()));
+  await waitUntil(async () => canConnect(port), "nginx", child).catch((error: Error) => {
+    throw new Error(`${error.message}: ${output}`);
+  });
+  return {
+    port,
+    async close() {
+      await stopChild(child, "SIGQUIT");
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

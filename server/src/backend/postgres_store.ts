@@ -33,6 +33,9 @@ interface TotalRow {
   lastAt: number;
 }
 
+/** Write transactions in flight per instance. */
+const WRITERS = 3;
+
 /** Rows per statement, so a large seed does not become one giant parameter array. */
 const CHUNK = 10_000;
 
@@ -63,8 +66,10 @@ const retryable = (error: unknown) =>
 export class PostgresStore implements BackendStore {
   readonly pool: pg.Pool;
   private queue: Pending[] = [];
-  private writing = false;
+  private writes = 0;
   private migrated: Promise<void> | undefined;
+  /** The window's start as last read; it only moves forward, so a fresh enough value saves a read. */
+  private knownStart = -Infinity;
 
   constructor(options: PostgresStoreOptions) {
     this.pool = new pg.Pool({
@@ -153,14 +158,18 @@ export class PostgresStore implements BackendStore {
   }
 
   async close(): Promise<void> {
-    while (this.writing || this.queue.length > 0) await new Promise((r) => setTimeout(r, 5));
+    while (this.writes > 0 || this.queue.length > 0) await new Promise((r) => setTimeout(r, 5));
     await this.pool.end();
   }
 
-  /** Writes everything queued, one transaction at a time; reports queued meanwhile go next. */
+  /**
+   * Writes what is queued as one transaction, with up to WRITERS transactions in flight: while one
+   * waits for its commit to reach the disk the next is already being sent. Reports queued meanwhile
+   * go in the next free one.
+   */
   private async writeQueued(): Promise<void> {
-    if (this.writing) return;
-    this.writing = true;
+    if (this.writes >= WRITERS) return;
+    this.writes++;
     try {
       while (this.queue.length > 0) {
         const batch = this.queue;
@@ -174,7 +183,7 @@ export class PostgresStore implements BackendStore {
         for (const p of batch) p.resolve();
       }
     } finally {
-      this.writing = false;
+      this.writes--;
     }
   }
 
@@ -188,6 +197,7 @@ export class PostgresStore implements BackendStore {
         "SELECT start_hour FROM window_state WHERE id = 1 FOR SHARE",
       );
       const start = rows[0]!.start_hour;
+      this.knownStart = Math.max(this.knownStart, start);
       const { hours, totals } = sumBatch(reports, start);
       for (let i = 0; i < hours.length; i += CHUNK) {
         const part = hours.slice(i, i + CHUNK);
@@ -229,10 +239,12 @@ export class PostgresStore implements BackendStore {
   /** Drops the hours that have left the window at `now` (a read and nothing more within the hour). */
   private async advanceWindow(now: number): Promise<void> {
     const start = windowStartHour(now);
+    if (this.knownStart >= start) return;
     const { rows } = await this.query<{ start_hour: number }>(
       "SELECT start_hour FROM window_state WHERE id = 1",
     );
-    if (rows[0]!.start_hour >= start) return;
+    this.knownStart = Math.max(this.knownStart, rows[0]!.start_hour);
+    if (this.knownStart >= start) return;
     await this.transaction(async (client) => {
       // Waits for the writes in flight in every instance; the first instance here does the work.
       const locked = await client.query<{ start_hour: number }>(
@@ -251,6 +263,7 @@ export class PostgresStore implements BackendStore {
       await client.query("UPDATE window_state SET start_hour = $1 WHERE id = 1", [start]);
       await client.query("DELETE FROM tokens WHERE last_used_at < $1", [now - TOKEN_LAPSE_AFTER_STORED_MS]);
     });
+    this.knownStart = Math.max(this.knownStart, start);
   }
 
   private async query<R extends pg.QueryResultRow = pg.QueryResultRow>(

@@ -1,0 +1,284 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import autocannon from "autocannon";
+import { PostgresStore } from "../server/src/backend/postgres_store.ts";
+import { HOUR_MS } from "../server/src/backend/rules.ts";
+import type { LookupReport } from "../server/src/backend/store.ts";
+import { startFixtureServer } from "../server/src/fixtures/fixture_server.ts";
+import {
+  freePort,
+  startNginx,
+  startPostgres,
+  startRedis,
+  type ThrowawayNginx,
+} from "../server/test_support/throwaway_services.ts";
+import type { Benchmark, Figure } from "./report.ts";
+
+const root = path.resolve(import.meta.dirname, "..");
+const BUDGET = 300;
+const form = { "content-type": "application/x-www-form-urlencoded" };
+
+/** One instance as an operator runs it: `npm start` in its own process. */
+class Instance {
+  private child: ChildProcess | undefined;
+
+  constructor(
+    readonly port: number,
+    private readonly env: Record<string, string>,
+  ) {}
+
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/src/start.ts"], {
+      cwd: root,
+      env: { ...process.env, ...this.env, PORT: String(this.port) },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    this.child = child;
+    await new Promise<void>((resolve, reject) => {
+      let out = "";
+      child.stdout!.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes("listening on")) resolve();
+      });
+      child.once("exit", (code) => reject(new Error(`instance exited with ${code}`)));
+      setTimeout(() => reject(new Error("instance did not start")), 30_000);
+    });
+  }
+
+  /** SIGTERM, as a rolling restart sends it; resolves once the process has left. */
+  stop(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
+  }
+}
+
+/** deploy/nginx/quillmoss.conf with its listen port and its instances replaced. */
+function siteConf(port: number, instances: readonly Instance[]): string {
+  const example = readFileSync(path.join(root, "deploy/nginx/quillmoss.conf"), "utf8");
+  const servers = instances
+    .map((i) => `    server 127.0.0.1:${i.port} max_fails=2 fail_timeout=5s;`)
+    .join("\n");
+  return example
+    .replace(/^ {4}server 127\.0\.0\.1:\d+.*\n(?: {4}server 127\.0\.0\.1:\d+.*\n)*/m, `${servers}\n`)
+    .replace(/listen 80;/, `listen 127.0.0.1:${port};`);
+}
+
+function load(options: autocannon.Options): Promise<autocannon.Result> {
+  return new Promise((resolve, reject) => {
+    // Worker threads keep the load generator from being the limit; they cannot take request hooks.
+    const workers = options.requests ? undefined : 3;
+    autocannon({ connections: 100, workers, ...options }, (error, result) =>
+      error ? reject(error) : resolve(result),
+    );
+  });
+}
+
+const failed = (r: autocannon.Result) => r.non2xx + r.errors + r.timeouts;
+
+/** "200×950, 429×50, errors×0" */
+function statuses(r: autocannon.Result): string {
+  const stats = (r as { statusCodeStats?: Record<string, { count: number }> }).statusCodeStats ?? {};
+  const codes = Object.entries(stats).map(([code, { count }]) => `${code}×${count}`);
+  return [...codes, `errors×${r.errors}`, `timeouts×${r.timeouts}`].join(", ");
+}
+
+/**
+ * PostgreSQL, Redis, nginx (with the example configuration) and 1 then 3 instances on loopback, the
+ * demo fixture server standing in for the game's services and counting what reaches it.
+ */
+const benchmark: Benchmark = {
+  title: "Cluster",
+  async run() {
+    const figures: Figure[] = [];
+    const postgres = await startPostgres({ durable: true, settings: { max_connections: "200" } });
+    const redis = await startRedis();
+    const fixture = await startFixtureServer();
+    const env: Record<string, string> = {
+      HOST: "127.0.0.1",
+      NO_BUILD: "1",
+      LOG: "0",
+      TRUST_PROXY: "1",
+      DATABASE_URL: postgres.url,
+      REDIS_URL: redis.url,
+      MINECRAFT_API_URL: fixture.settings.minecraftApiUrl,
+      MINECRAFT_LOOKUP_URL: fixture.settings.minecraftLookupUrl,
+      SESSION_SERVER_URL: fixture.settings.sessionServerUrl,
+      TEXTURES_URL: fixture.settings.texturesUrl,
+      UPSTREAM_BUDGET: String(BUDGET),
+      CLIENT_RATE_LIMIT: "1000000",
+      REPORT_RATE_LIMIT: "1000000",
+      TOKEN_RATE_LIMIT: "1000000",
+    };
+    const instances = await Promise.all([0, 1, 2].map(async () => new Instance(await freePort(), env)));
+    const nginxPort = await freePort();
+    let nginx: ThrowawayNginx | undefined;
+    const base = `http://127.0.0.1:${nginxPort}`;
+    const lookup = `${base}/users/profiles/minecraft/MossKnight`;
+    try {
+      await instances[0]!.start();
+      nginx = await startNginx(siteConf(nginxPort, instances.slice(0, 1)), nginxPort, 4);
+      await fetch(lookup);
+      const one = await load({ url: lookup, duration: 5 });
+      await nginx.close();
+      await Promise.all(instances.slice(1).map((i) => i.start()));
+      nginx = await startNginx(siteConf(nginxPort, instances), nginxPort, 4);
+      const three = await load({ url: lookup, duration: 5 });
+      figures.push(
+        {
+          name: "cached lookups through nginx, 1 instance",
+          value: Math.round(one.requests.average),
+          unit: "req/s",
+          higherIsBetter: true,
+          note: `${failed(one)} failed`,
+        },
+        {
+          name: "cached lookups through nginx, 3 instances",
+          value: Math.round(three.requests.average),
+          unit: "req/s",
+          baseline: Math.round(one.requests.average),
+          higherIsBetter: true,
+          note: `ratio goal ≥ 2.5 on 8+ cores; ${failed(three)} failed`,
+        },
+      );
+
+      let before = fixture.requestCount();
+      const same = await load({
+        url: `${base}/users/profiles/minecraft/Emberly`,
+        amount: 1000,
+        connections: 60,
+      });
+      figures.push({
+        name: "upstream requests for 1,000 lookups of one name over 3 instances",
+        value: fixture.requestCount() - before,
+        unit: "requests",
+        note: `goal 1; ${failed(same)} failed`,
+      });
+
+      before = fixture.requestCount();
+      let n = 0;
+      const flood = await load({
+        url: base,
+        amount: 3 * BUDGET,
+        connections: 60,
+        requests: [{ setupRequest: (req) => ({ ...req, path: `/users/profiles/minecraft/Flood${n++}` }) }],
+      });
+      figures.push({
+        name: `upstream requests under a flood of ${3 * BUDGET} distinct names, 3 instances`,
+        value: fixture.requestCount() - before,
+        unit: "requests",
+        note: `goal ≤ ${BUDGET} (the budget, less what was spent before); ${statuses(flood)}`,
+      });
+
+      let r = 0;
+      const reports = await load({
+        url: `${base}/api/skin/update`,
+        method: "POST",
+        headers: form,
+        duration: 5,
+        requests: [
+          {
+            setupRequest: (req) => ({
+              ...req,
+              body: `api_access_token=&username=Player${r++ % 5000}&status=1&count=1`,
+            }),
+          },
+        ],
+      });
+      figures.push({
+        name: "reports into PostgreSQL through nginx, 3 instances",
+        value: Math.round(reports["2xx"] / 5),
+        unit: "reports/s",
+        higherIsBetter: true,
+        note: `goal ≥ 10000; ${failed(reports)} failed; p99 ${reports.latency.p99} ms`,
+      });
+
+      figures.push(...(await topWithMillionReports(postgres.url, base)));
+
+      // A rolling restart of one instance under load: nginx must send every request elsewhere.
+      const rolling = load({ url: lookup, duration: 8, connections: 50 });
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await instances[1]!.stop();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await instances[1]!.start();
+      const during = await rolling;
+      figures.push({
+        name: "failed requests while one instance restarts under load",
+        value: failed(during),
+        unit: "requests",
+        note: `goal 0; of ${during.requests.total}; ${statuses(during)}`,
+      });
+      return figures;
+    } finally {
+      await nginx?.close();
+      await Promise.all(instances.map((i) => i.stop()));
+      await fixture.close();
+      await redis.close();
+      await postgres.close();
+    }
+  },
+};
+
+async function topWithMillionReports(databaseUrl: string, base: string): Promise<Figure[]> {
+  const store = new PostgresStore({ url: databaseUrl });
+  const now = Date.now();
+  const seedStart = performance.now();
+  for (let chunk = 0; chunk < 10; chunk++) {
+    const reports: LookupReport[] = [];
+    for (let i = 0; i < 100_000; i++) {
+      const k = chunk * 100_000 + i;
+      const at = now - ((k * 7919) % (23 * HOUR_MS));
+      reports.push({ username: `Seed${(k * 31) % 20_000}`, status: 1, count: 1, at });
+    }
+    await store.addReports(reports);
+  }
+  const seedMs = performance.now() - seedStart;
+  const times: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const t = performance.now();
+    await store.topNames(Date.now(), 50);
+    times.push(performance.now() - t);
+  }
+  await store.close();
+  times.sort((a, b) => a - b);
+
+  const token = (
+    (await (
+      await fetch(`${base}/api/token/get`, {
+        method: "POST",
+        headers: form,
+        body: "from=com.kelvane.quillmoss",
+      })
+    ).json()) as { api_access_token: string }
+  ).api_access_token;
+  await fetch(`${base}/api/skins/top`, { method: "POST", headers: form, body: `api_access_token=${token}` });
+  const cached = await load({
+    url: `${base}/api/skins/top`,
+    method: "POST",
+    headers: form,
+    body: `api_access_token=${token}`,
+    duration: 3,
+    connections: 10,
+    workers: 1,
+  });
+  return [
+    {
+      name: "skins/top with 1 M reports in PostgreSQL, uncached (the store's query)",
+      value: times[Math.floor(times.length / 2)]!,
+      unit: "ms",
+      note: `median of 7; 1 M reports seeded in ${(seedMs / 1000).toFixed(1)} s`,
+    },
+    {
+      name: "skins/top with 1 M reports in PostgreSQL, cached (through nginx)",
+      value: cached.latency.p50,
+      unit: "ms",
+      note: `p50 at 10 connections; p99 ${cached.latency.p99} ms; ${failed(cached)} failed`,
+    },
+  ];
+}
+
+export default benchmark;
