@@ -108,6 +108,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: proxyTrust(settings),
     bodyLimit: 1024 * 1024,
+    // While stopping, a request that still arrives on an open keep-alive connection is answered,
+    // not refused with 503 (a reverse proxy would pass that on as a lost request); Node closes the
+    // connection after that answer, so the proxy sends the next request elsewhere.
+    return503OnClosing: false,
   });
 
   // One line per request. The URL's query is dropped: nothing secret travels there today, and a

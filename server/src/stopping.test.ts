@@ -1,0 +1,42 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { connect } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { buildServer } from "./server.ts";
+import { defaultSettings } from "./settings.ts";
+
+describe("stopping behind a reverse proxy", () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "stopping-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("answers a request that arrives on an open connection while stopping, and closes that connection", async () => {
+    const app = await buildServer({ settings: defaultSettings({ dataDir: dir, log: false }), appRoot: dir });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    app.get("/held", async () => {
+      await held;
+      return "done";
+    });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = app.server.address() as { port: number };
+
+    const socket = connect(port, "127.0.0.1");
+    let received = "";
+    socket.on("data", (d: Buffer) => (received += d.toString()));
+    const ended = new Promise<void>((r) => socket.once("close", () => r()));
+    socket.write("GET /held HTTP/1.1\r\nHost: x\r\n\r\n");
+    await new Promise((r) => setTimeout(r, 100));
+    const closed = app.close();
+    // As a proxy does with a pooled connection: the next request follows on the same socket.
+    socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n");
+    await new Promise((r) => setTimeout(r, 100));
+    release();
+    await ended;
+    await closed;
+
+    const replies = received.split(/(?=HTTP\/1\.1 )/);
+    expect(replies.map((r) => r.split("\r\n")[0])).toEqual(["HTTP/1.1 200 OK", "HTTP/1.1 200 OK"]);
+    expect(replies[1]).toMatch(/\r\nconnection: close\r\n/i);
+  });
+});
