@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, chownSync, existsSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readFileSync, statSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -272,10 +272,17 @@ test.describe("deploy examples", () => {
 
     // As inside the image, but on loopback, a free port and a data folder of the test's own.
     const dataDir = tempDir();
-    // setpriv executes the command in its own place, so the signal reaches node as in the image.
-    const asUser =
-      process.getuid?.() === 0 ? ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups"] : [];
-    if (asUser.length) chownSync(dataDir, 65534, 65534);
+    // As root, run it as nobody: setpriv executes the command in its own place, so the signal
+    // reaches node as in the image. Not where nobody cannot read the checkout (under /root, say).
+    const nobody = ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups"];
+    const nobodyCanRead =
+      process.getuid?.() === 0 &&
+      spawnSync(nobody[0]!, [...nobody.slice(1), "test", "-r", path.join(root, "dist/server/serve.js")])
+        .status === 0;
+    if (!nobodyCanRead)
+      test.info().annotations.push({ type: "note", description: "ran as the current user" });
+    const asUser = nobodyCanRead ? nobody : [];
+    if (nobodyCanRead) chownSync(dataDir, 65534, 65534);
     const server = await start([...asUser, ...cmd], {
       ...env,
       HOST: "127.0.0.1",
@@ -294,7 +301,9 @@ test.describe("deploy examples", () => {
       ).toEqual({
         status: 1,
       });
-      expect(existsSync(path.join(dataDir, "backend.sqlite"))).toBe(true);
+      const file = path.join(dataDir, "backend.sqlite");
+      expect(existsSync(file)).toBe(true);
+      if (nobodyCanRead) expect(statSync(file).uid).toBe(65534);
       // Even at the most talkative level the log holds no token.
       expect(server.lines.join("\n")).not.toContain(token);
     } finally {
