@@ -28,6 +28,10 @@ export const config = {
   get texturesProxyUrl(): string {
     return absolute(env.VITE_TEXTURES_PROXY_URL ?? "/textures/");
   },
+  /** The companion server's player renders (head/<name>.png, body/<name>.png). */
+  get renderUrl(): string {
+    return absolute(env.VITE_RENDER_URL ?? "/render/");
+  },
   /** The game's texture host, whose URLs are rewritten to the proxy above. */
   texturesHost: (env.VITE_TEXTURES_HOST as string | undefined) ?? "textures.minecraft.net",
   /** Prefix of the how-to page address; the platform word is appended. */

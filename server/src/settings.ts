@@ -162,6 +162,12 @@ export const settingsSchema = {
     unit: perMinute,
     description: "lookup reports a minute per client address (429 past it)",
   }),
+  publicUrl: url({
+    env: "PUBLIC_URL",
+    default: "",
+    description:
+      "address the server is reached at, for link previews; unset: the request's own origin (TRUST_PROXY off)",
+  }),
   trustProxy: onOff({
     env: "TRUST_PROXY",
     default: false,

@@ -36,6 +36,7 @@ export function TabSaved({ host }: { host: PageHost }) {
               <SwipeRow
                 key={name}
                 text={name}
+                head={name}
                 description={AppContext.textSavedHint}
                 autoFocus={name === focusName}
                 onTap={() => state.open(name)}

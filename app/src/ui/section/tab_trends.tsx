@@ -43,6 +43,7 @@ function _body(state: TabTrendsState) {
             <ClickableRow
               key={row.text}
               text={row.text}
+              head={row.name}
               divider={row.divider}
               ranked
               onTap={() => state.open(row)}

@@ -1,3 +1,4 @@
+import { PlayerHead } from "../../component/player_head";
 import { BodyText } from "../../component/text/body_text";
 import "./clickable_row.css";
 
@@ -10,13 +11,15 @@ export interface ClickableRowProps {
   description?: string;
   /** A ranked row (" 1. Name"): its leading spaces take a digit's width, so the dots line up. */
   ranked?: boolean;
+  /** The player whose head leads the row. */
+  head?: string;
 }
 
 /**
  * One row of the pages' lists: the text with 16 px around it across the whole width, reacting to
  * taps with a ripple-like highlight; a button, so Tab reaches it and Enter or Space activates it.
  */
-export function ClickableRow({ text, onTap, divider, description, ranked = false }: ClickableRowProps) {
+export function ClickableRow({ text, onTap, divider, description, ranked = false, head }: ClickableRowProps) {
   return (
     <div class="list-row" role="listitem">
       <button
@@ -25,6 +28,7 @@ export function ClickableRow({ text, onTap, divider, description, ranked = false
         onClick={onTap}
         aria-description={description}
       >
+        {head === undefined ? null : <PlayerHead name={head} />}
         <BodyText text={ranked ? figureSpaced(text) : text} />
         <span />
       </button>

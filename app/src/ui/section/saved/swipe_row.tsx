@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "preact/hooks";
+import { PlayerHead } from "../../component/player_head";
 import { BodyText } from "../../component/text/body_text";
 import { RowDivider } from "./clickable_row";
 import { SwipeTracker } from "./swipe_tracker";
@@ -17,6 +18,8 @@ export interface SwipeRowProps {
   description?: string;
   /** Set when the row should take the keyboard focus (after its neighbour was removed). */
   autoFocus?: boolean;
+  /** The player whose head leads the row. */
+  head?: string;
 }
 
 function reducedMotion(): boolean {
@@ -44,7 +47,7 @@ function run(el: HTMLElement, frames: Keyframe[], ms: number): Promise<void> {
  * A row that a tap opens and a horizontal swipe (touch or mouse) removes in either direction. For
  * the keyboard, Enter or Space opens and Delete removes the focused row with the same animation.
  */
-export function SwipeRow({ text, onTap, onDismissed, description, autoFocus }: SwipeRowProps) {
+export function SwipeRow({ text, onTap, onDismissed, description, autoFocus, head }: SwipeRowProps) {
   const outer = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   /** The sliding part: the line and its divider. */
@@ -154,6 +157,7 @@ export function SwipeRow({ text, onTap, onDismissed, description, autoFocus }: S
             }
           }}
         >
+          {head === undefined ? null : <PlayerHead name={head} />}
           <BodyText text={text} />
           <span />
         </button>

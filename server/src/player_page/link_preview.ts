@@ -1,0 +1,81 @@
+import { isPlayerName, normalProfileId } from "../game_proxy/player_names.ts";
+
+/** The player a link preview shows: the name to title it with and the address of its figure. */
+export interface PreviewedPlayer {
+  /** The name as the profile spells it (or as the link gave it, when the profile did not arrive in time). */
+  name: string;
+  /** Profile id, when known: the image is addressed by it, so a later rename keeps it right. */
+  id?: string;
+}
+
+/** The front figure a preview shows: the body render at this scale. */
+export const previewScale = 10;
+
+/** Text safe inside a double-quoted HTML attribute. */
+export function escapeAttribute(text: string): string {
+  return text
+    .replaceAll("&", "&amp;")
+    .replaceAll('"', "&quot;")
+    .replaceAll("'", "&#39;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;");
+}
+
+export interface OriginSource {
+  /** The PUBLIC_URL setting; empty when not set. */
+  publicUrl: string;
+  trustProxy: boolean;
+  /** The request's protocol and Host header. */
+  protocol: string;
+  host: string | undefined;
+}
+
+// A host name or address with an optional port: what a Host header may hold, nothing more.
+const hostPattern =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The origin that absolute addresses in the page start with: PUBLIC_URL when set; otherwise the
+ * request's own origin, but only when no proxy stands in front (TRUST_PROXY off), since behind one
+ * the Host header is whatever the proxy passed on. Undefined when there is none to trust.
+ */
+export function publicOrigin(source: OriginSource): string | undefined {
+  if (source.publicUrl) return new URL(source.publicUrl).origin;
+  if (source.trustProxy || !source.host || !hostPattern.test(source.host)) return undefined;
+  if (source.protocol !== "http" && source.protocol !== "https") return undefined;
+  return `${source.protocol}://${source.host.toLowerCase()}`;
+}
+
+/**
+ * Open Graph and Twitter card tags for a player link's page: the player's name, a line about it
+ * and its front figure as an absolute image address. None for a name the game could not know.
+ */
+export function linkPreviewTags(player: PreviewedPlayer, origin: string): string[] {
+  if (!isPlayerName(player.name)) return [];
+  const id = player.id === undefined ? undefined : normalProfileId(player.id);
+  if (player.id !== undefined && !id) return [];
+  const who = id ?? player.name;
+  const image = `${origin}/render/body/${who}.png?view=front&scale=${previewScale}`;
+  const page = `${origin}/?name=${player.name}`;
+  const description = `The Minecraft skin of ${player.name}: front, sides and back, pixel for pixel.`;
+  const alt = `${player.name}'s skin, seen from the front`;
+  const meta = (key: "property" | "name", name: string, content: string) =>
+    `<meta ${key}="${name}" content="${escapeAttribute(content)}" />`;
+  return [
+    meta("property", "og:type", "profile"),
+    meta("property", "og:site_name", "Quillmoss"),
+    meta("property", "og:title", player.name),
+    meta("property", "og:description", description),
+    meta("property", "og:url", page),
+    meta("property", "og:image", image),
+    meta("property", "og:image:type", "image/png"),
+    meta("property", "og:image:width", String(20 * previewScale)),
+    meta("property", "og:image:height", String(36 * previewScale)),
+    meta("property", "og:image:alt", alt),
+    meta("name", "twitter:card", "summary"),
+    meta("name", "twitter:title", player.name),
+    meta("name", "twitter:description", description),
+    meta("name", "twitter:image", image),
+    meta("name", "twitter:image:alt", alt),
+  ];
+}
