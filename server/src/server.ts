@@ -168,6 +168,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   const appRoot = options.appRoot ?? appDistDir(repoRoot);
   await registerAppStatic(app, { root: appRoot });
-  await app.register(playerPage, { root: appRoot });
+  await app.register(playerPage, {
+    root: appRoot,
+    publicUrl: settings.publicUrl,
+    trustProxy: settings.trustProxy,
+  });
   return app;
 }

@@ -1,7 +1,15 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import ogs from "open-graph-scraper";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoPlayerId } from "../fixtures/demo_players.ts";
+import { buildServer } from "../server.ts";
+import { defaultSettings, type Settings } from "../settings.ts";
+import { decodePng } from "../render/figure_render.ts";
 import { linkPreviewTags, publicOrigin, type OriginSource } from "./link_preview.ts";
 
+const id = "0123456789abcdef0123456789abcdef";
 const page = (tags: string[]) =>
   `<!doctype html><html><head><title>Quillmoss</title>${tags.join("")}</head></html>`;
 
@@ -38,17 +46,10 @@ describe("link preview tags", () => {
     expect(result.twitterImage?.[0]?.url).toBe(result.ogImage?.[0]?.url);
   });
 
-  it("address the figure by name when the id is not known yet", async () => {
-    const result = await preview(linkPreviewTags({ name: "Emberly" }, "http://127.0.0.1:8080"));
-    expect(result.ogImage?.[0]?.url).toBe(
-      "http://127.0.0.1:8080/render/body/Emberly.png?view=front&scale=10",
-    );
-  });
-
   it.each([["<script>"], ['a"b'], ["x".repeat(17)], [""], ["Ned&co"]])(
     "are none for the impossible name %j",
     (name) => {
-      expect(linkPreviewTags({ name }, "https://skins.example")).toEqual([]);
+      expect(linkPreviewTags({ name, id }, "https://skins.example")).toEqual([]);
     },
   );
 
@@ -57,7 +58,7 @@ describe("link preview tags", () => {
   });
 
   it("escape what they carry", () => {
-    const [tag] = linkPreviewTags({ name: "Emberly" }, 'https://x"><script>').filter((t) =>
+    const [tag] = linkPreviewTags({ name: "Emberly", id }, 'https://x"><script>').filter((t) =>
       t.includes("og:url"),
     );
     expect(tag).toBe('<meta property="og:url" content="https://x&quot;&gt;&lt;script&gt;/?name=Emberly" />');
@@ -91,5 +92,76 @@ describe("public origin", () => {
     ["an IPv6 host", { host: "[::1]:8080" }, "http://[::1]:8080"],
   ])("%s", (_name, change, expected) => {
     expect(publicOrigin({ ...request, ...change })).toBe(expected);
+  });
+});
+
+describe("a player link's page, read by a link-preview parser", () => {
+  let dir: string;
+  const servers: Array<Awaited<ReturnType<typeof buildServer>>> = [];
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-link-preview-"));
+    mkdirSync(path.join(dir, "dist"));
+    writeFileSync(path.join(dir, "dist/index.html"), page([]));
+  });
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function demo(overrides: Partial<Settings> = {}) {
+    const app = await buildServer({
+      settings: defaultSettings({
+        demo: true,
+        log: false,
+        dataDir: path.join(dir, `data${servers.length}`),
+        ...overrides,
+      }),
+      appRoot: path.join(dir, "dist"),
+    });
+    servers.push(app);
+    return app;
+  }
+  const open = (app: Awaited<ReturnType<typeof buildServer>>, url: string, host = "skins.test:8080") =>
+    app.inject({ url, headers: { accept: "text/html", host } });
+
+  it("gives the title and an image address that answers the front figure as a PNG", async () => {
+    const app = await demo();
+    const id = demoPlayerId("MossKnight");
+    const dashed = `${id.slice(0, 8)}-${id.slice(8, 12)}-${id.slice(12, 16)}-${id.slice(16, 20)}-${id.slice(20)}`;
+    for (const url of ["/?name=mossknight", `/?id=${dashed}`]) {
+      const reply = await open(app, url);
+      const { result } = await ogs({ html: reply.body });
+      expect(result.ogTitle, url).toBe("MossKnight");
+      const image = new URL(result.ogImage![0]!.url);
+      expect(image.origin).toBe("http://skins.test:8080");
+      const png = await app.inject({ url: image.pathname + image.search });
+      expect([png.statusCode, png.headers["content-type"]]).toEqual([200, "image/png"]);
+      const figure = decodePng(png.rawPayload);
+      expect([String(figure.width), String(figure.height)]).toEqual([
+        result.ogImage![0]!.width,
+        result.ogImage![0]!.height,
+      ]);
+    }
+  });
+
+  it.each([
+    ["an impossible name", "/?name=%3Cscript%3Ealert(1)%3C%2Fscript%3E"],
+    ["an unknown player", "/?name=Nobody_here"],
+    ["an impossible id", "/?id=%22%3E%3Cscript%3E"],
+    ["no player", "/"],
+  ])("has no preview tags for %s", async (_name, url) => {
+    const app = await demo();
+    const reply = await open(app, url);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).not.toContain("og:");
+    expect(reply.body).not.toContain("<script>alert");
+  });
+
+  it("takes PUBLIC_URL for the addresses, and behind a proxy without it gives none", async () => {
+    const configured = await demo({ publicUrl: "https://skins.example", trustProxy: true });
+    const { result } = await ogs({ html: (await open(configured, "/?name=Emberly", "evil.example")).body });
+    expect(result.ogImage?.[0]?.url).toMatch(/^https:\/\/skins\.example\/render\/body\//);
+    const proxied = await demo({ trustProxy: true });
+    expect((await open(proxied, "/?name=Emberly", "evil.example")).body).not.toContain("og:");
   });
 });

@@ -1,11 +1,31 @@
 import { isPlayerName, normalProfileId } from "../game_proxy/player_names.ts";
+import type { PlayerLinkFinding } from "./page_snippets.ts";
 
 /** The player a link preview shows: the name to title it with and the address of its figure. */
 export interface PreviewedPlayer {
-  /** The name as the profile spells it (or as the link gave it, when the profile did not arrive in time). */
+  /** The name as the profile spells it. */
   name: string;
-  /** Profile id, when known: the image is addressed by it, so a later rename keeps it right. */
-  id?: string;
+  /** Profile id: the image is addressed by it, so a later rename keeps it right. */
+  id: string;
+}
+
+/**
+ * Who a link's preview shows: the player whose profile came in time, by its id and its own
+ * spelling of the name; so the image is known to answer. None otherwise (an unknown player, or
+ * services too slow for the page's wait: the next visit finds the player cached).
+ */
+export function previewedPlayer(finding: PlayerLinkFinding): PreviewedPlayer | undefined {
+  const profile = finding.replies.find(
+    (r) => r.url.startsWith("/session/minecraft/profile/") && r.status === 200,
+  );
+  if (!profile) return undefined;
+  try {
+    const { id, name } = JSON.parse(profile.body) as { id?: unknown; name?: unknown };
+    if (typeof id === "string" && typeof name === "string") return { id, name };
+  } catch {
+    // An unreadable profile names nobody.
+  }
+  return undefined;
 }
 
 /** The front figure a preview shows: the body render at this scale. */
@@ -52,10 +72,9 @@ export function publicOrigin(source: OriginSource): string | undefined {
  */
 export function linkPreviewTags(player: PreviewedPlayer, origin: string): string[] {
   if (!isPlayerName(player.name)) return [];
-  const id = player.id === undefined ? undefined : normalProfileId(player.id);
-  if (player.id !== undefined && !id) return [];
-  const who = id ?? player.name;
-  const image = `${origin}/render/body/${who}.png?view=front&scale=${previewScale}`;
+  const id = normalProfileId(player.id);
+  if (!id) return [];
+  const image = `${origin}/render/body/${id}.png?view=front&scale=${previewScale}`;
   const page = `${origin}/?name=${player.name}`;
   const description = `The Minecraft skin of ${player.name}: front, sides and back, pixel for pixel.`;
   const alt = `${player.name}'s skin, seen from the front`;

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyPluginAsync } from "fastify";
 import { findPlayer, playerLinkOf } from "./find_player.ts";
+import { linkPreviewTags, previewedPlayer, publicOrigin } from "./link_preview.ts";
 import { headSnippets, injectIntoHead } from "./page_snippets.ts";
 
 export interface PlayerPageOptions {
@@ -9,12 +10,17 @@ export interface PlayerPageOptions {
   root: string;
   /** Longest wait for the game's replies before the page goes out without them; default 300 ms. */
   waitMs?: number;
+  /** The PUBLIC_URL setting: the origin of absolute links in link previews; empty when not set. */
+  publicUrl?: string;
+  /** Whether a reverse proxy stands in front, so the Host header is not the page's own to trust. */
+  trustProxy?: boolean;
 }
 
 /**
  * The app's page at `/`. A player link (`/?name=`, `/?id=`) is resolved while the page is served,
  * and the page carries the replies and a preload of the skin texture, so the figure does not wait
- * for three round trips after the app starts. Any other visit gets the page as built.
+ * for three round trips after the app starts, and the Open Graph and Twitter card tags that show the
+ * player's figure where the link is pasted. Any other visit gets the page as built.
  */
 export const playerPage: FastifyPluginAsync<PlayerPageOptions> = async (app, options) => {
   const waitMs = options.waitMs ?? 300;
@@ -31,6 +37,16 @@ export const playerPage: FastifyPluginAsync<PlayerPageOptions> = async (app, opt
       return reply.callNotFound();
     }
     const finding = await findPlayer(app, link, { waitMs, clientAddress: request.ip });
-    return reply.type("text/html; charset=utf-8").send(injectIntoHead(html, headSnippets(finding)));
+    const snippets = headSnippets(finding);
+    // Link previews (chats, forums) need absolute addresses: none without an origin to trust.
+    const origin = publicOrigin({
+      publicUrl: options.publicUrl ?? "",
+      trustProxy: options.trustProxy ?? false,
+      protocol: request.protocol,
+      host: request.headers.host,
+    });
+    const player = previewedPlayer(finding);
+    if (origin && player) snippets.push(...linkPreviewTags(player, origin));
+    return reply.type("text/html; charset=utf-8").send(injectIntoHead(html, snippets));
   });
 };
