@@ -6,16 +6,29 @@ import type { FastifyReply } from "fastify";
  * in by the caller where the body names something (a player name, an upstream status).
  */
 export const serverErrors = {
-  // The game proxy. Bodies of the not-found answers are the game services' own, which the app knows.
-  tooManyRequests: { status: 429, body: () => ({ error: "Too many requests" }) },
-  upstreamBudgetSpent: { status: 429, body: () => ({ error: "Upstream budget spent" }) },
-  upstreamRateLimit: { status: 429, body: () => ({ error: "Upstream rate limit" }) },
-  upstreamStatus: { status: 502, body: (status: string) => ({ error: `Upstream answered ${status}` }) },
-  upstreamNotJson: { status: 502, body: () => ({ error: "Upstream sent no JSON object" }) },
-  upstreamNotPng: { status: 502, body: () => ({ error: "Upstream sent no PNG" }) },
-  upstreamTimeout: { status: 504, body: () => ({ error: "upstream timed out" }) },
-  /** The upstream redirected, sent the wrong type or too much, or could not be reached. */
-  upstreamUnusable: { status: 502, body: (why: string) => ({ error: why }) },
+  // The game proxy. Bodies of the not-found answers are the game services' own, which the app knows;
+  // every other one is a short fixed text and its code, and what went wrong goes to the log only.
+  tooManyRequests: { status: 429, body: () => ({ error: "Too many requests", code: "tooManyRequests" }) },
+  upstreamBudgetSpent: {
+    status: 429,
+    body: () => ({ error: "Upstream budget spent", code: "upstreamBudgetSpent" }),
+  },
+  clientShareSpent: {
+    status: 429,
+    body: () => ({ error: "Too many new lookups", code: "clientShareSpent" }),
+  },
+  upstreamBusy: { status: 429, body: () => ({ error: "Upstream busy", code: "upstreamBusy" }) },
+  upstreamQueueFull: { status: 503, body: () => ({ error: "Upstream busy", code: "upstreamQueueFull" }) },
+  upstreamUnavailable: {
+    status: 503,
+    body: () => ({ error: "Upstream unavailable", code: "upstreamUnavailable" }),
+  },
+  upstreamRateLimit: {
+    status: 429,
+    body: () => ({ error: "Upstream rate limit", code: "upstreamRateLimit" }),
+  },
+  upstreamFailed: { status: 502, body: () => ({ error: "Upstream failed", code: "upstreamFailed" }) },
+  upstreamTimeout: { status: 504, body: () => ({ error: "Upstream timed out", code: "upstreamTimeout" }) },
   unknownName: {
     status: 404,
     body: (name: string) => ({
@@ -37,7 +50,7 @@ export const serverErrors = {
       errorMessage: `Not a valid UUID: ${id}`,
     }),
   },
-  notTextureHash: { status: 404, body: () => ({ error: "Not a texture hash" }) },
+  notTextureHash: { status: 404, body: () => ({ error: "Not a texture hash", code: "notTextureHash" }) },
   unknownTexture: { status: 404, body: () => ({ error: "Unknown texture" }) },
 
   // Renders.

@@ -56,6 +56,27 @@ export function proxyTrust(
   return settings.trustProxy ? (_address, hop) => hop === 0 : false;
 }
 
+/**
+ * Slow clients cannot hold sockets: the request head must arrive within `headersTimeoutMs` (else
+ * the socket is closed), the whole request within `requestTimeoutMs` (else 408), and an idle
+ * keep-alive socket is closed after `keepAliveTimeoutMs`. Node checks the first two on a timer,
+ * run often enough to keep them to within a second, and holds an idle socket a second longer
+ * than the keep-alive time it is given (so clients, told the shorter time, close first).
+ */
+export function connectionLimits(
+  settings: Pick<Settings, "headersTimeoutMs" | "requestTimeoutMs" | "keepAliveTimeoutMs">,
+) {
+  const { headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs } = settings;
+  return {
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: Math.max(1, keepAliveTimeoutMs - 1000),
+    http: {
+      headersTimeout: Math.min(headersTimeoutMs, requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, headersTimeoutMs / 4)),
+    },
+  };
+}
+
 /** The game's services, or in demo mode a fixture server of the demo players in this process. */
 async function chooseUpstreams(app: FastifyInstance, settings: Settings): Promise<Upstreams> {
   if (!settings.demo) return upstreamsFrom(settings);
@@ -112,6 +133,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     // not refused with 503 (a reverse proxy would pass that on as a lost request); Node closes the
     // connection after that answer, so the proxy sends the next request elsewhere.
     return503OnClosing: false,
+    ...connectionLimits(settings),
   });
 
   // One line per request. The URL's query is dropped: nothing secret travels there today, and a

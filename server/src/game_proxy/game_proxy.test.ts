@@ -11,16 +11,26 @@ import { gameProxy } from "./game_proxy.ts";
 import Fastify from "fastify";
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+type Bulk = http.IncomingMessage & { bulk?: string[] };
 
-// A local upstream standing in for all three services; each test says how it behaves.
+// A local upstream standing in for all the services; each test says how it behaves. A bulk POST
+// is seen as "POST /bulk" and the names it carried; its body is handed on as `req.bulk`.
 let handler: Handler;
 const seen: string[] = [];
+const bulks: string[][] = [];
 let upstream: http.Server;
 let base = "";
 
 beforeAll(async () => {
-  upstream = http.createServer((req, res) => {
-    seen.push(req.url ?? "");
+  upstream = http.createServer(async (req, res) => {
+    if (req.method === "POST") {
+      let body = "";
+      for await (const chunk of req) body += String(chunk);
+      const names = JSON.parse(body) as string[];
+      bulks.push(names);
+      (req as Bulk).bulk = names;
+    }
+    seen.push(req.method === "POST" ? `POST ${req.url}` : (req.url ?? ""));
     handler(req, res);
   });
   await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", r));
@@ -39,12 +49,27 @@ const png = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   Buffer.alloc(40, 7),
 ]);
+/** A texture hash: 64 hex digits made from `seed`. */
+const hash = (seed: string) => seed.padStart(64, "0");
+async function until(done: () => boolean) {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(done()).toBe(true);
+}
 const json = (res: http.ServerResponse, status: number, body: unknown) => {
   res.writeHead(status, { "content-type": "application/json" });
   res.end(JSON.stringify(body));
 };
+/** Players exist unless their name starts with "No"; the services spell them in capitals. */
+const exists = (name: string) => !/^no/i.test(name);
 const healthy: Handler = (req, res) => {
   const url = req.url ?? "";
+  const bulk = (req as Bulk).bulk;
+  if (bulk)
+    return json(
+      res,
+      200,
+      bulk.filter(exists).map((n) => ({ id, name: n.toUpperCase() })),
+    );
   if (url.startsWith("/name/") || url.startsWith("/lookup/"))
     return json(res, 200, { id, name: url.split("/")[2] });
   if (url.startsWith("/profile/")) return json(res, 200, { id, name: "Someone", properties: [] });
@@ -65,9 +90,10 @@ async function proxy(overrides: Partial<Settings> = {}) {
   const settings = defaultSettings({
     minecraftApiUrl: `${base}name/`,
     minecraftLookupUrl: `${base}lookup/`,
+    minecraftBulkUrl: `${base}bulk`,
     sessionServerUrl: `${base}profile/`,
     texturesUrl: `${base}tex/`,
-    upstreamTimeoutMs: 200,
+    upstreamTimeoutMs: 1000,
     ...overrides,
   });
   const server = Fastify({
@@ -77,16 +103,22 @@ async function proxy(overrides: Partial<Settings> = {}) {
   server.addHook("onResponse", async (_req, reply) => {
     lines.push(reply.cacheStatus ?? "-");
   });
-  await server.register(gameProxy, { settings, upstreams: upstreamsFrom(settings), now: () => clock });
+  await server.register(gameProxy, { settings, upstreams: upstreamsFrom(settings), now: clockNow });
   return server;
 }
 
-async function fresh(overrides: Partial<Settings> = {}) {
+let realTime = false;
+const clockNow = () => (realTime ? Date.now() : clock);
+
+/** A new proxy on the test clock (or, for the burst cap, on real time). */
+async function fresh(overrides: Partial<Settings> = {}, onRealTime = false) {
   handler = healthy;
   seen.length = 0;
+  bulks.length = 0;
   lines.length = 0;
   warnings.length = 0;
   clock = 1_000_000;
+  realTime = onRealTime;
   app = await proxy(overrides);
 }
 afterEach(() => app?.close());
@@ -95,7 +127,7 @@ const get = (url: string, headers: Record<string, string> = {}) => app.inject({ 
 
 describe("misbehaving upstream", () => {
   it.each<[string, number, string | undefined, Handler]>([
-    ["slow", 504, "timed out", (_q, res) => void setTimeout(() => json(res, 200, { id }), 1000)],
+    ["slow", 504, "timed out", (_q, res) => void setTimeout(() => json(res, 200, { id }), 2500)],
     ["500", 502, "answered 500", (_q, res) => json(res, 500, { error: "boom" })],
     ["429 from both services", 429, undefined, (_q, res) => json(res, 429, {})],
     ["oversized body", 502, "too large", (_q, res) => json(res, 200, { id, pad: "x".repeat(300 * 1024) })],
@@ -170,20 +202,81 @@ describe("misbehaving upstream", () => {
 
   it("checks textures: PNG type, signature and size; a good one is immutable", async () => {
     await fresh();
-    const hash = "abc123";
-    expect((await get(`/textures/texture/${hash}`)).headers["cache-control"]).toContain("immutable");
+    expect((await get(`/textures/texture/${hash("a")}`)).headers["cache-control"]).toContain("immutable");
     for (const body of [Buffer.from("GIF89a not a png"), Buffer.concat([png, Buffer.alloc(257 * 1024)])]) {
       handler = (_q, res) => void res.writeHead(200, { "content-type": "image/png" }).end(body);
-      expect((await get(`/textures/texture/${hash}0`)).statusCode).toBe(502);
+      expect((await get(`/textures/texture/${hash("b")}`)).statusCode).toBe(502);
     }
     handler = (_q, res) => void res.writeHead(200, { "content-type": "image/jpeg" }).end(png);
-    expect((await get("/textures/texture/ff")).statusCode).toBe(502);
-    expect(seen).toEqual([
-      "/tex/texture/abc123",
-      "/tex/texture/abc1230",
-      "/tex/texture/abc1230",
-      "/tex/texture/ff",
-    ]);
+    expect((await get(`/textures/texture/${hash("c")}`)).statusCode).toBe(502);
+    expect(seen).toEqual(["a", "b", "b", "c"].map((c) => `/tex/texture/${hash(c)}`));
+  });
+
+  it("tells clients a fixed text and code, never what went wrong", async () => {
+    const cases: Array<[Handler, number, string]> = [
+      [(_q, res) => json(res, 500, { error: "boom at 10.0.0.7" }), 502, "upstreamFailed"],
+      [
+        (_q, res) => void res.writeHead(200, { "content-type": "text/html" }).end("<p>"),
+        502,
+        "upstreamFailed",
+      ],
+      [(_q, res) => json(res, 200, { id, pad: "x".repeat(300 * 1024) }), 502, "upstreamFailed"],
+      [(_q, res) => void res.writeHead(302, { location: "http://127.0.0.2/" }).end(), 502, "upstreamFailed"],
+      [(_q, res) => void setTimeout(() => json(res, 200, { id }), 2500), 504, "upstreamTimeout"],
+    ];
+    for (const [h, status, code] of cases) {
+      await fresh({ upstreamBackoffMs: 0 });
+      handler = h;
+      const res = await get("/users/profiles/minecraft/Alex");
+      expect([res.statusCode, res.json().code]).toEqual([status, code]);
+      expect(res.body).not.toMatch(/fetch|type|bytes|html|127\.0|10\.0|boom|\d{3}/);
+      await app.close();
+    }
+  });
+});
+
+describe("textures", () => {
+  it("take exactly 64 hex digits, lower-cased before the cache and the upstream path", async () => {
+    await fresh();
+    const h = hash("d");
+    for (const variant of [h.toUpperCase(), h, h.slice(0, 32).toUpperCase() + h.slice(32)]) {
+      expect((await get(`/textures/texture/${variant}`)).statusCode).toBe(200);
+    }
+    for (const bad of [h.slice(1), `${h}0`, `${h.slice(1)}g`]) {
+      expect((await get(`/textures/texture/${bad}`)).statusCode).toBe(404);
+    }
+    expect(seen).toEqual([`/tex/texture/${h}`]);
+  });
+
+  it("cap the downloads in flight: a few at once, a queue, then 503 at once", async () => {
+    await fresh({ textureConcurrency: 2, upstreamClientShare: 1000, upstreamTimeoutMs: 5000 });
+    const held: Array<() => void> = [];
+    let open = 0;
+    let most = 0;
+    handler = (req, res) => {
+      most = Math.max(most, ++open);
+      held.push(() => {
+        open--;
+        healthy(req, res);
+      });
+    };
+    const early: Array<[number, string | undefined]> = [];
+    const replies = Array.from({ length: 30 }, async (_, i) => {
+      const r = await get(`/textures/texture/${hash(i.toString(16))}`);
+      early.push([r.statusCode, r.headers["retry-after"] as string | undefined]);
+      return r;
+    });
+    await until(() => held.length === 2 && early.length === 12);
+    // 2 in flight and 16 waiting; the other 12 are refused at once, without reaching the upstream.
+    expect(early).toEqual(Array(12).fill([503, "1"]));
+    while (seen.length < 18 || held.length > 0) {
+      await until(() => held.length > 0);
+      held.shift()!();
+    }
+    const all = await Promise.all(replies);
+    expect(all.filter((r) => r.statusCode === 200)).toHaveLength(18);
+    expect(most).toBe(2);
+    expect(seen).toHaveLength(18);
   });
 });
 
@@ -249,17 +342,22 @@ describe("hostile or impossible requests never reach an upstream", () => {
 });
 
 describe("limits", () => {
-  it("spends the shared upstream budget, then answers from the cache or 429", async () => {
-    await fresh({ upstreamBudget: 2 });
-    await get("/users/profiles/minecraft/One");
-    await get(`/session/minecraft/profile/${id}`);
-    const over = await get("/users/profiles/minecraft/Two");
-    expect(over.statusCode).toBe(429);
+  it("spends each host's own budget, then answers from the cache or 429", async () => {
+    await fresh({ upstreamBudget: 2, lookupBudget: 1, sessionBudget: 1, textureBudget: 1 });
+    for (const name of ["One", "Two", "Three"]) {
+      expect((await get(`/users/profiles/minecraft/${name}`)).statusCode).toBe(200);
+    }
+    const over = await get("/users/profiles/minecraft/Four");
+    expect([over.statusCode, over.json().code]).toEqual([429, "upstreamBudgetSpent"]);
     expect(Number(over.headers["retry-after"])).toBeGreaterThan(500);
+    // With the name service's budget spent, the newer lookup service stood in on a budget of its own.
+    expect(seen).toEqual(["/name/One", "/name/Two", "/lookup/Three"]);
+    expect((await get(`/session/minecraft/profile/${id}`)).statusCode).toBe(200);
+    expect((await get(`/textures/texture/${hash("e")}`)).statusCode).toBe(200);
+    expect((await get(`/textures/texture/${hash("f")}`)).statusCode).toBe(429);
     expect((await get("/users/profiles/minecraft/One")).statusCode).toBe(200);
-    expect(seen).toHaveLength(2);
     clock += 10 * 60_000;
-    expect((await get("/users/profiles/minecraft/Two")).statusCode).toBe(200);
+    expect((await get("/users/profiles/minecraft/Four")).statusCode).toBe(200);
   });
 
   it("limits each client address, reading the forwarded one behind a trusted proxy", async () => {
@@ -274,6 +372,162 @@ describe("limits", () => {
     expect((await from("198.51.100.7, 203.0.113.1")).statusCode).toBe(429);
     clock += 60_000;
     expect((await from("203.0.113.1")).statusCode).toBe(200);
+  });
+});
+
+describe("sharing the budgets", () => {
+  const from = (ip: string, name: string) =>
+    get(`/users/profiles/minecraft/${name}`, { "x-forwarded-for": ip });
+
+  it("caps the new lookups one client may cause; others and cached names go on", async () => {
+    await fresh({ upstreamClientShare: 3, trustProxy: true });
+    for (const name of ["A1", "A2", "A3"]) expect((await from("203.0.113.1", name)).statusCode).toBe(200);
+    const over = await from("203.0.113.1", "A4");
+    expect([over.statusCode, over.json().code]).toEqual([429, "clientShareSpent"]);
+    expect(over.headers["retry-after"]).toBe("600");
+    expect((await from("203.0.113.1", "A1")).statusCode).toBe(200);
+    expect((await from("203.0.113.2", "A4")).statusCode).toBe(200);
+    expect(seen).toHaveLength(4);
+  });
+
+  it("leaves fresh lookups working while five addresses flood made-up names", async () => {
+    // A budget small enough for the flood to spend: only its reserve is left for light clients.
+    await fresh({
+      upstreamBudget: 20,
+      lookupBudget: 0,
+      upstreamBurst: 1000,
+      upstreamTimeoutMs: 5000,
+      trustProxy: true,
+    });
+    handler = (req, res) => {
+      const bulk = (req as Bulk).bulk;
+      return bulk ? json(res, 200, []) : json(res, 404, {});
+    };
+    const flood = [];
+    for (let a = 1; a <= 5; a++)
+      for (let i = 0; i < 120; i++) flood.push(from(`198.51.100.${a}`, `No${a}x${i}`));
+    const floodCodes = (await Promise.all(flood)).map((r) => r.statusCode);
+    expect(floodCodes.filter((c) => c === 404).length).toBeGreaterThan(0);
+    expect(floodCodes.filter((c) => c === 429).length).toBeGreaterThan(0);
+    handler = healthy;
+    for (let c = 1; c <= 3; c++) {
+      const res = await from(`203.0.113.${c}`, `Fresh${c}`);
+      expect(res.statusCode).toBe(200);
+    }
+  });
+});
+
+describe("burst cap", () => {
+  it("spaces requests to one host at most N a second; a long wait is refused", async () => {
+    await fresh({ upstreamBurst: 2, upstreamClientShare: 1000, upstreamTimeoutMs: 5000 }, true);
+    const at: number[] = [];
+    handler = (req, res) => {
+      at.push(Date.now());
+      healthy(req, res);
+    };
+    const ids = Array.from({ length: 5 }, (_, i) => i.toString(16).padStart(32, "0"));
+    const replies = await Promise.all(ids.map((i) => get(`/session/minecraft/profile/${i}`)));
+    // Two now, two a second later (with a margin); the fifth would wait more than 2 s.
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 200, 429]);
+    expect(replies.find((r) => r.statusCode === 429)!.json().code).toBe("upstreamBusy");
+    // Arrival times jitter on a busy machine; the slots themselves are over a second apart.
+    at.sort((a, b) => a - b);
+    expect(at[2]! - at[0]!).toBeGreaterThanOrEqual(900);
+    expect(at[3]! - at[1]!).toBeGreaterThanOrEqual(900);
+  });
+});
+
+describe("a host that refuses a burst", () => {
+  it("is asked once more a second later, then its refusal is passed on", async () => {
+    await fresh({}, true);
+    let refusals = 1;
+    handler = (req, res) => (refusals-- > 0 ? json(res, 429, {}) : healthy(req, res));
+    const started = Date.now();
+    expect((await get(`/session/minecraft/profile/${id}`)).statusCode).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
+    refusals = 2;
+    const refused = await get(`/session/minecraft/profile/${"e".repeat(32)}`);
+    expect([refused.statusCode, refused.json().code]).toEqual([429, "upstreamRateLimit"]);
+    expect(seen).toHaveLength(4);
+  });
+});
+
+describe("backing off from a failing upstream", () => {
+  it("after a time-out, answers from stale cache or 503 at once, then tries again", async () => {
+    await fresh({ upstreamBackoffMs: 30_000, upstreamTimeoutMs: 500 });
+    const other = "f".repeat(32);
+    expect((await get(`/session/minecraft/profile/${id}`)).statusCode).toBe(200);
+    clock += 10 * 60_000;
+    handler = () => {}; // hangs
+    expect((await get(`/session/minecraft/profile/${other}`)).statusCode).toBe(504);
+    const started = Date.now();
+    const stale = await get(`/session/minecraft/profile/${id}`);
+    const refused = await get(`/session/minecraft/profile/${other}`);
+    expect(Date.now() - started).toBeLessThan(80);
+    expect([stale.statusCode, lines.at(-2)]).toEqual([200, "stale"]);
+    expect([refused.statusCode, refused.json().code, refused.headers["retry-after"]]).toEqual([
+      503,
+      "upstreamUnavailable",
+      "30",
+    ]);
+    // Names are another host: they are still asked.
+    handler = healthy;
+    expect((await get("/users/profiles/minecraft/Steve")).statusCode).toBe(200);
+    expect(seen).toEqual([`/profile/${id}`, `/profile/${other}`, "/name/Steve"]);
+    clock += 30_000;
+    expect((await get(`/session/minecraft/profile/${other}`)).statusCode).toBe(200);
+  });
+
+  it("backs off after a 5xx too, and twice as long when the trial fails", async () => {
+    await fresh({ upstreamBackoffMs: 1000 });
+    handler = (_q, res) => json(res, 503, {});
+    const ask = () => get(`/session/minecraft/profile/${id}`);
+    expect((await ask()).statusCode).toBe(502);
+    expect((await ask()).headers["retry-after"]).toBe("1");
+    clock += 1000;
+    expect((await ask()).statusCode).toBe(502);
+    expect((await ask()).headers["retry-after"]).toBe("2");
+    expect(seen).toHaveLength(2);
+  });
+});
+
+describe("bulk name lookups", () => {
+  it("sends names waiting together in requests of at most 10; unknown names are left out", async () => {
+    await fresh();
+    const names = Array.from({ length: 23 }, (_, i) => (i % 4 === 0 ? `Nobody${i}` : `steve${i}`));
+    const replies = await Promise.all(names.map((n) => get(`/users/profiles/minecraft/${n}`)));
+    expect(bulks.length).toBeGreaterThanOrEqual(3);
+    expect(bulks.every((b) => b.length <= 10)).toBe(true);
+    expect(bulks.flat().sort()).toEqual([...names].sort());
+    expect(seen.every((u) => u === "POST /bulk" || u.startsWith("/name/"))).toBe(true);
+    replies.forEach((r, i) => {
+      const n = names[i]!;
+      // The reply's spelling is the profile's name; a left-out name is the service's own 404.
+      if (n.startsWith("No"))
+        expect([r.statusCode, r.json().path]).toEqual([404, `/users/profiles/minecraft/${n}`]);
+      else expect([r.statusCode, r.json()]).toEqual([200, { id, name: n.toUpperCase() }]);
+    });
+    const again = await get(`/users/profiles/minecraft/${names[0]}`);
+    expect([again.statusCode, lines.at(-1)]).toEqual([404, "hit"]);
+  });
+
+  it("sends a name waiting alone as a single lookup", async () => {
+    await fresh();
+    await get("/users/profiles/minecraft/Alone");
+    expect(seen).toEqual(["/name/Alone"]);
+  });
+
+  it("falls back to single lookups when the bulk route fails", async () => {
+    await fresh();
+    handler = (req, res) => ((req as Bulk).bulk ? json(res, 500, {}) : healthy(req, res));
+    const names = ["Ann", "Bob", "Cid", "Dee"];
+    const replies = await Promise.all(names.map((n) => get(`/users/profiles/minecraft/${n}`)));
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    expect(seen.filter((u) => u.startsWith("/name/")).sort()).toEqual(names.map((n) => `/name/${n}`));
+    // The bulk route rests for a while; names go singly meanwhile.
+    seen.length = 0;
+    await Promise.all(["Eve", "Fay"].map((n) => get(`/users/profiles/minecraft/${n}`)));
+    expect(seen.sort()).toEqual(["/name/Eve", "/name/Fay"]);
   });
 });
 

@@ -4,41 +4,72 @@ import { errorBody, errorStatus, sendError, type ServerError } from "../errors.t
 import type { Settings } from "../settings.ts";
 import { inProcessState, type SharedState } from "../shared/shared_state.ts";
 import type { Upstreams } from "../upstreams.ts";
-import { isPlayerName, isTextureHash, normalProfileId } from "./player_names.ts";
-import { SlidingBudget } from "./rate_limits.ts";
-import { ReplyCache, type CachedReply, type CacheOutcome } from "./reply_cache.ts";
-import { UpstreamError, fetchUpstream, type UpstreamReply } from "./upstream_fetch.ts";
+import { CircuitBreaker } from "./circuit_breaker.ts";
+import { ConcurrencyLimit } from "./concurrency_limit.ts";
+import { NameLookups } from "./name_lookups.ts";
+import { isPlayerName, normalProfileId, normalTextureHash } from "./player_names.ts";
+import { MemoryWindowCounter, SlidingBudget, SlidingBurstGate } from "./rate_limits.ts";
+import { MemoryReplyStore, ReplyCache, type CachedReply, type CacheOutcome } from "./reply_cache.ts";
+import { ClientShares, UpstreamHost } from "./upstream_host.ts";
+import { ask, isFailure, refusedFailure, unexpectedReply } from "./upstream_request.ts";
+
+export type GameProxySettings = Pick<
+  Settings,
+  | "cacheMaxBytes"
+  | "upstreamBudget"
+  | "lookupBudget"
+  | "sessionBudget"
+  | "textureBudget"
+  | "upstreamBurst"
+  | "upstreamClientShare"
+  | "textureConcurrency"
+  | "upstreamBackoffMs"
+  | "upstreamTimeoutMs"
+  | "clientRateLimit"
+>;
 
 export interface GameProxyOptions {
-  settings: Pick<Settings, "cacheMaxBytes" | "upstreamBudget" | "upstreamTimeoutMs" | "clientRateLimit">;
+  settings: GameProxySettings;
   /** Where the game's services are reached: the real ones, or the demo fixtures. */
   upstreams: Upstreams;
-  /** Limits and caches: in-process (default) or shared between instances. */
-  shared?: SharedState;
   /** Clock for the cache and the limits; default Date.now. */
   now?: Clock;
+  /** Limits and caches: in-process (default) or shared between instances. */
+  shared?: SharedState;
   /** Receives the proxy's own cached answers, for server modules that resolve players (renders). */
   onLookups?: (lookups: GameLookups) => void;
 }
 
 /**
- * The proxy's answers as other server modules may ask for them: the same cache, single flight and
- * budgets as the routes, so a render costs no more upstream requests than a lookup. Arguments must
- * already pass their pattern (`isPlayerName`, `normalProfileId`, `isTextureHash`).
+ * The proxy's answers as other server modules may ask for them: the same cache, single flight,
+ * budgets and client shares as the routes, so a render costs no more upstream requests than a
+ * lookup. Arguments must already pass their pattern (`isPlayerName`, `normalProfileId`,
+ * `isTextureHash`); `client` is the address the work is done for.
  */
 export interface GameLookups {
-  name(name: string): Promise<CacheOutcome>;
-  profile(id: string): Promise<CacheOutcome>;
-  texture(hash: string): Promise<CacheOutcome>;
+  name(name: string, client?: string): Promise<CacheOutcome>;
+  profile(id: string, client?: string): Promise<CacheOutcome>;
+  texture(hash: string, client?: string): Promise<CacheOutcome>;
 }
 
 const minute = 60_000;
 const hour = 60 * minute;
 const day = 24 * hour;
+const budgetWindowMs = 10 * minute;
 const ttl = { foundName: hour, unknownName: 5 * minute, profile: 5 * minute, texture: 30 * day };
 const maxBody = 256 * 1024;
 const jsonType = "application/json; charset=utf-8";
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** Longest wait for a host's start slot; past it the request is refused with 429. */
+const maxBurstWaitMs = 2000;
+/** Clients with fewer draws than this on a host may still use the last fifth of its budget. */
+const fewDraws = 5;
+/** The most names waiting for the name service at once. */
+const maxWaitingNames = 1000;
+/** How long a lone name waits for others to share its request: a flood fills whole batches. */
+const bulkLingerMs = 5;
+/** Texture requests that may wait for one of the texture slots, per slot. */
+const textureQueuePerSlot = 8;
 
 /** `segment` (already checked against its pattern) as one path segment under `base`, never elsewhere. */
 function under(base: URL, segment: string): URL {
@@ -62,20 +93,57 @@ function jsonObject(body: Buffer): boolean {
 
 /**
  * The game-services proxy: name-to-id, profile and texture routes that mirror the upstream paths,
- * with a byte-bounded cache, single flight, stale answers on failure, a shared upstream budget and a
- * per-client limit.
+ * with a byte-bounded cache, single flight, stale answers on failure, one budget, burst cap and
+ * circuit breaker per upstream host, a per-client share of those budgets, bulk name lookups and a
+ * per-client request limit.
  */
 export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, options) => {
   const { settings, upstreams } = options;
   const now = options.now ?? Date.now;
-  const cache = new ReplyCache({ maxBytes: settings.cacheMaxBytes, staleMs: day, now });
-  const budget = new SlidingBudget(settings.upstreamBudget, 10 * minute, now);
+  const cache = new ReplyCache({
+    store: new MemoryReplyStore(settings.cacheMaxBytes, now),
+    staleMs: day,
+    now,
+  });
   const shared = options.shared ?? inProcessState;
   const clients = shared.clientLimit("proxy", settings.clientRateLimit, minute, now);
-  const fetchOptions = (accepts: (type: string) => boolean) => ({
-    timeoutMs: settings.upstreamTimeoutMs,
-    maxBytes: maxBody,
-    accepts,
+  const host = (name: string, budget: number) =>
+    new UpstreamHost(name, {
+      budget: new SlidingBudget(budget, budgetWindowMs, now),
+      burst: new SlidingBurstGate(settings.upstreamBurst, now),
+      breaker: new CircuitBreaker({ openMs: settings.upstreamBackoffMs, maxOpenMs: 2 * minute, now }),
+      maxBurstWaitMs,
+      reserve: Math.floor(budget / 5),
+    });
+  const hosts = {
+    name: host("name", settings.upstreamBudget),
+    lookup: host("lookup", settings.lookupBudget),
+    session: host("session", settings.sessionBudget),
+    textures: host("textures", settings.textureBudget),
+  };
+  const shares = new ClientShares({
+    counter: new MemoryWindowCounter(budgetWindowMs, now),
+    share: settings.upstreamClientShare,
+    fewDraws,
+    windowMs: budgetWindowMs,
+  });
+  const textureSlots = new ConcurrencyLimit(
+    settings.textureConcurrency,
+    settings.textureConcurrency * textureQueuePerSlot,
+  );
+  const fetchBase = { timeoutMs: settings.upstreamTimeoutMs, maxBytes: maxBody };
+  const names = new NameLookups({
+    nameHost: hosts.name,
+    lookupHost: hosts.lookup,
+    nameUrl: (name) => under(upstreams.name, name),
+    lookupUrl: (name) => under(upstreams.lookup, name),
+    bulkUrl: upstreams.bulk,
+    bulkBreaker: new CircuitBreaker({ openMs: minute, maxOpenMs: 10 * minute, now }),
+    fetch: fetchBase,
+    lingerMs: bulkLingerMs,
+    paceMs: budgetWindowMs / Math.max(1, settings.upstreamBudget),
+    now,
+    maxWaiting: maxWaitingNames,
   });
 
   app.addHook("onRequest", async (request, reply) => {
@@ -91,61 +159,62 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
     storedAt: now(),
   });
 
-  /** One JSON request, counted against the shared budget. */
-  async function budgeted(url: URL): Promise<UpstreamReply | ServerError> {
-    const wait = budget.take();
-    if (wait > 0) return { code: "upstreamBudgetSpent", retryAfterMs: wait };
-    try {
-      return await fetchUpstream(url, fetchOptions(isJson));
-    } catch (error) {
-      if (error instanceof UpstreamError) return error.failure;
-      throw error;
-    }
-  }
-
-  function unexpected(r: UpstreamReply): ServerError {
-    if (r.status === 429) {
-      const seconds = /^\d{1,6}$/.test(r.retryAfter ?? "") ? Number(r.retryAfter) : 60;
-      return { code: "upstreamRateLimit", retryAfterMs: seconds * 1000 };
-    }
-    return { code: "upstreamStatus", detail: String(r.status), reason: `answered ${r.status}` };
-  }
-
-  async function loadName(name: string): Promise<CachedReply | ServerError> {
-    let r = await budgeted(under(upstreams.name, name));
-    // The older service refuses busy callers; the newer lookup answers the same question.
-    if ("body" in r && (r.status === 403 || r.status === 429))
-      r = await budgeted(under(upstreams.lookup, name));
-    if (!("body" in r)) return r;
-    if (r.status === 200) {
-      return jsonObject(r.body)
-        ? found(200, r.body, ttl.foundName)
-        : { code: "upstreamNotJson", reason: "wrong type" };
-    }
-    if (r.status === 204 || r.status === 404)
+  async function loadName(name: string, client: string): Promise<CachedReply | ServerError> {
+    const draw = await shares.draw(client, hosts.name);
+    if ("refusal" in draw) return refusedFailure(draw.refusal);
+    const r = await names.lookup(name, draw.light);
+    if ("found" in r) return found(200, r.found, ttl.foundName);
+    if ("unknown" in r)
       return found(errorStatus("unknownName"), errorBody("unknownName", name), ttl.unknownName);
-    return unexpected(r);
+    return r;
   }
 
-  async function loadProfile(id: string): Promise<CachedReply | ServerError> {
-    const r = await budgeted(under(upstreams.profile, id));
-    if (!("body" in r)) return r;
+  async function loadProfile(id: string, client: string): Promise<CachedReply | ServerError> {
+    const draw = await shares.draw(client, hosts.session);
+    if ("refusal" in draw) return refusedFailure(draw.refusal);
+    const r = await ask(
+      hosts.session,
+      under(upstreams.profile, id),
+      { ...fetchBase, accepts: isJson },
+      draw.light,
+      true,
+    );
+    if (isFailure(r)) return r;
     if (r.status === 200) {
       return jsonObject(r.body)
         ? found(200, r.body, ttl.profile)
-        : { code: "upstreamNotJson", reason: "wrong type" };
+        : { code: "upstreamFailed", reason: "wrong type" };
     }
     if (r.status === 204 || r.status === 404)
       return found(errorStatus("unknownProfile"), errorBody("unknownProfile", id), ttl.profile);
-    return unexpected(r);
+    return unexpectedReply(r);
+  }
+
+  async function loadTexture(hash: string, client: string): Promise<CachedReply | ServerError> {
+    const draw = await shares.draw(client, hosts.textures);
+    if ("refusal" in draw) return refusedFailure(draw.refusal);
+    const url = under(upstreams.textures, hash);
+    const r = await textureSlots.run(() =>
+      ask(hosts.textures, url, { ...fetchBase, accepts: (t) => t === "image/png" }, draw.light, true),
+    );
+    if (r === undefined) return refusedFailure({ reason: "busy", retryAfterMs: 1000 });
+    if (isFailure(r)) return r;
+    if (r.status === 200) {
+      return r.body.subarray(0, 8).equals(pngSignature)
+        ? found(200, r.body, ttl.texture, "image/png")
+        : { code: "upstreamFailed", reason: "wrong type" };
+    }
+    if (r.status === 404)
+      return found(errorStatus("unknownTexture"), errorBody("unknownTexture"), ttl.unknownName);
+    return unexpectedReply(r);
   }
 
   function send(reply: FastifyReply, outcome: CacheOutcome) {
     reply.cacheStatus = outcome.cache;
     if ("failure" in outcome) {
       const { failure } = outcome;
-      // The request's own line says only the status; this one says why. Only the reason is logged,
-      // never the upstream's words.
+      // The client gets the catalogue's short text and code; why is for the log, in a word or two
+      // of ours, never the upstream's words.
       const status = errorStatus(failure.code);
       if (status === 502 || status === 504) {
         const route = reply.request.routeOptions.url;
@@ -156,53 +225,34 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
     return reply.code(outcome.reply.status).type(outcome.reply.contentType).send(outcome.reply.body);
   }
 
+  // Work done without a client address (none passed) draws on one shared share of its own.
   const lookups: GameLookups = {
-    name: (name) => cache.get(`name:${name.toLowerCase()}`, () => loadName(name)),
-    profile: (id) => cache.get(`profile:${id}`, () => loadProfile(id)),
-    texture: (hash) => cache.get(`texture:${hash}`, () => fetchTexture(hash)),
+    name: (name, client = "internal") =>
+      cache.get(`name:${name.toLowerCase()}`, () => loadName(name, client)),
+    profile: (id, client = "internal") => cache.get(`profile:${id}`, () => loadProfile(id, client)),
+    texture: (hash, client = "internal") => cache.get(`texture:${hash}`, () => loadTexture(hash, client)),
   };
   options.onLookups?.(lookups);
 
   app.get<{ Params: { name: string } }>("/users/profiles/minecraft/:name", async (request, reply) => {
     const { name } = request.params;
     if (!isPlayerName(name)) return sendError(reply, { code: "unknownName", detail: name });
-    return send(reply, await lookups.name(name));
+    return send(reply, await lookups.name(name, request.ip));
   });
 
   app.get<{ Params: { id: string } }>("/session/minecraft/profile/:id", async (request, reply) => {
     const id = normalProfileId(request.params.id);
     if (!id) return sendError(reply, { code: "notProfileId", detail: request.params.id });
-    return send(reply, await lookups.profile(id));
+    return send(reply, await lookups.profile(id, request.ip));
   });
 
   app.get<{ Params: { hash: string } }>("/textures/texture/:hash", async (request, reply) => {
-    const { hash } = request.params;
-    if (!isTextureHash(hash)) return sendError(reply, { code: "notTextureHash" });
-    const outcome = await lookups.texture(hash);
+    const hash = normalTextureHash(request.params.hash);
+    if (!hash) return sendError(reply, { code: "notTextureHash" });
+    const outcome = await lookups.texture(hash, request.ip);
     if ("reply" in outcome && outcome.reply.status === 200) {
       reply.header("Cache-Control", "public, max-age=31536000, immutable");
     }
     return send(reply, outcome);
   });
-
-  async function fetchTexture(hash: string): Promise<CachedReply | ServerError> {
-    let r: UpstreamReply;
-    try {
-      r = await fetchUpstream(
-        under(upstreams.textures, hash),
-        fetchOptions((t) => t === "image/png"),
-      );
-    } catch (error) {
-      if (error instanceof UpstreamError) return error.failure;
-      throw error;
-    }
-    if (r.status === 200) {
-      return r.body.subarray(0, 8).equals(pngSignature)
-        ? found(200, r.body, ttl.texture, "image/png")
-        : { code: "upstreamNotPng", reason: "wrong type" };
-    }
-    if (r.status === 404)
-      return found(errorStatus("unknownTexture"), errorBody("unknownTexture"), ttl.unknownName);
-    return unexpected(r);
-  }
 };

@@ -2,7 +2,7 @@ import { PLAYER_NAME } from "../../../app/src/identity.ts";
 
 // What the game's services accept; anything else is answered here without asking them.
 const profileId = /^(?:[0-9a-f]{32}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;
-const textureHash = /^[0-9a-f]{1,64}$/i;
+const textureHash = /^[0-9a-f]{64}$/;
 
 export function isPlayerName(name: string): boolean {
   return PLAYER_NAME.test(name);
@@ -13,6 +13,16 @@ export function normalProfileId(id: string): string | undefined {
   return profileId.test(id) ? id.replaceAll("-", "").toLowerCase() : undefined;
 }
 
+/** Exactly 64 lower-case hex digits, as texture URLs name them. */
 export function isTextureHash(hash: string): boolean {
   return textureHash.test(hash);
+}
+
+/**
+ * The hash in lower case, or undefined when it cannot be a texture hash (exactly 64 hex digits).
+ * Lower-cased before anything else, so one texture is one cache entry and one upstream path.
+ */
+export function normalTextureHash(hash: string): string | undefined {
+  const lower = hash.toLowerCase();
+  return textureHash.test(lower) ? lower : undefined;
 }

@@ -1,26 +1,115 @@
 import type { Clock } from "../client_limiter.ts";
 
 /**
- * At most `limit` takes in any window of `windowMs` (a sliding log of take times). Shared by every
- * client, it keeps the proxy under the game services' own rate limit.
+ * A budget of upstream requests: at most `limit` takes in any window. Asynchronous, so that a
+ * store shared by several server processes can back it.
  */
-export class SlidingBudget {
+export interface Budget {
+  /** Takes one request from the budget: 0 when granted, else milliseconds until one frees up. */
+  take(): Promise<number>;
+  /** Requests still free right now. */
+  remaining(): Promise<number>;
+}
+
+/** A budget in memory: a sliding log of take times. */
+export class SlidingBudget implements Budget {
   private readonly times: number[] = [];
 
   constructor(
-    private readonly limit: number,
+    readonly limit: number,
     private readonly windowMs: number,
     private readonly now: Clock = Date.now,
   ) {}
 
-  /** Takes one request from the budget: 0 when granted, else milliseconds until one frees up. */
-  take(): number {
-    const now = this.now();
-    while (this.times.length > 0 && this.times[0]! <= now - this.windowMs) this.times.shift();
+  async take(): Promise<number> {
+    const now = this.prune();
     if (this.times.length < this.limit) {
       this.times.push(now);
       return 0;
     }
-    return Math.max(1, this.times[0]! + this.windowMs - now);
+    return this.times.length === 0 ? this.windowMs : Math.max(1, this.times[0]! + this.windowMs - now);
+  }
+
+  async remaining(): Promise<number> {
+    this.prune();
+    return Math.max(0, this.limit - this.times.length);
+  }
+
+  private prune(): number {
+    const now = this.now();
+    let drop = 0;
+    while (drop < this.times.length && this.times[drop]! <= now - this.windowMs) drop++;
+    if (drop > 0) this.times.splice(0, drop);
+    return now;
+  }
+}
+
+/**
+ * A "second" of the burst cap, with a margin: requests started a second apart may arrive closer
+ * together than that, and the host counts arrivals.
+ */
+const burstWindowMs = 1100;
+
+/**
+ * At most `perSecond` request starts in any second. A caller is given the moment of the next free
+ * slot (it waits for it) unless that is more than `maxWaitMs` away.
+ */
+export interface BurstGate {
+  /** Reserves a start slot: milliseconds to wait before starting, or undefined when the wait is too long. */
+  reserve(maxWaitMs: number): Promise<number | undefined>;
+}
+
+/** A burst gate in memory: the start times of the last `perSecond` reservations. */
+export class SlidingBurstGate implements BurstGate {
+  // Reserved start times, ascending; a slot is free once the one `perSecond` back is a second old.
+  private readonly starts: number[] = [];
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly now: Clock = Date.now,
+  ) {}
+
+  async reserve(maxWaitMs: number): Promise<number | undefined> {
+    const now = this.now();
+    const n = this.starts.length;
+    const at = n < this.perSecond ? now : Math.max(now, this.starts[n - this.perSecond]! + burstWindowMs);
+    if (at - now > maxWaitMs) return undefined;
+    this.starts.push(at);
+    if (this.starts.length > this.perSecond) this.starts.shift();
+    return at - now;
+  }
+}
+
+/**
+ * Counts events per key in fixed windows (a client's draws on the upstream budgets). Asynchronous
+ * for the same reason as `Budget`.
+ */
+export interface WindowCounter {
+  /** Adds one event of `key`; returns the count in its current window, this one included. */
+  add(key: string): Promise<number>;
+}
+
+export class MemoryWindowCounter implements WindowCounter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+  private lastSweep = 0;
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly now: Clock = Date.now,
+  ) {}
+
+  async add(key: string): Promise<number> {
+    const now = this.now();
+    // At most one sweep per window, so many distinct keys cost no scan per event.
+    if (now - this.lastSweep >= this.windowMs) {
+      this.lastSweep = now;
+      for (const [k, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(k);
+    }
+    let w = this.windows.get(key);
+    if (!w || now - w.start >= this.windowMs) {
+      w = { start: now, count: 0 };
+      this.windows.set(key, w);
+    }
+    return ++w.count;
   }
 }

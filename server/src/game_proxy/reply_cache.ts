@@ -15,43 +15,98 @@ export interface CachedReply {
 export type CacheOutcome =
   { reply: CachedReply; cache: "hit" | "miss" | "stale" } | { failure: ServerError; cache: "miss" };
 
+/** Where cached replies live; asynchronous so that a store shared by several processes can serve. */
+export interface ReplyStore {
+  get(key: string): Promise<CachedReply | undefined>;
+  /** Keeps `reply` under `key` for `ttlMs`. */
+  set(key: string, reply: CachedReply, ttlMs: number): Promise<void>;
+}
+
+/**
+ * Live memory of one entry beyond its body and key, measured with small bodies: the entry object,
+ * the LRU's maps and lists, the buffer object. Charging less lets the cache outgrow its bound.
+ */
+export const ENTRY_OVERHEAD_BYTES = 480;
+
+/** What one entry costs in memory, as the byte bound counts it. */
+export function entryCost(key: string, reply: CachedReply): number {
+  return reply.body.length + key.length * 2 + ENTRY_OVERHEAD_BYTES;
+}
+
+/** A byte-bounded LRU store in this process's memory. */
+export class MemoryReplyStore implements ReplyStore {
+  private readonly lru: LRUCache<string, CachedReply>;
+
+  constructor(maxBytes: number, now: Clock = Date.now) {
+    this.lru = new LRUCache<string, CachedReply>({
+      maxSize: Math.max(1, maxBytes),
+      sizeCalculation: (value, key) => entryCost(key, value),
+      ttlAutopurge: false,
+      perf: { now },
+    });
+  }
+
+  async get(key: string): Promise<CachedReply | undefined> {
+    return this.lru.get(key);
+  }
+
+  async set(key: string, reply: CachedReply, ttlMs: number): Promise<void> {
+    // A body of its own: a small buffer sliced from a shared slab would keep the whole slab alive.
+    const body = Buffer.allocUnsafeSlow(reply.body.length);
+    reply.body.copy(body);
+    this.lru.set(key, { ...reply, body }, { ttl: ttlMs });
+  }
+
+  /** Bytes charged for the entries held now. */
+  get chargedBytes(): number {
+    return this.lru.calculatedSize;
+  }
+}
+
+/** Concurrent calls for one key share one run of the work. */
+export interface SingleFlight<T> {
+  run(key: string, work: () => Promise<T>): Promise<T>;
+}
+
+export class MemorySingleFlight<T> implements SingleFlight<T> {
+  private readonly inflight = new Map<string, Promise<T>>();
+
+  run(key: string, work: () => Promise<T>): Promise<T> {
+    let pending = this.inflight.get(key);
+    if (!pending) {
+      pending = work().finally(() => this.inflight.delete(key));
+      this.inflight.set(key, pending);
+    }
+    return pending;
+  }
+}
+
 export interface ReplyCacheOptions {
-  maxBytes: number;
+  store: ReplyStore;
   /** How long past its storing a reply may still stand in for a failed upstream. */
   staleMs: number;
+  flight?: SingleFlight<CachedReply | ServerError>;
   now?: Clock;
 }
 
 /**
- * Byte-bounded reply cache with single flight: concurrent misses for one key share one load, and a
- * failed load is answered from a stale entry when one is young enough.
+ * Reply cache with single flight: concurrent misses for one key share one load, and a failed load
+ * is answered from a stale entry when one is young enough.
  */
 export class ReplyCache {
-  private readonly lru: LRUCache<string, CachedReply>;
-  private readonly inflight = new Map<string, Promise<CachedReply | ServerError>>();
+  private readonly flight: SingleFlight<CachedReply | ServerError>;
   private readonly now: Clock;
 
   constructor(private readonly options: ReplyCacheOptions) {
     this.now = options.now ?? Date.now;
-    this.lru = new LRUCache<string, CachedReply>({
-      maxSize: Math.max(1, options.maxBytes),
-      sizeCalculation: (value, key) => value.body.length + key.length * 2 + 128,
-      ttlAutopurge: false,
-      perf: { now: this.now },
-    });
+    this.flight = options.flight ?? new MemorySingleFlight();
   }
 
   async get(key: string, load: () => Promise<CachedReply | ServerError>): Promise<CacheOutcome> {
-    const entry = this.lru.get(key);
-    const now = this.now();
-    if (entry && now - entry.storedAt < entry.freshMs) return { reply: entry, cache: "hit" };
+    const entry = await this.options.store.get(key);
+    if (entry && this.now() - entry.storedAt < entry.freshMs) return { reply: entry, cache: "hit" };
 
-    let pending = this.inflight.get(key);
-    if (!pending) {
-      pending = this.load(key, load);
-      this.inflight.set(key, pending);
-    }
-    const result = await pending;
+    const result = await this.flight.run(key, () => this.load(key, load));
     if ("body" in result) return { reply: result, cache: "miss" };
     if (entry && this.now() - entry.storedAt <= Math.max(entry.freshMs, this.options.staleMs)) {
       return { reply: entry, cache: "stale" };
@@ -60,16 +115,15 @@ export class ReplyCache {
   }
 
   private async load(key: string, load: () => Promise<CachedReply | ServerError>) {
+    let result: CachedReply | ServerError;
     try {
-      const result = await load();
-      if ("body" in result && result.freshMs > 0) {
-        this.lru.set(key, result, { ttl: Math.max(result.freshMs, this.options.staleMs) });
-      }
-      return result;
-    } catch (error) {
-      return { code: "upstreamUnusable", detail: (error as Error).message } satisfies ServerError;
-    } finally {
-      this.inflight.delete(key);
+      result = await load();
+    } catch {
+      return { code: "upstreamFailed", reason: "failed" } satisfies ServerError;
     }
+    if ("body" in result && result.freshMs > 0) {
+      await this.options.store.set(key, result, Math.max(result.freshMs, this.options.staleMs));
+    }
+    return result;
   }
 }

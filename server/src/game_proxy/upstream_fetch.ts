@@ -22,9 +22,7 @@ export class UpstreamError extends Error {
   /** What our client is told: a time-out, or everything else the upstream got wrong. */
   get failure(): ServerError {
     const reason = failureReasons[this.kind];
-    return this.kind === "timeout"
-      ? { code: "upstreamTimeout", reason }
-      : { code: "upstreamUnusable", detail: this.message, reason };
+    return this.kind === "timeout" ? { code: "upstreamTimeout", reason } : { code: "upstreamFailed", reason };
   }
 }
 
@@ -42,17 +40,31 @@ export interface UpstreamFetchOptions {
   maxBytes: number;
   /** Whether a 200 reply's media type (lower case, no parameters) is the expected one. */
   accepts(mediaType: string): boolean;
+  /** Sent as a JSON body of a POST; without it the request is a GET. */
+  json?: unknown;
 }
 
 /**
- * One GET to an upstream: no redirects followed, a time-out over the whole exchange, and a capped
- * body. Only a 200 reply is held to the expected content type; other statuses are for the caller.
+ * One GET (or JSON POST) to an upstream: no redirects followed, a time-out over the whole exchange,
+ * and a capped body. Only a 200 reply is held to the expected content type; other statuses are for
+ * the caller.
  */
 export async function fetchUpstream(url: URL, options: UpstreamFetchOptions): Promise<UpstreamReply> {
   const signal = AbortSignal.timeout(options.timeoutMs);
   let response: Response;
   try {
-    response = await fetch(url, { redirect: "manual", signal, headers: { accept: "*/*" } });
+    response = await fetch(
+      url,
+      options.json === undefined
+        ? { redirect: "manual", signal, headers: { accept: "*/*" } }
+        : {
+            method: "POST",
+            redirect: "manual",
+            signal,
+            headers: { accept: "application/json", "content-type": "application/json" },
+            body: JSON.stringify(options.json),
+          },
+    );
   } catch (error) {
     throw failure(error, signal);
   }

@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "./server.ts";
+import { defaultSettings } from "./settings.ts";
+
+// Real sockets against a listening server: slow clients are cut off on time, and do not keep an
+// ordinary client out.
+const dataDir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-sockets-"));
+let app: FastifyInstance;
+let port = 0;
+
+beforeAll(async () => {
+  app = await buildServer({
+    settings: defaultSettings({
+      log: false,
+      dataDir,
+      headersTimeoutMs: 400,
+      requestTimeoutMs: 1000,
+      keepAliveTimeoutMs: 1500,
+    }),
+    appRoot: dataDir,
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  port = (app.server.address() as net.AddressInfo).port;
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Opens a socket, writes `first`, then one byte every `dripMs`; resolves with what came back and when it closed. */
+function slowClient(first: string, dripMs = 100): Promise<{ ms: number; reply: string }> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = net.connect(port, "127.0.0.1", () => socket.write(first));
+    let reply = "";
+    const drip = setInterval(() => socket.writable && socket.write("x"), dripMs);
+    socket.on("data", (d) => (reply += String(d)));
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      clearInterval(drip);
+      resolve({ ms: Date.now() - started, reply });
+    });
+  });
+}
+
+describe("slow clients", () => {
+  it.each([
+    ["sends nothing", "", 1e6],
+    ["drips its request head", "GET /quillmoss HTTP/1.1\r\nHost: a\r\nX-Slow: ", 100],
+  ])("a client that %s is disconnected once the head is overdue", async (_name, first, dripMs) => {
+    const { ms, reply } = await slowClient(first, dripMs);
+    expect(ms).toBeGreaterThanOrEqual(350);
+    expect(ms).toBeLessThan(1000);
+    expect(reply).not.toContain("200 OK");
+  });
+
+  it("a request whose body is not complete in time gets 408", async () => {
+    const head =
+      "POST /api/skin/update HTTP/1.1\r\nHost: a\r\nContent-Type: application/x-www-form-urlencoded\r\n";
+    const { ms, reply } = await slowClient(`${head}Content-Length: 1000\r\n\r\nu`);
+    expect(reply).toMatch(/^HTTP\/1\.1 408/);
+    expect(ms).toBeGreaterThanOrEqual(950);
+    expect(ms).toBeLessThan(2000);
+  });
+
+  it("an idle keep-alive socket is closed", async () => {
+    const { ms, reply } = await slowClient("GET /quillmoss HTTP/1.1\r\nHost: a\r\n\r\n", 1e6);
+    expect(reply).toMatch(/^HTTP\/1\.1 200/);
+    expect(ms).toBeGreaterThanOrEqual(1400);
+    expect(ms).toBeLessThan(2000);
+  });
+
+  it("hundreds of dripping sockets leave an ordinary request answered", async () => {
+    const held = Array.from({ length: 300 }, () => slowClient("GET /quillmoss HTTP/1.1\r\nX: ", 50));
+    await new Promise((r) => setTimeout(r, 100));
+    const res = await fetch(`http://127.0.0.1:${port}/quillmoss`);
+    expect(res.status).toBe(200);
+    const closed = await Promise.all(held);
+    // Each is cut off near its 400 ms; the margin is for a machine busy with other tests.
+    expect(Math.max(...closed.map((c) => c.ms))).toBeLessThan(4000);
+  });
+});

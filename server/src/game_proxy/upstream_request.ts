@@ -1,0 +1,87 @@
+import type { ErrorCode, ServerError } from "../errors.ts";
+import {
+  UpstreamError,
+  fetchUpstream,
+  type UpstreamFetchOptions,
+  type UpstreamReply,
+} from "./upstream_fetch.ts";
+import type { Health, Refusal, UpstreamHost } from "./upstream_host.ts";
+
+const refusalCodes: Record<Refusal["reason"], ErrorCode> = {
+  budget: "upstreamBudgetSpent",
+  share: "clientShareSpent",
+  burst: "upstreamBusy",
+  busy: "upstreamQueueFull",
+  unavailable: "upstreamUnavailable",
+};
+
+/** What a client is told when we did not ask the upstream. */
+export function refusedFailure(r: Refusal): ServerError {
+  return { code: refusalCodes[r.reason], retryAfterMs: r.retryAfterMs };
+}
+
+/** A reply status the route has no meaning for. */
+export function unexpectedReply(r: UpstreamReply): ServerError {
+  if (r.status === 429) {
+    const seconds = /^\d{1,6}$/.test(r.retryAfter ?? "") ? Number(r.retryAfter) : 60;
+    return { code: "upstreamRateLimit", retryAfterMs: seconds * 1000 };
+  }
+  return { code: "upstreamFailed", reason: `answered ${r.status}` };
+}
+
+/** A host that did not answer, or answered 5xx, is failing; one that answered at all is not. */
+function healthOf(outcome: UpstreamReply | UpstreamError): Health {
+  if (outcome instanceof UpstreamError) {
+    return outcome.kind === "timeout" || outcome.kind === "network" ? "failing" : "unknown";
+  }
+  return outcome.status >= 500 ? "failing" : "healthy";
+}
+
+/**
+ * Sends one request already admitted by `host`, and tells the host how it went (unless the route
+ * asked is one whose failures say nothing about the host's health).
+ */
+export async function sendAdmitted(
+  host: UpstreamHost,
+  url: URL,
+  options: UpstreamFetchOptions,
+  tellsHealth = true,
+): Promise<UpstreamReply | ServerError> {
+  try {
+    const reply = await fetchUpstream(url, options);
+    host.report(tellsHealth ? healthOf(reply) : "unknown");
+    return reply;
+  } catch (error) {
+    if (!(error instanceof UpstreamError)) {
+      host.report("unknown");
+      throw error;
+    }
+    host.report(tellsHealth ? healthOf(error) : "unknown");
+    return error.failure;
+  }
+}
+
+/** How long to wait before asking again a host that refused a request for its rate. */
+const refusedRetryMs = 1000;
+
+/**
+ * One request to `host` on behalf of a light or heavy client: admitted (or refused), then sent.
+ * A host that counts bursts by arrival may see ours closer together than we sent them and refuse
+ * one (429, or 403 from the texture host): that request is asked once more a second later.
+ */
+export async function ask(
+  host: UpstreamHost,
+  url: URL,
+  options: UpstreamFetchOptions,
+  light: boolean,
+  retryRefused = false,
+): Promise<UpstreamReply | ServerError> {
+  const refusal = await host.admit(light);
+  if (refusal) return refusedFailure(refusal);
+  const r = await sendAdmitted(host, url, options);
+  if (!retryRefused || isFailure(r) || (r.status !== 429 && r.status !== 403)) return r;
+  await new Promise((resolve) => setTimeout(resolve, refusedRetryMs));
+  return ask(host, url, options, light);
+}
+
+export const isFailure = (r: UpstreamReply | ServerError | object): r is ServerError => "code" in r;
