@@ -44,6 +44,8 @@ export class CircuitBreaker {
   }
 
   failed(): void {
+    // A pause of 0 turns backing off off.
+    if (this.options.openMs <= 0) return;
     // Requests that were already out when the first of them failed do not lengthen the pause.
     if (this.now() < this.openUntil) return;
     this.failures++;

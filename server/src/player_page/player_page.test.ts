@@ -84,6 +84,8 @@ describe("the page of a player link", () => {
         sessionServerUrl: `${base}profile/`,
         texturesUrl: `${base}tex/`,
         clientRateLimit: 4,
+        // A failing name service would otherwise be rested from for the tests that follow.
+        upstreamBackoffMs: 0,
       }),
       appRoot: path.join(dir, "dist"),
     });

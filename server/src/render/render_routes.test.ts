@@ -342,7 +342,7 @@ describe("limits", () => {
   });
 
   it("renders a player in the proxy's cache without spending the upstream budget", async () => {
-    await server({ upstreamBudget: 2 });
+    await server({ upstreamBudget: 1, lookupBudget: 0, sessionBudget: 1 });
     const p = combos[3]!;
     // The app's own lookup: name and profile, the whole budget.
     await get(`/users/profiles/minecraft/${p.name}`);
