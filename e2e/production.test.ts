@@ -105,6 +105,8 @@ test.describe("stopping", () => {
           "--port=0",
           `--data-dir=${tempDir()}`,
           `--minecraft-api-url=${upstream.nameUrl}`,
+          // Forty lookups at once, all to reach the upstream before the stop: no burst cap.
+          "--upstream-burst=1000",
         ]);
         const startLine = server.lines.find((l) => l.includes("listening on"))!;
         expect(startLine).toMatch(

@@ -95,10 +95,11 @@ export const settingsSchema = {
     default: "https://api.minecraftservices.com/minecraft/profile/lookup/name/",
     description: "newer name lookup, asked when the name service answers 403 or 429 or its budget is spent",
   }),
-  minecraftBulkUrl: url({
+  minecraftBulkUrl: text({
     env: "MINECRAFT_BULK_URL",
-    default: "https://api.mojang.com/profiles/minecraft",
-    description: "bulk name lookup of the name service: a POST of up to 10 names",
+    default: "",
+    description:
+      "bulk name lookup (a POST of up to 10 names); by default the game's own (`https://api.mojang.com/profiles/minecraft`) while the name service is the game's, none for any other",
   }),
   sessionServerUrl: url({
     env: "SESSION_SERVER_URL",

@@ -511,6 +511,14 @@ describe("bulk name lookups", () => {
     expect([again.statusCode, lines.at(-1)]).toEqual([404, "hit"]);
   });
 
+  it("are off for a name service of our own unless a bulk route is named", async () => {
+    await fresh({ minecraftBulkUrl: "" });
+    await Promise.all(["Ann", "Bob", "Cid"].map((n) => get(`/users/profiles/minecraft/${n}`)));
+    expect(seen.sort()).toEqual(["/name/Ann", "/name/Bob", "/name/Cid"]);
+    const game = upstreamsFrom(defaultSettings());
+    expect(game.bulk?.href).toBe("https://api.mojang.com/profiles/minecraft");
+  });
+
   it("sends a name waiting alone as a single lookup", async () => {
     await fresh();
     await get("/users/profiles/minecraft/Alone");

@@ -19,7 +19,8 @@ export interface NameLookupsOptions {
   lookupHost: UpstreamHost;
   nameUrl(name: string): URL;
   lookupUrl(name: string): URL;
-  bulkUrl: URL;
+  /** None: every name goes as a single lookup. */
+  bulkUrl: URL | undefined;
   /** Backs off from the bulk route alone when it fails; single lookups go on meanwhile. */
   bulkBreaker: CircuitBreaker;
   fetch: Omit<UpstreamFetchOptions, "accepts" | "json">;
@@ -114,7 +115,7 @@ export class NameLookups {
     this.pumping = true;
     try {
       while (this.waiting.length > 0) {
-        if (this.waiting.length < BULK_MAX) {
+        if (this.options.bulkUrl && this.waiting.length < BULK_MAX) {
           const wait = this.gatherMs();
           const until = Date.now() + wait;
           // A full batch goes at once; no need to wait the whole time for it.
@@ -133,7 +134,7 @@ export class NameLookups {
           for (const w of this.waiting.splice(0)) void this.viaLookup(w).then(w.resolve);
           continue;
         }
-        const batch = this.waiting.splice(0, BULK_MAX);
+        const batch = this.waiting.splice(0, this.options.bulkUrl ? BULK_MAX : 1);
         void this.send(batch);
       }
     } finally {
@@ -143,13 +144,13 @@ export class NameLookups {
 
   /** Sends one admitted request for `batch`. */
   private async send(batch: Waiter[]): Promise<void> {
-    if (batch.length === 1 || this.options.bulkBreaker.blockedFor() > 0) {
+    const { nameHost, bulkUrl, bulkBreaker } = this.options;
+    if (!bulkUrl || batch.length === 1 || bulkBreaker.blockedFor() > 0) {
       const [first, ...rest] = batch;
       first!.resolve(await this.single(first!, true));
       for (const w of rest) void this.single(w, false).then(w.resolve);
       return;
     }
-    const { nameHost, bulkUrl, bulkBreaker } = this.options;
     const names = batch.map((w) => w.name);
     // A failing bulk route rests on its own breaker; the name service's singles go on.
     const r = await sendAdmitted(
