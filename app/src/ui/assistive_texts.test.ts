@@ -18,4 +18,18 @@ describe("assistive texts", () => {
     expect(assistiveTexts().back).toBe(back);
     expect(assistiveTexts().figure("Emberly", 2)).toBe(figure);
   });
+
+  // View 1 is the figure's left side, view 3 its right side.
+  it.each([
+    ["en", ["front", "left side", "back", "right side"].map((v) => `Emberly, ${v} view.`)],
+    [
+      "pt",
+      ["de frente", "do lado esquerdo", "de costas", "do lado direito"].map((v) => `Emberly, vista ${v}.`),
+    ],
+    ["th", ["ด้านหน้า", "ด้านซ้าย", "ด้านหลัง", "ด้านขวา"].map((v) => `Emberly มุมมอง${v}`)],
+  ])("%s names the side of each view", (code, names) => {
+    AppContext.languageCode = code;
+    const said = [0, 1, 2, 3].map((view) => assistiveTexts().figure("Emberly", view));
+    said.forEach((text, view) => expect(text.startsWith(names[view]!), text).toBe(true));
+  });
 });

@@ -9,7 +9,8 @@ interface AssistiveTexts {
   back: string;
   clear: string;
   loading: string;
-  /** The figure: the player's name (or the default skin), the view, and how to turn it. */
+  /** The figure: the player's name (or the default skin), the view (0 front, 1 left side, 2 back,
+   * 3 right side, as the painter draws them), and how to turn it. */
   figure(player: string, view: number): string;
   defaultSkin: string;
   skinTexture: string;
@@ -24,7 +25,7 @@ const english: AssistiveTexts = {
   clear: "Clear",
   loading: "Loading",
   figure: (player, view) =>
-    `${player}, ${["front", "right side", "back", "left side"][view]} view. Tap to turn the figure.`,
+    `${player}, ${["front", "left side", "back", "right side"][view]} view. Tap to turn the figure.`,
   defaultSkin: "Default skin",
   skinTexture: "Skin texture",
   linkCopied: "Link copied",
@@ -37,7 +38,7 @@ const portuguese: AssistiveTexts = {
   clear: "Limpar",
   loading: "Carregando",
   figure: (player, view) =>
-    `${player}, vista ${["de frente", "do lado direito", "de costas", "do lado esquerdo"][view]}. Toque para girar a figura.`,
+    `${player}, vista ${["de frente", "do lado esquerdo", "de costas", "do lado direito"][view]}. Toque para girar a figura.`,
   defaultSkin: "Skin padrão",
   skinTexture: "Textura da skin",
   linkCopied: "Link copiado",
@@ -50,7 +51,7 @@ const thai: AssistiveTexts = {
   clear: "ล้าง",
   loading: "กำลังโหลด",
   figure: (player, view) =>
-    `${player} มุมมอง${["ด้านหน้า", "ด้านขวา", "ด้านหลัง", "ด้านซ้าย"][view]} แตะเพื่อหมุนตัวละคร`,
+    `${player} มุมมอง${["ด้านหน้า", "ด้านซ้าย", "ด้านหลัง", "ด้านขวา"][view]} แตะเพื่อหมุนตัวละคร`,
   defaultSkin: "สกินเริ่มต้น",
   skinTexture: "ภาพสกิน",
   linkCopied: "คัดลอกลิงก์แล้ว",

@@ -66,7 +66,7 @@ describe("the Search page", () => {
     expect(state.previewPainter.view).toBe(3);
     await flush();
     // The text alternative names the side shown.
-    expect(figure.getAttribute("aria-label")).toBe("Default skin, left side view. Tap to turn the figure.");
+    expect(figure.getAttribute("aria-label")).toBe("Default skin, right side view. Tap to turn the figure.");
     fireEvent.keyDown(figure, { key: "Enter" });
     fireEvent.keyDown(figure, { key: " " });
     fireEvent.pointerDown(figure);
