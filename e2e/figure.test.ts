@@ -1,6 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
+import { build } from "esbuild";
+import path from "node:path";
 
-// The turning figure: the side its text alternative names.
+// The turning figure: the side its text alternative names, and its pixels at any pixel ratio.
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -33,6 +35,107 @@ test.describe("side names", () => {
           await cell(page).dispatchEvent("pointerdown");
         }
       });
+    });
+  }
+});
+
+// The painter and the raster surface, bundled for the page: what the figure must look like at a
+// given device pixel ratio, computed without a canvas.
+const util = path.resolve(import.meta.dirname, "../app/src/util");
+const entry = `
+  import { PreviewPainter } from "./preview_painter";
+  import { RasterSurface } from "./raster_surface";
+  window.expectedFigure = async (ratio, view) => {
+    const canvas = document.querySelector(".preview-canvas");
+    const cssWidth = canvas.getBoundingClientRect().width;
+    const bitmap = await createImageBitmap(await (await fetch("/assets/images/player.png")).blob());
+    const source = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d");
+    source.drawImage(bitmap, 0, 0);
+    const skin = source.getImageData(0, 0, bitmap.width, bitmap.height);
+    const previewWidth = Math.floor(cssWidth);
+    const previewHeight = Math.floor((previewWidth * 36) / 20);
+    const raster = new RasterSurface(canvas.width, canvas.height);
+    // The canvas scales logical pixels by the ratio; so does this surface.
+    const scaled = {
+      drawImageRect: (image, src, dst) =>
+        raster.drawImageRect(image, src, {
+          left: dst.left * ratio, top: dst.top * ratio, right: dst.right * ratio, bottom: dst.bottom * ratio,
+        }),
+    };
+    const trigger = { addListener: () => () => {} };
+    const painter = new PreviewPainter(trigger, { previewWidth }, { skinImage: { width: skin.width, height: skin.height, data: skin.data }, capeImage: null });
+    painter.view = view;
+    painter.paint(scaled, { width: cssWidth, height: previewHeight });
+    const got = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height).data;
+    const want = raster.image.data;
+    let wrong = 0;
+    let drawn = 0;
+    for (let i = 0; i < want.length; i += 4) {
+      if (want[i + 3] !== 0) drawn++;
+      if (got[i] !== want[i] || got[i + 1] !== want[i + 1] || got[i + 2] !== want[i + 2] || got[i + 3] !== want[i + 3]) wrong++;
+    }
+    return {
+      backingStore: [canvas.width, canvas.height],
+      expectedStore: [Math.round(cssWidth * ratio), Math.round(previewHeight * ratio)],
+      drawn: drawn > 1000,
+      wrong,
+      pixelated: getComputedStyle(canvas).imageRendering,
+    };
+  };
+`;
+
+let bundle = "";
+test.beforeAll(async () => {
+  const out = await build({
+    stdin: { contents: entry, resolveDir: util, loader: "js" },
+    bundle: true,
+    format: "iife",
+    target: "es2022",
+    write: false,
+    define: { "import.meta.env": JSON.stringify({ DEV: false, MODE: "test" }) },
+  });
+  bundle = out.outputFiles[0]!.text;
+});
+
+test("after a change of pixel ratio the figure's backing store and pixels follow the new ratio", async ({
+  page,
+}) => {
+  await ready(page);
+  await page.addScriptTag({ content: bundle });
+  const cdp = await page.context().newCDPSession(page);
+  const results: Record<string, unknown> = {};
+  // Zoom steps and screens of another density, changed in place, without a resize of the window;
+  // the next paint (a tap turns the figure) must use the new ratio.
+  let view = 0;
+  for (const ratio of [3, 2, 1.25, 2.625, 1]) {
+    await cdp.send("Emulation.setDeviceMetricsOverride", {
+      width: 412,
+      height: 915,
+      deviceScaleFactor: ratio,
+      mobile: true,
+    });
+    await expect.poll(() => page.evaluate(() => devicePixelRatio)).toBe(ratio);
+    const before = await painted(page);
+    await cell(page).dispatchEvent("pointerdown");
+    view = (view + 3) % 4;
+    await expect.poll(() => painted(page)).toBeGreaterThan(before);
+    results[ratio] = await page.evaluate(
+      ([r, v]) =>
+        (window as unknown as { expectedFigure(r: number, v: number): Promise<unknown> }).expectedFigure(
+          r,
+          v,
+        ),
+      [ratio, view] as const,
+    );
+  }
+  for (const [ratio, result] of Object.entries(results)) {
+    const r = result as { expectedStore: number[] };
+    expect(result, `ratio ${ratio}`).toEqual({
+      backingStore: r.expectedStore,
+      expectedStore: r.expectedStore,
+      drawn: true,
+      wrong: 0,
+      pixelated: "pixelated",
     });
   }
 });

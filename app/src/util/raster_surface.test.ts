@@ -23,10 +23,15 @@ describe("raster surface", () => {
     expect([0, 1, 2, 3, 4, 5].map((x) => pixel(s, x, 0))).toEqual([red, red, red, blue, blue, [0, 0, 0, 0]]);
   });
 
-  it("covers a pixel only when its centre lies inside the destination", () => {
+  // A centre on the left edge is outside, one on the right edge inside, as Chromium fills.
+  it.each([
+    [0.6, 2.4, [0, 255, 0, 0]],
+    [0.5, 2.5, [0, 255, 255, 0]],
+    [1.5, 3.5, [0, 0, 255, 255]],
+  ])("covers a pixel only when its centre lies inside %d–%d", (left, right, alphas) => {
     const s = new RasterSurface(4, 1);
-    s.drawImageRect(image(1, 1, [red]), rect(0, 0, 1, 1), rect(0.6, 0, 2.5, 1));
-    expect([0, 1, 2, 3].map((x) => pixel(s, x, 0)[3])).toEqual([0, 255, 0, 0]);
+    s.drawImageRect(image(1, 1, [red]), rect(0, 0, 1, 1), rect(left, 0, right, 1));
+    expect([0, 1, 2, 3].map((x) => pixel(s, x, 0)[3])).toEqual(alphas);
   });
 
   it("clips destinations outside the surface and skips source texels outside the image", () => {

@@ -12,7 +12,8 @@ export function blankRaster(width: number, height: number): RasterImage {
 
 /**
  * A drawing surface made of straight-alpha RGBA pixels, for Node and for checking the canvas.
- * A destination pixel is covered when its centre lies inside the destination rectangle, and it
+ * A destination pixel is covered when its centre lies inside the destination rectangle (a centre
+ * on the left or top edge is outside, one on the right or bottom edge inside), and it
  * takes the texel under the matching point of the source rectangle; source texels outside the
  * image count as transparent, as a canvas treats them.
  */
@@ -31,11 +32,12 @@ export class RasterSurface implements Surface {
     const srcWidth = src.right - src.left;
     const srcHeight = src.bottom - src.top;
     const out = this.image;
-    // Pixels whose centre (x + 0.5) lies in [left, right).
-    const x0 = Math.max(0, Math.ceil(dst.left - 0.5));
-    const x1 = Math.min(out.width, Math.ceil(dst.right - 0.5));
-    const y0 = Math.max(0, Math.ceil(dst.top - 0.5));
-    const y1 = Math.min(out.height, Math.ceil(dst.bottom - 0.5));
+    // Pixels whose centre (x + 0.5) lies in (left, right]: an edge that falls exactly on a centre
+    // (a fractional pixel ratio makes them) leaves the pixel after it, as Chromium rounds edges.
+    const x0 = Math.max(0, Math.floor(dst.left - 0.5) + 1);
+    const x1 = Math.min(out.width, Math.floor(dst.right - 0.5) + 1);
+    const y0 = Math.max(0, Math.floor(dst.top - 0.5) + 1);
+    const y1 = Math.min(out.height, Math.floor(dst.bottom - 0.5) + 1);
     const columns = new Int32Array(Math.max(0, x1 - x0));
     for (let x = x0; x < x1; x++) columns[x - x0] = src.left + sample(x + 0.5 - dst.left, srcWidth, dstWidth);
     for (let y = y0; y < y1; y++) {

@@ -32,19 +32,31 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
     const target = canvas.current!;
     state.previewKey.current = box;
     let cellWidth = 0;
+    /** The pixel ratio the backing store was sized for. */
+    let storeRatio = 0;
     let frame = 0;
     let paints = 0;
+
+    /** Gives the canvas the device's pixels for the cell's width at the current pixel ratio. */
+    const sizeStore = () => {
+      storeRatio = window.devicePixelRatio || 1;
+      target.style.width = `${cellWidth}px`;
+      target.style.height = `${state.previewHeight}px`;
+      target.width = Math.round(cellWidth * storeRatio);
+      target.height = Math.round(state.previewHeight * storeRatio);
+    };
 
     const paint = () => {
       frame = 0;
       const start = performance.now();
+      // A zoom may have changed the ratio with no event to say so: each paint checks it.
+      if ((window.devicePixelRatio || 1) !== storeRatio) sizeStore();
       const context = target.getContext("2d");
       if (!context) return;
-      const ratio = window.devicePixelRatio || 1;
       context.setTransform(1, 0, 0, 1, 0, 0);
       context.clearRect(0, 0, target.width, target.height);
       // Logical pixels, as the painter counts them; the backing store has the device's pixels.
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      context.setTransform(storeRatio, 0, 0, storeRatio, 0, 0);
       state.previewPainter.paint(new CanvasSurface(context), {
         width: cellWidth,
         height: state.previewHeight,
@@ -62,16 +74,15 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
     };
 
     const layout = (width: number) => {
-      if (width === cellWidth) return;
-      cellWidth = width;
-      state.previewWidth = Math.floor(width);
-      state.previewHeight = Math.floor((state.previewWidth * 36) / 20);
-      trace(`=> layoutBuilder Size(${width}, Infinity) => ${state.previewWidth} ${state.previewHeight}`);
       const ratio = window.devicePixelRatio || 1;
-      target.style.width = `${width}px`;
-      target.style.height = `${state.previewHeight}px`;
-      target.width = Math.round(width * ratio);
-      target.height = Math.round(state.previewHeight * ratio);
+      if (width === cellWidth && ratio === storeRatio) return;
+      if (width !== cellWidth) {
+        state.previewWidth = Math.floor(width);
+        state.previewHeight = Math.floor((state.previewWidth * 36) / 20);
+        trace(`=> layoutBuilder Size(${width}, Infinity) => ${state.previewWidth} ${state.previewHeight}`);
+      }
+      cellWidth = width;
+      sizeStore();
       // Resizing cleared the canvas: paint now, or the cleared canvas shows for a frame.
       if (frame !== 0) cancelAnimationFrame(frame);
       paint();
@@ -83,8 +94,22 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
       if (entry) layout(entry.contentRect.width);
     });
     observer.observe(box);
+    // Zoom, or a window moved to a screen of another density, changes the pixel ratio, at times
+    // without any change of the cell's CSS width: the backing store must follow it.
+    let resolution: MediaQueryList | null = null;
+    const onRatioChange = () => {
+      watchRatio();
+      layout(box.getBoundingClientRect().width);
+    };
+    const watchRatio = () => {
+      resolution?.removeEventListener("change", onRatioChange);
+      resolution = matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
+      resolution.addEventListener("change", onRatioChange);
+    };
+    watchRatio();
     const unsubscribe = state.previewPainter.addRepaintListener(schedule);
     return () => {
+      resolution?.removeEventListener("change", onRatioChange);
       observer.disconnect();
       unsubscribe();
       if (frame !== 0) cancelAnimationFrame(frame);
