@@ -10,9 +10,12 @@ const cell = (page: Page) => page.locator(".preview-cell").first();
 const painted = async (page: Page) =>
   Number((await page.locator(".preview-canvas").first().getAttribute("data-painted")) ?? "0");
 
+/** The app started, with the default skin's turning intro over: the figure shows its front. */
 async function ready(page: Page) {
   await page.goto("/");
   await expect.poll(() => painted(page)).toBeGreaterThan(0);
+  await page.waitForTimeout(700);
+  await expect(cell(page)).toHaveAttribute("aria-label", /(front view|vista de frente|มุมมองด้านหน้า)/);
 }
 
 test.describe("side names", () => {
@@ -138,4 +141,54 @@ test("after a change of pixel ratio the figure's backing store and pixels follow
       pixelated: "pixelated",
     });
   }
+});
+
+test.describe("turning by swipe and keys", () => {
+  test.use({ locale: "en-US", hasTouch: true });
+
+  /** A horizontal finger swipe of `dx` pixels across the figure. */
+  async function swipe(page: Page, dx: number) {
+    const box = (await cell(page).boundingBox())!;
+    const y = box.y + box.height / 2;
+    const x = box.x + box.width / 2 - dx / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", px: number) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: px, y }] });
+    await touch("touchStart", x);
+    for (let i = 1; i <= 6; i++) await touch("touchMove", x + (dx * i) / 6);
+    await touch("touchEnd", x + dx);
+    await cdp.detach();
+  }
+  const side = async (page: Page) =>
+    /(front|left side|back|right side) view/.exec((await cell(page).getAttribute("aria-label"))!)![1];
+
+  test("a swipe turns the figure one side in its direction; so do ← and →", async ({ page }) => {
+    await ready(page);
+    // Dragging the figure to the right brings its right side round; to the left, its left side.
+    const steps: [string, (p: Page) => Promise<void>, string][] = [
+      ["swipe right", (p) => swipe(p, 120), "right side"],
+      ["swipe right", (p) => swipe(p, 120), "back"],
+      ["swipe left", (p) => swipe(p, -120), "right side"],
+      ["swipe left", (p) => swipe(p, -120), "front"],
+      ["swipe left", (p) => swipe(p, -120), "left side"],
+      ["→", (p) => p.keyboard.press("ArrowRight"), "front"],
+      ["→", (p) => p.keyboard.press("ArrowRight"), "right side"],
+      ["←", (p) => p.keyboard.press("ArrowLeft"), "front"],
+      ["←", (p) => p.keyboard.press("ArrowLeft"), "left side"],
+    ];
+    const seen: string[] = [];
+    for (const [name, act, expected] of steps) {
+      if (name.length === 1) await cell(page).focus();
+      const before = await painted(page);
+      await act(page);
+      await expect.poll(() => painted(page)).toBeGreaterThan(before);
+      await expect(cell(page)).toHaveAttribute("aria-label", new RegExp(`${expected} view`));
+      seen.push(`${name}: ${await side(page)}`);
+    }
+    expect(seen).toEqual(steps.map(([name, , expected]) => `${name}: ${expected}`));
+    // A swipe scrolls nothing sideways and leaves the page where it was.
+    expect(await page.evaluate(() => [scrollX, document.querySelector(".shell-body")!.scrollLeft])).toEqual([
+      0, 0,
+    ]);
+  });
 });
