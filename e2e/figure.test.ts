@@ -155,9 +155,19 @@ test.describe("turning by swipe and keys", () => {
     const touch = (type: "touchStart" | "touchMove" | "touchEnd", px: number) =>
       cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: px, y }] });
     await touch("touchStart", x);
-    for (let i = 1; i <= 6; i++) await touch("touchMove", x + (dx * i) / 6);
+    for (let i = 1; i <= 7; i++) await touch("touchMove", x + (dx * i) / 7);
     await touch("touchEnd", x + dx);
     await cdp.detach();
+  }
+  /** The same with the mouse, any direction. */
+  async function drag(page: Page, dx: number, dy: number) {
+    const box = (await cell(page).boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 3;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 7; i++) await page.mouse.move(x + (dx * i) / 7, y + (dy * i) / 7);
+    await page.mouse.up();
   }
   const side = async (page: Page) =>
     /(front|left side|back|right side) view/.exec((await cell(page).getAttribute("aria-label"))!)![1];
@@ -171,14 +181,19 @@ test.describe("turning by swipe and keys", () => {
       ["swipe left", (p) => swipe(p, -120), "right side"],
       ["swipe left", (p) => swipe(p, -120), "front"],
       ["swipe left", (p) => swipe(p, -120), "left side"],
-      ["→", (p) => p.keyboard.press("ArrowRight"), "front"],
+      ["mouse drag left", (p) => drag(p, -120, 0), "back"],
+      // Not swipes: a tap that slides a little, a drag that is mostly downwards. Both turn as taps.
+      ["tap sliding left", (p) => drag(p, -10, 0), "left side"],
+      ["drag down", (p) => drag(p, -30, 120), "front"],
       ["→", (p) => p.keyboard.press("ArrowRight"), "right side"],
+      ["→", (p) => p.keyboard.press("ArrowRight"), "back"],
+      ["←", (p) => p.keyboard.press("ArrowLeft"), "right side"],
       ["←", (p) => p.keyboard.press("ArrowLeft"), "front"],
       ["←", (p) => p.keyboard.press("ArrowLeft"), "left side"],
     ];
     const seen: string[] = [];
     for (const [name, act, expected] of steps) {
-      if (name.length === 1) await cell(page).focus();
+      if (name === "←" || name === "→") await cell(page).focus();
       const before = await painted(page);
       await act(page);
       await expect.poll(() => painted(page)).toBeGreaterThan(before);

@@ -9,10 +9,10 @@ describe("assistive texts", () => {
   });
 
   it.each([
-    ["en", "Back", "Emberly, back view. Tap to turn the figure."],
-    ["pt", "Voltar", "Emberly, vista de costas. Toque para girar a figura."],
-    ["th", "กลับ", "Emberly มุมมองด้านหลัง แตะเพื่อหมุนตัวละคร"],
-    ["de", "Back", "Emberly, back view. Tap to turn the figure."],
+    ["en", "Back", "Emberly, back view. Tap or swipe to turn the figure."],
+    ["pt", "Voltar", "Emberly, vista de costas. Toque ou deslize para girar a figura."],
+    ["th", "กลับ", "Emberly มุมมองด้านหลัง แตะหรือปัดเพื่อหมุนตัวละคร"],
+    ["de", "Back", "Emberly, back view. Tap or swipe to turn the figure."],
   ])("follow the labels' language %s", (code, back, figure) => {
     AppContext.languageCode = code;
     expect(assistiveTexts().back).toBe(back);

@@ -25,7 +25,7 @@ const english: AssistiveTexts = {
   clear: "Clear",
   loading: "Loading",
   figure: (player, view) =>
-    `${player}, ${["front", "left side", "back", "right side"][view]} view. Tap to turn the figure.`,
+    `${player}, ${["front", "left side", "back", "right side"][view]} view. Tap or swipe to turn the figure.`,
   defaultSkin: "Default skin",
   skinTexture: "Skin texture",
   linkCopied: "Link copied",
@@ -38,7 +38,7 @@ const portuguese: AssistiveTexts = {
   clear: "Limpar",
   loading: "Carregando",
   figure: (player, view) =>
-    `${player}, vista ${["de frente", "do lado esquerdo", "de costas", "do lado direito"][view]}. Toque para girar a figura.`,
+    `${player}, vista ${["de frente", "do lado esquerdo", "de costas", "do lado direito"][view]}. Toque ou deslize para girar a figura.`,
   defaultSkin: "Skin padrão",
   skinTexture: "Textura da skin",
   linkCopied: "Link copiado",
@@ -51,7 +51,7 @@ const thai: AssistiveTexts = {
   clear: "ล้าง",
   loading: "กำลังโหลด",
   figure: (player, view) =>
-    `${player} มุมมอง${["ด้านหน้า", "ด้านซ้าย", "ด้านหลัง", "ด้านขวา"][view]} แตะเพื่อหมุนตัวละคร`,
+    `${player} มุมมอง${["ด้านหน้า", "ด้านซ้าย", "ด้านหลัง", "ด้านขวา"][view]} แตะหรือปัดเพื่อหมุนตัวละคร`,
   defaultSkin: "สกินเริ่มต้น",
   skinTexture: "ภาพสกิน",
   linkCopied: "คัดลอกลิงก์แล้ว",

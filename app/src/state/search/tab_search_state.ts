@@ -314,11 +314,17 @@ export class TabSearchState extends StateObject {
   }
 
   /** Turns the figure one view on (front, right side, back, left side) and repaints it. */
-  _onDown = (): void => {
+  _onDown = (): void => this._turn(3);
+
+  /**
+   * Turns the figure `steps` views on in the painter's order (front, left side, back, right side):
+   * 3 turns it as a tap or a drag to the right does, 1 as a drag to the left.
+   */
+  _turn(steps: 1 | 2 | 3): void {
     this._haptics.selectionClick();
-    this.previewPainter.view = ((this.previewPainter.view + 3) % 4) as 0 | 1 | 2 | 3;
+    this.previewPainter.view = ((this.previewPainter.view + steps) % 4) as 0 | 1 | 2 | 3;
     this.repaint();
-  };
+  }
 
   _textUpdated = (): void => {
     const empty = this.usernameController.text === "";

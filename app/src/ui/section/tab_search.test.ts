@@ -61,12 +61,16 @@ describe("the Search page", () => {
 
   it("a pointer going down on the figure turns it; so do Enter and Space; four turns come back", async () => {
     const { state } = page(() => new Promise(() => {}));
-    const figure = screen.getByRole("button", { name: "Default skin, front view. Tap to turn the figure." });
+    const figure = screen.getByRole("button", {
+      name: "Default skin, front view. Tap or swipe to turn the figure.",
+    });
     fireEvent.pointerDown(figure);
     expect(state.previewPainter.view).toBe(3);
     await flush();
     // The text alternative names the side shown.
-    expect(figure.getAttribute("aria-label")).toBe("Default skin, right side view. Tap to turn the figure.");
+    expect(figure.getAttribute("aria-label")).toBe(
+      "Default skin, right side view. Tap or swipe to turn the figure.",
+    );
     fireEvent.keyDown(figure, { key: "Enter" });
     fireEvent.keyDown(figure, { key: " " });
     fireEvent.pointerDown(figure);

@@ -9,12 +9,19 @@ import { useNotifier } from "../../use_notifier";
 export const paintedMark = "quillmoss:figure-painted";
 export const paintMeasure = "quillmoss:figure-paint";
 
+/** How far a pointer must travel sideways before it is a swipe, in CSS pixels. */
+const swipeDistance = 24;
+
+/** Keys that turn the figure, and by how many views: ← and → as swipes, Enter and Space as taps. */
+const turnKeys: Record<string, 1 | 3> = { ArrowLeft: 1, ArrowRight: 3, Enter: 3, " ": 3 };
+
 const reducedMotion = () =>
   typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 
 /**
  * The turning figure: a canvas as wide as its cell, painted by the page's painter. A pointer going
- * down anywhere on it turns the figure; so do Enter and Space when it has the focus. The canvas
+ * down anywhere on it turns the figure; so do Enter and Space when it has the focus. A sideways
+ * swipe, and ← or →, turn it one side in that direction. The canvas
  * counts its paints in `data-painted` and says what the last one showed in `data-view` (0 front,
  * 1 left side, 2 back, 3 right side), `data-intro` ("turning" while the intro's turns are still
  * to come, else "still") and `data-intros` (intros begun), for tests that wait on the figure
@@ -26,6 +33,10 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
   const label = _figureLabel(state);
   const cell = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const drag = useRef<{ pointer: number; x: number; y: number; swiped: boolean } | null>(null);
+  const endDrag = () => {
+    drag.current = null;
+  };
 
   useEffect(() => {
     const box = cell.current!;
@@ -134,12 +145,27 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
       role="button"
       tabIndex={0}
       aria-label={label}
-      onPointerDown={state._onDown}
+      onPointerDown={(e) => {
+        state._onDown();
+        drag.current = { pointer: e.pointerId, x: e.clientX, y: e.clientY, swiped: false };
+      }}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (!d || d.swiped || d.pointer !== e.pointerId) return;
+        const dx = e.clientX - d.x;
+        if (Math.abs(dx) < swipeDistance || Math.abs(dx) < 2 * Math.abs(e.clientY - d.y)) return;
+        d.swiped = true;
+        // The pointer going down turned it as a drag to the right does; a drag to the left
+        // turns it the other way from where it started.
+        if (dx < 0) state._turn(2);
+      }}
+      onPointerUp={endDrag}
+      onPointerCancel={endDrag}
       onKeyDown={(e) => {
-        if (e.key === "Enter" || e.key === " ") {
-          e.preventDefault();
-          state._onDown();
-        }
+        const steps = turnKeys[e.key];
+        if (steps === undefined) return;
+        e.preventDefault();
+        state._turn(steps);
       }}
     >
       <canvas ref={canvas} class="preview-canvas" aria-hidden="true" />
