@@ -20,9 +20,13 @@ export interface PlayerLinkWindow {
   };
 }
 
-/** The player named by the address, "" when none. */
+/** Most characters the user-name field takes; a name from a link obeys the same limit. */
+export const usernameMaxLength = 16;
+
+/** The player named by the address, "" when none; cut to the field's limit, as typing would be. */
 export function playerFromAddress(href: string): string {
-  return new URL(href).searchParams.get("name")?.trim() ?? "";
+  const name = new URL(href).searchParams.get("name")?.trim() ?? "";
+  return name.slice(0, usernameMaxLength);
 }
 
 /** The address with `name` as its player (none when empty), everything else kept. */

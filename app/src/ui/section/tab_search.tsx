@@ -7,7 +7,7 @@ import { InputText } from "../component/input_text";
 import { Loader } from "../component/loader";
 import { BodyText } from "../component/text/body_text";
 import { assistiveTexts } from "../assistive_texts";
-import { followPlayerLink } from "../../state/search/player_link";
+import { followPlayerLink, usernameMaxLength } from "../../state/search/player_link";
 import { TabSearchState } from "../../state/search/tab_search_state";
 import { ShowDialog } from "../component/show_dialog";
 import { useNotifier } from "../use_notifier";
@@ -43,7 +43,7 @@ function _body(state: TabSearchState) {
         <InputText
           controller={state.usernameController}
           hint="Username"
-          maxLength={16}
+          maxLength={usernameMaxLength}
           onSubmitted={(text) => state.search(text.trim(), true)}
         />
       </div>
