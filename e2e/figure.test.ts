@@ -10,11 +10,10 @@ const cell = (page: Page) => page.locator(".preview-cell").first();
 const painted = async (page: Page) =>
   Number((await page.locator(".preview-canvas").first().getAttribute("data-painted")) ?? "0");
 
-/** The app started, with the default skin's turning intro over: the figure shows its front. */
+/** The app started with the default skin painted (it has no turning intro): the figure shows its front. */
 async function ready(page: Page) {
   await page.goto("/");
   await expect.poll(() => painted(page)).toBeGreaterThan(0);
-  await page.waitForTimeout(700);
   await expect(cell(page)).toHaveAttribute("aria-label", /(front view|vista de frente|มุมมองด้านหน้า)/);
 }
 

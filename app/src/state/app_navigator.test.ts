@@ -24,6 +24,33 @@ describe("AppNavigator", () => {
     expect(nav.routes).toHaveLength(1);
   });
 
+  it("a route opened while its closed neighbour's step back is on its way gets its entry after it", () => {
+    // A dialog action that opens another dialog once its own has closed (a failed save says so).
+    const history = fakeHistory();
+    const nav = new AppNavigator(history);
+    nav.push(() => h("p", {}, "confirm"), "dialog");
+    nav.maybePop();
+    nav.push(() => h("p", {}, "failure"), "dialog");
+    expect(history.pushState).toHaveBeenCalledTimes(1);
+    nav.onPopState();
+    expect(history.pushState).toHaveBeenCalledTimes(2);
+    expect(nav.routes).toHaveLength(1);
+    nav.maybePop();
+    expect(history.back).toHaveBeenCalledTimes(2);
+
+    nav.onPopState();
+
+    // One closed before that step landed never gets an entry, so it takes no step either.
+    nav.push(() => h("p", {}, "a"), "dialog");
+    nav.maybePop();
+    nav.push(() => h("p", {}, "b"), "dialog");
+    nav.maybePop();
+    nav.onPopState();
+    expect(history.pushState).toHaveBeenCalledTimes(3);
+    expect(history.back).toHaveBeenCalledTimes(3);
+    expect(nav.routes).toHaveLength(0);
+  });
+
   it("closes the top route when the user goes back", () => {
     const nav = new AppNavigator(fakeHistory());
     nav.push(() => h("p", {}));

@@ -33,6 +33,12 @@ export class AppNavigator extends StateObject implements Navigator {
   private nextId = 1;
   /** History steps we started ourselves (maybePop), whose popstate must not close another route. */
   private ownBacks = 0;
+  /**
+   * Routes opened while one of our steps back was still on its way. The browser aims such a step
+   * at the entry below the one it was taken from, so an entry pushed meanwhile would be stepped
+   * over, and closing its route later would leave the app. Their entries wait for the step.
+   */
+  private unpushed: number[] = [];
 
   constructor(private readonly history: HistoryLike | null = globalHistory()) {
     super();
@@ -42,13 +48,21 @@ export class AppNavigator extends StateObject implements Navigator {
     const node = builder();
     const id = this.nextId++;
     const opener = typeof document === "undefined" ? null : document.activeElement;
-    this.history?.pushState({ [marker]: id }, "");
+    if (this.ownBacks > 0) this.unpushed.push(id);
+    else this.history?.pushState({ [marker]: id }, "");
     this.setState(() => this.routes.push({ id, kind, node, opener }));
   }
 
   maybePop(): void {
-    if (this.routes.length === 0) return;
+    const top = this.routes[this.routes.length - 1];
+    if (!top) return;
     this.setState(() => this.routes.pop());
+    const waiting = this.unpushed.indexOf(top.id);
+    if (waiting >= 0) {
+      // Its entry was never made: there is nothing to step back over.
+      this.unpushed.splice(waiting, 1);
+      return;
+    }
     if (this.history) {
       this.ownBacks += 1;
       this.history.back();
@@ -59,6 +73,9 @@ export class AppNavigator extends StateObject implements Navigator {
   onPopState = (): void => {
     if (this.ownBacks > 0) {
       this.ownBacks -= 1;
+      if (this.ownBacks === 0) {
+        for (const id of this.unpushed.splice(0)) this.history?.pushState({ [marker]: id }, "");
+      }
       return;
     }
     if (this.routes.length > 0) this.setState(() => this.routes.pop());

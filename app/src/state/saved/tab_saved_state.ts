@@ -1,4 +1,6 @@
 import { AppContext } from "../../app_context";
+import type { ShowDialogFn } from "../dialog";
+import { writeSavedList } from "./write_saved_list";
 import { trace } from "../../trace";
 import type { PageHost } from "../page_host";
 import { StateObject } from "../state_object";
@@ -12,8 +14,11 @@ export class TabSavedState extends StateObject {
   /** The saved names, one row each; a row is keyed by its name. */
   items: string[] = [];
 
-  /** The page only calls the host's `switchTab`. */
-  constructor(private readonly host: Pick<PageHost, "switchTab">) {
+  /** The page only calls the host's `switchTab`; a failed write is told through `showDialog`. */
+  constructor(
+    private readonly host: Pick<PageHost, "switchTab">,
+    private readonly showDialog: ShowDialogFn = () => {},
+  ) {
     super();
   }
 
@@ -54,7 +59,7 @@ export class TabSavedState extends StateObject {
     this.setState(() => {
       this.items = this.items.filter((item) => item !== name);
     });
-    AppContext.saveData().catch(() => {});
+    void writeSavedList(this.showDialog);
     AppContext.savedNotifier.increment();
   }
 }

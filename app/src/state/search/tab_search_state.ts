@@ -61,6 +61,7 @@ export class TabSearchState extends StateObject {
   private readonly _unsubscribe: Array<() => void>;
   private readonly _randomPick: RandomTopSkin;
   private readonly _gallery: GalleryOptions;
+  private readonly _showDialog: ShowDialogFn;
 
   constructor(options: TabSearchOptions = {}) {
     super();
@@ -83,6 +84,7 @@ export class TabSearchState extends StateObject {
     this.animationController.forward(0);
     this._randomPick = new RandomTopSkin(this, options.randomPick);
     const showDialog: ShowDialogFn = options.showDialog ?? (() => {});
+    this._showDialog = showDialog;
     // The image is downloaded again the way the skin loader fetches it.
     this._gallery = {
       downloadTexture,
@@ -122,7 +124,7 @@ export class TabSearchState extends StateObject {
 
   /** Save / Saved. */
   _toggleSaved(): void {
-    void toggleSaved(this);
+    void toggleSaved(this, undefined, this._showDialog);
   }
 
   /** Download and Save act only on a shown player. */

@@ -1,4 +1,6 @@
 import { AppContext } from "../../app_context";
+import type { ShowDialogFn } from "../dialog";
+import { writeSavedList } from "../saved/write_saved_list";
 
 export interface SavablePage {
   readonly profileName: string;
@@ -8,12 +10,13 @@ export interface SavablePage {
 
 /**
  * Save / Saved: adds the shown name to the saved list (with an empty value) or removes it, at once;
- * the Saved tab hears of it once the list has been written. A store that fails to write still
- * ends with the bump, so every page agrees with the list the app now holds.
+ * the Saved tab hears of it once the list has been written. A store that refuses the write gives
+ * the list back as stored, tells every page and says so in the save-failure dialog.
  */
-export function toggleSaved(
+export async function toggleSaved(
   page: SavablePage,
   saveData: () => Promise<unknown> = () => AppContext.saveData(),
+  showDialog: ShowDialogFn = () => {},
 ): Promise<void> {
   const name = page.profileName;
   page.setState(() => {
@@ -21,7 +24,5 @@ export function toggleSaved(
     else AppContext.savedSkins.set(name, "");
     page.isSaved = AppContext.savedSkins.has(name);
   });
-  return saveData()
-    .catch(() => undefined)
-    .then(() => AppContext.savedNotifier.increment());
+  if (await writeSavedList(showDialog, saveData)) AppContext.savedNotifier.increment();
 }

@@ -3,6 +3,7 @@ import { config } from "../../config";
 import { launchUrl } from "../../platform/url_launcher";
 import { APP_ID } from "../../identity";
 import type { ShowDialogFn } from "../dialog";
+import { writeSavedList } from "../saved/write_saved_list";
 import { StateObject } from "../state_object";
 
 /** The app's listing page in the application store. */
@@ -12,10 +13,13 @@ export function reviewUrl(storeHost: string = config.storeHost): string {
   return url.href;
 }
 
-/** Empties the saved list, stores it without waiting and tells every page at once. */
-export function removeAllSkins(): void {
+/**
+ * Empties the saved list, stores it without waiting and tells every page at once; a refused write
+ * brings the stored list back and is told through `showDialog`.
+ */
+export function removeAllSkins(showDialog: ShowDialogFn = () => {}): void {
   AppContext.savedSkins = new Map();
-  AppContext.saveData().catch(() => {});
+  void writeSavedList(showDialog);
   AppContext.savedNotifier.increment();
 }
 
@@ -63,7 +67,7 @@ export class TabSettingsState extends StateObject {
     this.options.showDialog(AppContext.textRemoveAllConfirm, {
       title: AppContext.textRemoveAllSkins,
       action: AppContext.textRemove,
-      actionFunction: removeAllSkins,
+      actionFunction: () => removeAllSkins(this.options.showDialog),
     });
   }
 

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { AppContext } from "../../app_context";
 import { AndroidShell } from "../component/android_shell";
+import { ShowDialog } from "../component/show_dialog";
 import heartIcon from "@material-symbols/svg-400/outlined/favorite.svg?raw";
 import { assistiveTexts } from "../assistive_texts";
 import { Icon } from "../component/icon";
@@ -14,7 +15,9 @@ import "./saved/clickable_row.css";
 
 /** The Saved page: the saved names; a tap loads one on the Search tab, a swipe removes it. */
 export function TabSaved({ host }: { host: PageHost }) {
-  const [state] = useState(() => new TabSavedState(host));
+  const [state] = useState(
+    () => new TabSavedState(host, (message, options) => ShowDialog.show(message, options)),
+  );
   useEffect(() => state.attach(), [state]);
   useNotifier(state.changes);
   // After a row removed from the keyboard, its neighbour takes the focus.

@@ -1,0 +1,64 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { AppContext } from "../../app_context";
+import { MemoryPreferencesBackend } from "../../platform/preferences";
+import type { DialogOptions } from "../dialog";
+import { toggleSaved } from "../search/toggle_saved";
+import { removeAllSkins } from "../settings/tab_settings_state";
+import { TabSavedState } from "./tab_saved_state";
+
+/** A store holding "Emberly: Quartzy:" that refuses every write while `full`. */
+class FullStore extends MemoryPreferencesBackend {
+  full = false;
+  override setItem(key: string, value: string): void {
+    if (this.full) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    super.setItem(key, value);
+  }
+}
+
+let store: FullStore;
+let dialogs: [string, DialogOptions | undefined][];
+const showDialog = (message: string, options?: DialogOptions) => void dialogs.push([message, options]);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(async () => {
+  store = new FullStore();
+  store.setItem("savedSkins", "Emberly: Quartzy:");
+  AppContext.reset({ preferencesBackend: store });
+  await AppContext.loadData();
+  dialogs = [];
+});
+
+describe("a write of the saved list that the store refuses", () => {
+  const searchPage = (name: string) => ({
+    profileName: name,
+    isSaved: AppContext.savedSkins.has(name),
+    setState: (fn?: () => void) => fn?.(),
+  });
+
+  it.each<[string, () => Promise<unknown> | void]>([
+    ["Save on the Search page", () => toggleSaved(searchPage("MossKnight"), undefined, showDialog)],
+    ["Saved on the Search page", () => toggleSaved(searchPage("Emberly"), undefined, showDialog)],
+    [
+      "a swipe on the Saved page",
+      () => new TabSavedState({ switchTab: () => {} }, showDialog).remove("Emberly"),
+    ],
+    ["Remove All Skins", () => removeAllSkins(showDialog)],
+  ])("%s: the list is the stored one again, the pages are told, the dialog says so", async (_case, act) => {
+    store.full = true;
+    let bumps = 0;
+    const stop = AppContext.savedNotifier.addListener(() => bumps++);
+    await act();
+    await settle();
+    stop();
+    expect([...AppContext.savedSkins.keys()]).toEqual(["Emberly", "Quartzy"]);
+    expect(store.getItem("savedSkins")).toBe("Emberly: Quartzy:");
+    expect(bumps).toBeGreaterThan(0);
+    expect(dialogs).toEqual([[AppContext.textCannotSave, { barrierDismissible: false }]]);
+  });
+
+  it("a write that goes through shows nothing", async () => {
+    await toggleSaved(searchPage("MossKnight"), undefined, showDialog);
+    expect(store.getItem("savedSkins")).toBe("Emberly: Quartzy: MossKnight:");
+    expect(dialogs).toEqual([]);
+  });
+});
