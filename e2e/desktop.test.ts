@@ -113,6 +113,22 @@ for (const w of windows) {
           const figure = (await visibleTab(page).locator(".preview-canvas").boundingBox())!;
           expect(figure.y + figure.height).toBeLessThanOrEqual(w.height);
         }
+        // A pushed page covers the whole window, rail and app bar included.
+        await visibleTab(page).locator(".app-bar .icon-button").last().click();
+        const pushedBar = (await page.locator(".route-page .app-bar").boundingBox())!;
+        expect(pushedBar).toEqual({ x: 0, y: 0, width: w.width, height: 56 });
+        const covered = await page.evaluate(() =>
+          [
+            [40, 120],
+            [4, 28],
+            [innerWidth - 4, 28],
+            [innerWidth - 4, innerHeight - 4],
+          ].map(([x, y]) => document.elementFromPoint(x!, y!)?.closest(".route-page") !== null),
+        );
+        expect(covered).toEqual([true, true, true, true]);
+        await page.goBack();
+        await expect(page.locator(".route-page")).toHaveCount(0);
+
         // Every destination works from the rail as from the bar.
         await nav(page).getByRole("button", { name: v.labels[3] }).click();
         await expect(visibleTab(page).getByRole("heading")).toHaveText(v.labels[3]!);
