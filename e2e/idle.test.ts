@@ -33,7 +33,7 @@ const scenes: Array<[string, string, (page: Page) => Promise<void>]> = [
     "/?name=Emberly",
     async (page) => {
       await expect(page.getByRole("progressbar")).toHaveCount(0);
-      await expect(page.locator(".copy-card")).toHaveCount(1);
+      await expect(page.locator(".copy-card")).toHaveCount(2);
     },
   ],
   [

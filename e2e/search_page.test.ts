@@ -43,15 +43,18 @@ test("before any lookup: the default skin, both buttons disabled, no card", asyn
   await expect(page.locator(".copy-card")).toHaveCount(0);
 });
 
-test("a player with a cape: figure, the texture as sent, and the two cards", async ({ page }) => {
+test("a player with a cape: figure, the texture as sent, and the skin, cape and id cards", async ({
+  page,
+}) => {
   await show(page, "MossKnight");
   const texture = page.locator(".texture-image");
   await expect(texture).toBeVisible();
   // The texture is shown from the very bytes the texture route sent.
   const cards = page.locator(".copy-card");
-  await expect(cards).toHaveCount(2);
+  await expect(cards).toHaveCount(3);
   await expect(cards.nth(0)).toContainText("MossKnight");
   await expect(cards.nth(1)).toContainText("Cape");
+  await expect(cards.nth(2)).toContainText("UUID");
   const skinUrl = (await cards.nth(0).locator(".body-text").nth(1).textContent())!;
   expect(skinUrl).toMatch(/^https:\/\/textures\.minecraft\.net\/texture\/\w+$/);
   const sent = await page.request.get(`/textures/texture/${skinUrl.split("/").pop()}`);
@@ -67,11 +70,11 @@ test("a player with a cape: figure, the texture as sent, and the two cards", asy
   await expect(button(page, "Save")).toBeEnabled();
 });
 
-test("a player without a cape has one card", async ({ page }) => {
+test("a player without a cape has the skin card and the id card", async ({ page }) => {
   const player = demoPlayers.find((p) => !p.cape && p.kind !== "no-skin")!;
   await show(page, player.name);
-  await expect(page.locator(".copy-card")).toHaveCount(1);
-  await expect(page.locator(".copy-card")).toContainText(player.name);
+  await expect(page.locator(".copy-card")).toHaveCount(2);
+  await expect(page.locator(".copy-card").first()).toContainText(player.name);
 });
 
 test("four taps on the figure bring it back to the same view; a tap on the texture does nothing", async ({

@@ -16,6 +16,8 @@ interface AssistiveTexts {
   skinTexture: string;
   linkCopied: string;
   cannotShare: string;
+  /** The name card's second action: share the link that opens the app on the player. */
+  sharePlayerLink: string;
   /** The Saved page while no name is saved: how a name gets there. */
   savedEmpty: string;
 }
@@ -30,6 +32,7 @@ const english: AssistiveTexts = {
   skinTexture: "Skin texture",
   linkCopied: "Link copied",
   cannotShare: "Cannot share this link",
+  sharePlayerLink: "Share the player's link",
   savedEmpty: "No saved skins yet. Search for a player and tap Save to keep the name here.",
 };
 
@@ -43,6 +46,7 @@ const portuguese: AssistiveTexts = {
   skinTexture: "Textura da skin",
   linkCopied: "Link copiado",
   cannotShare: "Não é possível compartilhar este link",
+  sharePlayerLink: "Compartilhar o link do jogador",
   savedEmpty: "Nenhuma skin salva ainda. Pesquise um jogador e toque em Salvar para guardar o nome aqui.",
 };
 
@@ -56,6 +60,7 @@ const thai: AssistiveTexts = {
   skinTexture: "ภาพสกิน",
   linkCopied: "คัดลอกลิงก์แล้ว",
   cannotShare: "ไม่สามารถแชร์ลิงก์นี้ได้",
+  sharePlayerLink: "แชร์ลิงก์ของผู้เล่น",
   savedEmpty: "ยังไม่มีสกินที่ให้ดาว ค้นหาชื่อผู้เล่นแล้วแตะ ให้ดาว เพื่อเก็บชื่อไว้ที่นี่",
 };
 

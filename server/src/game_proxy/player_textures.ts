@@ -2,7 +2,7 @@ import type { JsonObject } from "../../../app/src/data/json_record.ts";
 import { ProfileResponse } from "../../../app/src/data/sessionserver/response/profile_response.ts";
 import { readTexturesDocument } from "../../../app/src/state/search/textures_document.ts";
 import type { GameLookups } from "./game_proxy.ts";
-import { isPlayerName, isTextureHash, normalProfileId } from "./player_names.ts";
+import { isPlayerName, normalProfileId, normalTextureHash } from "./player_names.ts";
 import type { ServerError } from "../errors.ts";
 
 /** One texture as the texture host sent it. */
@@ -72,7 +72,7 @@ export function textureHashOf(url: string): string | undefined {
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return undefined;
   if (parsed.hostname.toLowerCase() !== textureHost || parsed.port !== "") return undefined;
   const match = /^\/texture\/([^/]+)$/.exec(parsed.pathname);
-  return match && isTextureHash(match[1]!) ? match[1]!.toLowerCase() : undefined;
+  return match ? normalTextureHash(match[1]!) : undefined;
 }
 
 const onHost = (url: string): string | ServerError => textureHashOf(url) ?? { code: "textureOffHost" };

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { addressForPlayer, followPlayerLink, playerFromAddress, type PlayerLinkPage } from "./player_link";
+import {
+  addressForPlayer,
+  followPlayerLink,
+  playerFromAddress,
+  playerLinkUrl,
+  type PlayerLinkPage,
+} from "./player_link";
 
 describe("player links", () => {
   it.each([
@@ -17,18 +23,30 @@ describe("player links", () => {
     ["http://app/", "MossKnight", "http://app/?name=MossKnight"],
     ["http://app/?name=Old&x=1", "New_1", "http://app/?name=New_1&x=1"],
     ["http://app/?name=Old", "", "http://app/"],
+    ["http://app/?id=0123-x&lang=pt", "Emberly", "http://app/?lang=pt&name=Emberly"],
   ])("writes %s with %s", (href, name, expected) => {
     expect(addressForPlayer(href, name)).toBe(expected);
   });
 
-  function fakePage(): PlayerLinkPage & { searches: [string, boolean][]; emit(): void } {
+  it.each([
+    ["http://app/?name=Old", "MossKnight", "http://app/?name=MossKnight"],
+    ["https://skins.example/app/?id=1&x=2#top", "Emberly", "https://skins.example/app/?name=Emberly"],
+  ])("links to the player from %s", (href, name, expected) => {
+    expect(playerLinkUrl(href, name)).toBe(expected);
+  });
+
+  function fakePage(): PlayerLinkPage & { searches: [string, boolean][]; ids: string[]; emit(): void } {
     const listeners: (() => void)[] = [];
     return {
       isLoading: false,
       profileName: "",
       searches: [],
+      ids: [],
       search(name, typed) {
         this.searches.push([name, typed]);
+      },
+      searchById(id) {
+        this.ids.push(id);
       },
       subscribe(fn) {
         listeners.push(fn);
@@ -73,6 +91,19 @@ describe("player links", () => {
     Object.assign(page, { profileName: "" });
     page.emit();
     expect(win.replaced).toHaveLength(1);
+  });
+
+  it.each([
+    ["http://app/?id=%20012-abc%20", [], ["012-abc"]],
+    ["http://app/?name=MossKnight&id=0123", [["MossKnight", false]], []],
+  ])("%s: an id link looks the player up by id, a name beside it wins", (href, searches, ids) => {
+    const page = fakePage();
+    const win = fakeWindow(href);
+    followPlayerLink(page, win);
+    expect([page.searches, page.ids]).toEqual([searches, ids]);
+    Object.assign(page, { profileName: "Emberly" });
+    page.emit();
+    expect(win.location.href).toBe("http://app/?name=Emberly");
   });
 
   it("starts nothing without a linked player, and drops the name when no player is shown", () => {

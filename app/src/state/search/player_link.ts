@@ -1,6 +1,7 @@
 /**
- * Links to a player: the app opened at /?name=<player> looks that player up at once, and the
- * address bar follows the player shown, so a player's page can be bookmarked or sent.
+ * Links to a player: the app opened at /?name=<player> or /?id=<profile id> looks that player up
+ * at once, and the address bar follows the player shown (by name), so a player's page can be
+ * bookmarked or sent.
  */
 
 /** The fields of the Search page this needs. */
@@ -8,6 +9,7 @@ export interface PlayerLinkPage {
   readonly isLoading: boolean;
   readonly profileName: string;
   search(name: string, typed: boolean): void;
+  searchById(id: string): void;
   subscribe(fn: () => void): () => void;
 }
 
@@ -29,11 +31,29 @@ export function playerFromAddress(href: string): string {
   return name.slice(0, usernameMaxLength);
 }
 
-/** The address with `name` as its player (none when empty), everything else kept. */
+/** The profile id named by the address (`id`, as given), "" when none. */
+export function idFromAddress(href: string): string {
+  return new URL(href).searchParams.get("id")?.trim() ?? "";
+}
+
+/**
+ * The address with `name` as its player (none when empty), everything else kept but an `id`: once
+ * a player is shown, the link names it by name.
+ */
 export function addressForPlayer(href: string, name: string): string {
   const url = new URL(href);
+  url.searchParams.delete("id");
   if (name === "") url.searchParams.delete("name");
   else url.searchParams.set("name", name);
+  return url.href;
+}
+
+/** The link that opens the app on `name`: the app's own address with only the player in its query. */
+export function playerLinkUrl(href: string, name: string): string {
+  const url = new URL(href);
+  url.search = "";
+  url.hash = "";
+  url.searchParams.set("name", name);
   return url.href;
 }
 
@@ -44,7 +64,10 @@ export function addressForPlayer(href: string, name: string): string {
  */
 export function followPlayerLink(page: PlayerLinkPage, win: PlayerLinkWindow = window): () => void {
   const linked = playerFromAddress(win.location.href);
+  const id = idFromAddress(win.location.href);
+  // A name wins over an id, as on the server that serves the page.
   if (linked !== "") page.search(linked, false);
+  else if (id !== "") page.searchById(id);
   return page.subscribe(() => {
     if (page.isLoading) return;
     const next = addressForPlayer(win.location.href, page.profileName);

@@ -719,3 +719,45 @@ describe("listeners", () => {
     expect(AppContext.searchRequest).toBe("PixelPilot");
   });
 });
+
+describe("a lookup by profile id", () => {
+  const hexId = "0123456789abcdef0123456789abcdef";
+  const dashed = "01234567-89AB-CDEF-0123-456789ABCDEF";
+
+  it("goes straight to the profile, shows the player and its id, reported under the profile's name", async () => {
+    addPlayer(up, { name: "Quartzy", id: hexId, skinRgb: BLUE });
+    await page.search("MossKnight", true);
+    forget();
+    await page.searchById(dashed);
+    expect(up.requests.filter((p) => p.startsWith("/users/") || p.startsWith("/session/"))).toEqual([
+      profilePath + hexId,
+    ]);
+    expect(shown()).toMatchObject({ isLoading: false, profileName: "Quartzy", input: "Quartzy", skin: BLUE });
+    expect(page.profileId).toBe(hexId);
+    expect(up.reports).toEqual([report("Quartzy", 1, 0)]);
+    // The player shown is not looked up again, by id or by name.
+    forget();
+    await page.searchById(hexId);
+    await page.search("Quartzy", false);
+    expect(up.requests).toEqual([]);
+  });
+
+  it("says not found for an id nobody has, reporting nothing; an impossible id is not asked", async () => {
+    await page.searchById(hexId);
+    expect(shown()).toMatchObject({ isLoading: false, showMessage: true, isNotFound: true, profileName: "" });
+    expect(page.profileId).toBe("");
+    expect(up.reports).toEqual([]);
+    forget();
+    await page.searchById("../x");
+    expect(up.requests).toEqual([]);
+  });
+
+  it("a name lookup keeps the id the name service gave, and a failed lookup drops it", async () => {
+    addPlayer(up, { name: "Quartzy", id: hexId, skinRgb: BLUE });
+    await page.search("Quartzy", true);
+    expect(page.profileId).toBe(hexId);
+    up.routes.set(namePath + "Broken", { status: 500, body: "{}" });
+    await page.search("Broken", true);
+    expect(page.profileId).toBe("");
+  });
+});

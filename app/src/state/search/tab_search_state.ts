@@ -15,7 +15,8 @@ import type { ShowDialogFn } from "../dialog";
 import { StateObject } from "../state_object";
 import { TextEditingController } from "../text_editing_controller";
 import { FadeController, fadeAnimation } from "./fade_controller";
-import { lookUpPlayer } from "./lookup";
+import { normalProfileId } from "../../identity";
+import { lookUpPlayer, type LookupTarget } from "./lookup";
 import {
   appHaptics,
   appServices,
@@ -48,6 +49,8 @@ export class TabSearchState extends StateObject {
   isLoading = false;
   /** The player's name as the profile spells it; empty until a lookup decoded a profile. */
   profileName = "";
+  /** The shown player's profile id (32 hex digits, no dashes); empty with `profileName`. */
+  profileId = "";
   skinUrl = "";
   capeUrl = "";
   isSaved = false;
@@ -144,20 +147,36 @@ export class TabSearchState extends StateObject {
   search(name: string, typed: boolean): Promise<void> {
     trace(`=> search ${name} == ${this.profileName}`);
     if (name === this.profileName) return Promise.resolve();
+    return this._begin({ name }, name, typed);
+  }
+
+  /**
+   * Looks a player up by profile id (with or without dashes), as a player link does: not typed,
+   * straight to the profile. An id that cannot be one is not looked up.
+   */
+  searchById(id: string): Promise<void> {
+    const normal = normalProfileId(id);
+    trace(`=> search id ${id} == ${this.profileId}`);
+    if (normal === undefined || normal === this.profileId) return Promise.resolve();
+    return this._begin({ id: normal }, "", false);
+  }
+
+  private _begin(target: LookupTarget, text: string, typed: boolean): Promise<void> {
     const lookup = this._loader.begin();
     this.setState(() => {
       this.isLoading = true;
       this.profileName = "";
+      this.profileId = "";
       this.skinUrl = "";
       this.capeUrl = "";
       this.isSaved = false;
-      this.usernameController.text = name;
+      this.usernameController.text = text;
       this.showMessage = false;
       this.isNotFound = false;
     });
-    trace(`=> search ${name}`);
+    trace(`=> search ${"name" in target ? target.name : target.id}`);
     const work = new Set<Promise<void>>();
-    this._start(work, this._lookUp(lookup, name, typed, work));
+    this._start(work, this._lookUp(lookup, target, typed, work));
     return this._drain(work);
   }
 
@@ -192,14 +211,15 @@ export class TabSearchState extends StateObject {
 
   private async _lookUp(
     lookup: number,
-    name: string,
+    target: LookupTarget,
     typed: boolean,
     work: Set<Promise<void>>,
   ): Promise<void> {
-    const outcome = await lookUpPlayer(this._services, name);
+    const outcome = await lookUpPlayer(this._services, target);
     switch (outcome.kind) {
       case "not-found":
-        this._start(work, this._updateSkin(typed, false, name));
+        // Reports are by name: an unknown id names nobody.
+        if ("name" in target) this._start(work, this._updateSkin(typed, false, target.name));
         if (!this._loader.isCurrent(lookup)) return;
         this.setState(() => {
           this.isLoading = false;
@@ -212,18 +232,21 @@ export class TabSearchState extends StateObject {
         return;
       case "found": {
         const doc = outcome.document;
-        if (this._loader.isCurrent(lookup)) this._showProfile(lookup, doc, work);
-        // Reported whenever the document has a "textures" object, also for a lookup overtaken by a newer one.
+        if (this._loader.isCurrent(lookup)) this._showProfile(lookup, outcome.id, doc, work);
+        // Reported whenever the document has a "textures" object, also for a lookup overtaken by a
+        // newer one; an id lookup under the name the profile gives.
+        const name = "name" in target ? target.name : doc.profileName;
         if (doc.textures) this._start(work, this._updateSkin(typed, true, name));
       }
     }
   }
 
   /** The decoded profile of the newest lookup: its name, URLs and texture loads. */
-  private _showProfile(lookup: number, doc: TexturesDocument, work: Set<Promise<void>>): void {
+  private _showProfile(lookup: number, id: string, doc: TexturesDocument, work: Set<Promise<void>>): void {
     this.setState(() => {
       this.usernameController.text = doc.profileName;
       this.profileName = doc.profileName;
+      this.profileId = normalProfileId(id) ?? "";
       this.isSaved = AppContext.savedSkins.has(doc.profileName);
     });
     const textures = doc.textures;
@@ -301,6 +324,7 @@ export class TabSearchState extends StateObject {
       this.showMessage = true;
       this.isNotFound = false;
       this.profileName = "";
+      this.profileId = "";
       this.skinUrl = "";
       this.capeUrl = "";
       this.isSaved = false;

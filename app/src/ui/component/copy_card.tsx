@@ -16,19 +16,19 @@ export interface CopyCardProps {
   title: string;
   /** The text shared when the card is tapped (alone, without the title). */
   text: string;
+  /** A second text the card offers to share, from its own button at the card's end. */
+  also?: { text: string; label: string; icon: string };
+}
+
+function share(text: string) {
+  AppContext.haptics.selectionClick();
+  void shareText(text, shareMessages());
 }
 
 /** A card with a title over a one-line text; a tap shares the text. */
-export function CopyCard({ title, text }: CopyCardProps) {
-  return (
-    <button
-      type="button"
-      class="copy-card"
-      onClick={() => {
-        AppContext.haptics.selectionClick();
-        void shareText(text, shareMessages());
-      }}
-    >
+export function CopyCard({ title, text, also }: CopyCardProps) {
+  const main = (
+    <button type="button" class="copy-card" onClick={() => share(text)}>
       <span class="copy-card-texts">
         <BodyText text={title} />
         <BodyText text={text} color="var(--outline-text, var(--outline))" maxLines={1} />
@@ -37,5 +37,21 @@ export function CopyCard({ title, text }: CopyCardProps) {
         <Icon svg={shareIcon} />
       </span>
     </button>
+  );
+  if (!also) return main;
+  // Buttons cannot nest: the second action sits beside the card's own, over its end.
+  return (
+    <div class="copy-card-pair">
+      {main}
+      <button
+        type="button"
+        class="copy-card-also"
+        aria-label={also.label}
+        title={also.label}
+        onClick={() => share(also.text)}
+      >
+        <Icon svg={also.icon} />
+      </button>
+    </div>
   );
 }

@@ -7,7 +7,9 @@ import { InputText } from "../component/input_text";
 import { Loader } from "../component/loader";
 import { BodyText } from "../component/text/body_text";
 import { assistiveTexts } from "../assistive_texts";
-import { followPlayerLink, usernameMaxLength } from "../../state/search/player_link";
+import linkIcon from "@material-symbols/svg-400/outlined/link.svg?raw";
+import { dashedProfileId } from "../../identity";
+import { followPlayerLink, playerLinkUrl, usernameMaxLength } from "../../state/search/player_link";
 import { TabSearchState } from "../../state/search/tab_search_state";
 import { ShowDialog } from "../component/show_dialog";
 import { useNotifier } from "../use_notifier";
@@ -66,13 +68,24 @@ function _body(state: TabSearchState) {
   );
 }
 
-/** The texture URLs, each on a card that shares it. */
+/**
+ * The texture URLs and the player's id, each on a card that shares it; the name card also offers
+ * the link that opens the app on the player.
+ */
 function _cards(state: TabSearchState) {
-  if (state.skinUrl === "" && state.capeUrl === "") return null;
+  if (state.skinUrl === "" && state.capeUrl === "" && state.profileId === "") return null;
+  const playerLink = {
+    text: playerLinkUrl(location.href, state.profileName),
+    label: assistiveTexts().sharePlayerLink,
+    icon: linkIcon,
+  };
   return (
     <div class="search-cards">
-      {state.skinUrl !== "" ? <CopyCard title={state.profileName} text={state.skinUrl} /> : null}
+      {state.skinUrl !== "" ? (
+        <CopyCard title={state.profileName} text={state.skinUrl} also={playerLink} />
+      ) : null}
       {state.capeUrl !== "" ? <CopyCard title="Cape" text={state.capeUrl} /> : null}
+      {state.profileId !== "" ? <CopyCard title="UUID" text={dashedProfileId(state.profileId)} /> : null}
     </div>
   );
 }
