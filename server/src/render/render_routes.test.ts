@@ -83,6 +83,9 @@ const fakeHash = createHash("sha256").update(fake).digest("hex");
 textures.set(fakeHash, fake);
 standIn("Elsewhere", {}).skinUrl = `http://127.0.0.1/texture/${fakeHash}`;
 standIn("NotAPng", {}).skinUrl = `https://textures.minecraft.net/texture/${fakeHash}`;
+// The real skin of a stand-in, named with its hash in upper case.
+const shouting = standIn("Shouting", {});
+shouting.skinUrl = `http://textures.minecraft.net/texture/${host(shouting.skin!).toUpperCase()}`;
 
 const seen: string[] = [];
 let upstream: http.Server;
@@ -241,6 +244,8 @@ describe("upstream faults", () => {
     expect([broken.statusCode, broken.headers["cache-control"]]).toEqual([502, "no-store"]);
     // The raw texture is still sent as the host sent it.
     expect((await get("/render/skin/NotAPng.png")).rawPayload.equals(fake)).toBe(true);
+    // A hash is one texture whatever its case.
+    expect((await get("/render/skin/Shouting.png")).rawPayload.equals(encodePng(shouting.skin!))).toBe(true);
   });
 });
 
