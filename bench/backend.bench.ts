@@ -17,7 +17,11 @@ async function startServer(dataDir: string): Promise<{ url: string; stop(): void
   const child = spawn(
     process.execPath,
     ["--import", "tsx", "server/src/start.ts", "--no-build", "--port", "0", "--data-dir", dataDir],
-    { cwd: root, env: { ...process.env, LOG: "0", REPORT_RATE_LIMIT: "1000000000" }, stdio: "pipe" },
+    {
+      cwd: root,
+      env: { ...process.env, LOG: "0", REPORT_RATE_LIMIT: "1000000000", REPORT_NEEDS_LOOKUP: "0" },
+      stdio: "pipe",
+    },
   );
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";

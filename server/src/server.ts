@@ -9,6 +9,8 @@ import { seedDemoReports } from "./backend/demo_seed.ts";
 import { openStore, storeLabel } from "./backend/open_store.ts";
 import { StoreUnavailable, type BackendStore } from "./backend/store.ts";
 import { sendError } from "./errors.ts";
+import { MemoryLookupLedger } from "./lookup_ledger.ts";
+import { RefusalLog } from "./refusal_log.ts";
 import { startFixtureServer } from "./fixtures/fixture_server.ts";
 import { gameProxy, type GameLookups } from "./game_proxy/game_proxy.ts";
 import { healthRoutes, type Dependency } from "./health_routes.ts";
@@ -87,7 +89,11 @@ async function chooseUpstreams(app: FastifyInstance, settings: Settings): Promis
 
 /** The backend's store; a demo store starts with searches of the demo players. */
 async function chooseStore(app: FastifyInstance, settings: Settings): Promise<BackendStore> {
-  const store = await openStore(settings, (message) => app.log.warn(message));
+  const store = await openStore(
+    settings,
+    (message) => app.log.warn(message),
+    (message) => app.log.info(message),
+  );
   // Closed after the server stops taking requests and the last one has been answered.
   app.addHook("onClose", () => store.close());
   if (settings.demo) {
@@ -136,10 +142,22 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     ...connectionLimits(settings),
   });
 
+  // Refusals (429) are counted, not logged one by one: one summary line per client a minute.
+  const refusals = new RefusalLog((summary) => app.log.warn(summary, "rate limited"));
+  const summarise = setInterval(() => refusals.flush(), 60_000).unref();
+  app.addHook("onClose", async () => {
+    clearInterval(summarise);
+    refusals.flush();
+  });
+
   // One line per request. The URL's query is dropped: nothing secret travels there today, and a
   // log line should never be the place a secret turns up tomorrow.
-  if (settings.log)
-    app.addHook("onResponse", async (request, reply) => {
+  app.addHook("onResponse", async (request, reply) => {
+    if (reply.statusCode === 429) {
+      refusals.count(request.ip, request.routeOptions.url ?? "(none)");
+      return;
+    }
+    if (settings.log)
       request.log.info(
         {
           method: request.method,
@@ -150,7 +168,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
         },
         "request",
       );
-    });
+  });
 
   // Whatever a route lets slip is answered from the catalogue; Fastify's own body would name the
   // error's message, which is for the log, not for clients.
@@ -171,12 +189,21 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   // Feature routes are registered here, each from its own module.
   let lookups: GameLookups | undefined;
-  await app.register(gameProxy, { settings, upstreams, shared, onLookups: (l) => (lookups = l) });
+  // Which names were resolved for which client: a report counts only for a lookup that happened.
+  const ledger = new MemoryLookupLedger();
+  await app.register(gameProxy, {
+    settings,
+    upstreams,
+    shared,
+    ledger,
+    onLookups: (l) => (lookups = l),
+  });
   await app.register(renderRoutes, { lookups: () => lookups!, shared, rateLimit: settings.renderRateLimit });
   await app.register(backendRoutes, {
     prefix: "/api",
     store,
     shared,
+    ledger: settings.reportNeedsLookup ? ledger : undefined,
     tokenRateLimit: settings.tokenRateLimit,
     reportRateLimit: settings.reportRateLimit,
   });

@@ -255,6 +255,12 @@ export const settingsSchema = {
     description:
       "address the server is reached at, for link previews; unset: the request's own origin (TRUST_PROXY off)",
   }),
+  reportNeedsLookup: onOff({
+    env: "REPORT_NEEDS_LOOKUP",
+    default: true,
+    description:
+      "a report counts only for a name this server resolved for that client in the last hour, once per client, name and hour (turn off when the game proxy runs elsewhere)",
+  }),
   trustProxy: onOff({
     env: "TRUST_PROXY",
     default: false,

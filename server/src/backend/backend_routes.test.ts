@@ -19,7 +19,13 @@ afterEach(async () => {
 });
 
 async function server(overrides: Partial<Settings> = {}, logLines?: string[]) {
-  const settings = defaultSettings({ dataDir: dir, log: logLines !== undefined, ...overrides });
+  // Reports here come without the lookups that would make them count.
+  const settings = defaultSettings({
+    dataDir: dir,
+    log: logLines !== undefined,
+    reportNeedsLookup: false,
+    ...overrides,
+  });
   const app = await buildServer({
     settings,
     appRoot: dir,

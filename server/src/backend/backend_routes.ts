@@ -1,4 +1,5 @@
 import formbody from "@fastify/formbody";
+import type { LookupLedger } from "../lookup_ledger.ts";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { APP_ID } from "../../../app/src/identity.ts";
 import type { ClientLimit } from "../client_limiter.ts";
@@ -18,6 +19,11 @@ export interface BackendRoutesOptions {
   reportRateLimit: number;
   /** Limits and the list cache: in-process (default) or shared between instances. */
   shared?: SharedState;
+  /**
+   * When given, a report counts only once per client and name an hour, and only for a name this
+   * server resolved for that client; the others are still answered status 1, as the app expects.
+   */
+  ledger?: LookupLedger;
   /** The clock (default Date.now); tests move it. */
   now?: () => number;
 }
@@ -106,7 +112,9 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
     const count = flagField(form.count, "count");
     // Reports with an empty token are most of them: the app reports before it ever fetches one.
     if (form.api_access_token !== "" && !(await knownToken(form.api_access_token))) return { status: 0 };
-    await store.addReport({ username, status, count, at: now() });
+    if (!options.ledger || (await options.ledger.claimReport(request.ip, username))) {
+      await store.addReport({ username, status, count, at: now() });
+    }
     return { status: 1 };
   });
 }

@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { Settings } from "../settings.ts";
 import { PostgresStore } from "./postgres_store.ts";
-import { SqliteStore } from "./sqlite_store.ts";
+import { GuardedSqliteStore } from "./guarded_sqlite_store.ts";
 import { StoreUnavailable, type BackendStore } from "./store.ts";
 
 /** Whether a DATABASE_URL names PostgreSQL; anything else is refused at start. */
@@ -26,10 +26,12 @@ function postgresUrl(value: string): string {
 export async function openStore(
   settings: Pick<Settings, "dataDir" | "databaseUrl"> & { demo?: boolean },
   warn: (message: string) => void = () => {},
+  info: (message: string) => void = () => {},
 ): Promise<BackendStore> {
   if (!settings.databaseUrl) {
     const fileName = settings.demo ? "demo.sqlite" : "backend.sqlite";
-    return new SqliteStore({ dataDir: settings.dataDir, fileName });
+    // A store file that cannot be used must not keep the app and the proxy from starting.
+    return new GuardedSqliteStore({ dataDir: settings.dataDir, fileName, warn, info });
   }
   const store = new PostgresStore({ url: postgresUrl(settings.databaseUrl) });
   try {

@@ -34,7 +34,12 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL going away and coming
   it("answers 503 with Retry-After, serves the last list, reports unready, and recovers without a restart", async () => {
     const lines: string[] = [];
     const app = await buildServer({
-      settings: defaultSettings({ databaseUrl: server.url, dataDir: dir, log: true }),
+      settings: defaultSettings({
+        databaseUrl: server.url,
+        dataDir: dir,
+        log: true,
+        reportNeedsLookup: false,
+      }),
       appRoot: dir,
       logStream: { write: (line) => void lines.push(line) },
     });
@@ -76,7 +81,12 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL going away and coming
   it("starts while PostgreSQL is down, unready until it is back", async () => {
     await server.stop();
     const app = await buildServer({
-      settings: defaultSettings({ databaseUrl: server.url, dataDir: dir, log: false }),
+      settings: defaultSettings({
+        databaseUrl: server.url,
+        dataDir: dir,
+        log: false,
+        reportNeedsLookup: false,
+      }),
       appRoot: dir,
     });
     try {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import type { Clock } from "../client_limiter.ts";
 import { errorBody, errorStatus, sendError, type ServerError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
+import type { LookupLedger } from "../lookup_ledger.ts";
 import { inProcessState, type SharedState } from "../shared/shared_state.ts";
 import type { Upstreams } from "../upstreams.ts";
 import { CircuitBreaker } from "./circuit_breaker.ts";
@@ -36,6 +37,8 @@ export interface GameProxyOptions {
   now?: Clock;
   /** Limits and caches: in-process (default) or shared between instances. */
   shared?: SharedState;
+  /** Told of every name answered (found or not found) to a client, so its report can count. */
+  ledger?: LookupLedger;
   /** Receives the proxy's own cached answers, for server modules that resolve players (renders). */
   onLookups?: (lookups: GameLookups) => void;
 }
@@ -237,7 +240,11 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
   app.get<{ Params: { name: string } }>("/users/profiles/minecraft/:name", async (request, reply) => {
     const { name } = request.params;
     if (!isPlayerName(name)) return sendError(reply, { code: "unknownName", detail: name });
-    return send(reply, await lookups.name(name, request.ip));
+    const outcome = await lookups.name(name, request.ip);
+    if ("reply" in outcome && (outcome.reply.status === 200 || outcome.reply.status === 404)) {
+      await options.ledger?.resolved(request.ip, name);
+    }
+    return send(reply, outcome);
   });
 
   app.get<{ Params: { id: string } }>("/session/minecraft/profile/:id", async (request, reply) => {

@@ -46,7 +46,13 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
     const made = [];
     for (let i = 0; i < 2; i++) {
       const app = await buildServer({
-        settings: defaultSettings({ dataDir: dir, redisUrl: redis.url, log: false, ...overrides }),
+        settings: defaultSettings({
+          dataDir: dir,
+          redisUrl: redis.url,
+          log: false,
+          reportNeedsLookup: false,
+          ...overrides,
+        }),
         appRoot: dir,
         logStream: { write: (line) => void lines?.push(line) },
       });
