@@ -1,6 +1,6 @@
 /**
  * Takes the README's screenshots of the four tabs (light and dark, and Search in Thai) from the
- * built app in demo mode, at a phone's size. Run: npm run build && npx tsx tools/screenshots.ts
+ * built app in demo mode, at a phone's size, and the Search page on a desktop. Run: npm run build && npx tsx tools/screenshots.ts
  */
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -14,12 +14,12 @@ mkdirSync(out, { recursive: true });
 const server = await startBenchServer();
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 
-async function openApp(scheme: "light" | "dark", locale: string): Promise<Page> {
+async function openApp(scheme: "light" | "dark", locale: string, desktop = false): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport: desktop ? { width: 1280, height: 800 } : { width: 412, height: 860 },
     deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
+    isMobile: !desktop,
+    hasTouch: !desktop,
     colorScheme: scheme,
     locale,
     serviceWorkers: "block",
@@ -61,6 +61,9 @@ try {
   const thai = await openApp("light", "th-TH");
   await showPlayer(thai, "Emberly");
   await thai.screenshot({ path: path.join(out, "search-thai.png") });
+  const desktop = await openApp("dark", "en-US", true);
+  await showPlayer(desktop, "Skyforge");
+  await desktop.screenshot({ path: path.join(out, "search-desktop.png") });
   console.log(`screenshots written to ${out}`);
 } finally {
   await browser.close();
