@@ -126,9 +126,13 @@ test("Save turns into Saved with the filled heart and stays saved after a reload
   expect(await button(page, "Saved").locator(".icon").innerHTML()).not.toBe(outlined);
   await expect.poll(() => page.evaluate(() => localStorage.getItem("savedSkins"))).toContain("Emberly");
 
+  // The address names the player shown, so the reloaded app shows Emberly by itself (typing the
+  // name again would be a search for the player already shown, which does nothing).
+  await expect(page).toHaveURL(/\?name=Emberly$/);
   await page.reload();
-  await expect.poll(() => painted(page)).toBeGreaterThan(0);
-  await show(page, "Emberly");
+  await expect(input(page)).toHaveValue("Emberly");
+  await expect.poll(() => intros(page)).toBeGreaterThan(0);
+  await expect(figure(page)).toHaveAttribute("data-intro", "still");
   await expect(button(page, "Saved")).toBeVisible();
   // And a second tap removes it again.
   await button(page, "Saved").click();
