@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { demoPlayers } from "../server/src/fixtures/demo_names";
 import { demoPlayerId } from "../server/src/fixtures/demo_players";
 
 // A player opened by id, its id card, the player link on the name card, and the figure the server
@@ -69,7 +70,7 @@ test("the name card shares the skin URL, and its link button the player's link",
 test("each demo player's render is the figure the page draws at its zoom, in every view", async ({
   page,
 }) => {
-  for (const name of ["MossKnight", "Emberly", "OldSteve42", "TinyTitan", "NoSkinNed"]) {
+  for (const { name } of demoPlayers) {
     await page.goto(`/?name=${name}`);
     await settled(page);
     // Each tap turns the figure on: front, right side, back, left side.
