@@ -102,9 +102,10 @@ const unreadable: PlayerFailure = { code: "profileUnreadable" };
 async function texture(
   lookups: GameLookups,
   hash: string | ServerError | null,
+  client: string,
 ): Promise<PlayerTexture | ServerError | null> {
   if (hash === null || typeof hash !== "string") return hash;
-  const outcome = await lookups.texture(hash);
+  const outcome = await lookups.texture(hash, client);
   if ("failure" in outcome) return outcome.failure;
   if (outcome.reply.status !== 200) return { code: "textureMissing" };
   return { hash, bytes: outcome.reply.body };
@@ -113,28 +114,33 @@ async function texture(
 /**
  * Resolves `player` (a user name, or a profile id with or without dashes) through the proxy: name
  * → id → profile → textures document → skin and cape bytes. Anything that cannot be a name or an
- * id is refused before any upstream request.
+ * id is refused before any upstream request. What the proxy must fetch counts against `client`'s
+ * share of the budgets, as the same lookups through its routes would.
  */
 export async function resolvePlayer(
   lookups: GameLookups,
   player: string,
+  client: string,
 ): Promise<PlayerTextures | PlayerFailure> {
   let id = normalProfileId(player);
   if (!id) {
     if (!isPlayerName(player)) return { code: "notPlayer" };
-    const outcome = await lookups.name(player);
+    const outcome = await lookups.name(player, client);
     if ("failure" in outcome) return outcome.failure;
     if (outcome.reply.status === 404) return { code: "unknownPlayer" };
     id = remembered(ids, outcome.reply.body, idOfName);
     if (!id) return unreadable;
   }
 
-  const outcome = await lookups.profile(id);
+  const outcome = await lookups.profile(id, client);
   if ("failure" in outcome) return outcome.failure;
   if (outcome.reply.status === 404) return { code: "unknownPlayer" };
   const profile = remembered(profiles, outcome.reply.body, profileOf);
   if (!profile) return unreadable;
-  const [skin, cape] = await Promise.all([texture(lookups, profile.skin), texture(lookups, profile.cape)]);
+  const [skin, cape] = await Promise.all([
+    texture(lookups, profile.skin, client),
+    texture(lookups, profile.cape, client),
+  ]);
   if (skin && "code" in skin) return skin;
   if (cape && "code" in cape) return cape;
   return { id, name: profile.name, skin, slim: profile.slim, cape };

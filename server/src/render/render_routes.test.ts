@@ -130,7 +130,8 @@ async function server(overrides: Partial<Settings> = {}) {
 }
 afterEach(() => app?.close());
 
-const get = (url: string, headers: Record<string, string> = {}) => app!.inject({ url, headers });
+const get = (url: string, headers: Record<string, string> = {}, remoteAddress = "127.0.0.1") =>
+  app!.inject({ url, headers, remoteAddress });
 
 /** What the app's painter draws at zoom `scale` on a surface as wide as the grid. */
 function painted(
@@ -344,6 +345,16 @@ describe("limits", () => {
     const renders = [];
     for (let i = 0; i < 4; i++) renders.push((await get(`/render/head/${p.name}.png`)).statusCode);
     expect(renders).toEqual([200, 200, 200, 429]);
+  });
+
+  it("counts what a render fetches against the rendering client's own share, not everyone's", async () => {
+    await server({ upstreamClientShare: 2 });
+    // Two players without capes: a name, a profile and a skin each, the client's whole share per host.
+    const [a, b, c] = [combos[4]!, combos[6]!, combos[0]!];
+    for (const p of [a, b])
+      expect((await get(`/render/head/${p.name}.png`, {}, "10.0.0.1")).statusCode).toBe(200);
+    expect((await get(`/render/head/${c.name}.png`, {}, "10.0.0.1")).statusCode).toBe(429);
+    expect((await get(`/render/head/${c.name}.png`, {}, "10.0.0.2")).statusCode).toBe(200);
   });
 
   it("renders a player in the proxy's cache without spending the upstream budget", async () => {

@@ -139,7 +139,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
           return fail(reply, { code: "badRenderParameter", detail: error.message });
         throw error;
       }
-      const player = await resolvePlayer(options.lookups(), file.slice(0, -4));
+      const player = await resolvePlayer(options.lookups(), file.slice(0, -4), request.ip);
       if ("code" in player) return fail(reply, player);
       const key = render.key(player, params);
       if (key === null) return fail(reply, { code: "noCape" });
