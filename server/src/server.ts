@@ -1,3 +1,4 @@
+import { hostname } from "node:os";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { appDistDir } from "./app_build.ts";
 import { registerAppStatic } from "./app_static.ts";
@@ -113,7 +114,7 @@ function chooseSharedState(app: FastifyInstance, settings: Settings): SharedStat
     info: (message) => app.log.info(message),
   });
   app.addHook("onClose", () => link.close());
-  return redisState(link);
+  return redisState(link, settings.upstreamGroup || hostname());
 }
 
 /** Host and port of a Redis URL for the start-up line; its password stays out. */

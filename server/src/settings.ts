@@ -80,6 +80,12 @@ export const settingsSchema = {
     description:
       "`redis://:password@host:port`: share the reply cache, single flight, budgets, client limits and top list between instances",
   }),
+  upstreamGroup: text({
+    env: "UPSTREAM_GROUP",
+    default: "",
+    description:
+      "with REDIS_URL: instances that name the same group share the upstream budgets; one group per outgoing address (none: the host name)",
+  }),
   noBuild: onOff({
     env: "NO_BUILD",
     default: false,
@@ -402,7 +408,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
 }
 
 function shownDefault(spec: SettingSpec): string {
-  if (spec.secret) return "(none)";
+  if (spec.secret || spec.default === "") return "(none)";
   if (spec.kind === "switch") return spec.default ? "on" : "off";
   if (spec.kind === "int" && spec.unit === "bytes" && spec.default % MiB === 0 && spec.default > 0) {
     return `${spec.default / MiB} MiB`;

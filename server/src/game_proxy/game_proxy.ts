@@ -9,7 +9,6 @@ import { CircuitBreaker } from "./circuit_breaker.ts";
 import { ConcurrencyLimit } from "./concurrency_limit.ts";
 import { NameLookups } from "./name_lookups.ts";
 import { isPlayerName, normalProfileId, normalTextureHash } from "./player_names.ts";
-import { MemoryWindowCounter, SlidingBudget, SlidingBurstGate } from "./rate_limits.ts";
 import { MemoryReplyStore, ReplyCache, type CachedReply, type CacheOutcome } from "./reply_cache.ts";
 import { ClientShares, UpstreamHost } from "./upstream_host.ts";
 import { ask, isFailure, refusedFailure, unexpectedReply } from "./upstream_request.ts";
@@ -103,17 +102,19 @@ function jsonObject(body: Buffer): boolean {
 export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, options) => {
   const { settings, upstreams } = options;
   const now = options.now ?? Date.now;
+  const shared = options.shared ?? inProcessState;
   const cache = new ReplyCache({
-    store: new MemoryReplyStore(settings.cacheMaxBytes, now),
+    store: shared.replyStore(new MemoryReplyStore(settings.cacheMaxBytes, now), now),
+    // Long enough for a name's two services, each after its wait for a start slot.
+    flight: shared.replyFlight(2 * (settings.upstreamTimeoutMs + maxBurstWaitMs) + 1000),
     staleMs: day,
     now,
   });
-  const shared = options.shared ?? inProcessState;
   const clients = shared.clientLimit("proxy", settings.clientRateLimit, minute, now);
   const host = (name: string, budget: number) =>
     new UpstreamHost(name, {
-      budget: new SlidingBudget(budget, budgetWindowMs, now),
-      burst: new SlidingBurstGate(settings.upstreamBurst, now),
+      budget: shared.budget(name, budget, budgetWindowMs, now),
+      burst: shared.burstGate(name, settings.upstreamBurst, now),
       breaker: new CircuitBreaker({ openMs: settings.upstreamBackoffMs, maxOpenMs: 2 * minute, now }),
       maxBurstWaitMs,
       reserve: Math.floor(budget / 5),
@@ -125,7 +126,7 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
     textures: host("textures", settings.textureBudget),
   };
   const shares = new ClientShares({
-    counter: new MemoryWindowCounter(budgetWindowMs, now),
+    counter: shared.windowCounter("shares", budgetWindowMs, now),
     share: settings.upstreamClientShare,
     fewDraws,
     windowMs: budgetWindowMs,

@@ -1,23 +1,67 @@
 import type { Redis } from "ioredis";
 import type { ClientLimit } from "../client_limiter.ts";
+import type { Budget, BurstGate, WindowCounter } from "../game_proxy/rate_limits.ts";
 import type { RedisLink } from "./redis_link.ts";
 
-// A fixed window per key: count, and on the first count of a window set when it ends.
+// Each script runs atomically in Redis, so instances asking at once never both get the last slot.
+
+// A fixed window per key: count, and on the first count of a window set when it ends. Returns the
+// count and the milliseconds left in the window.
 const FIXED = `
 local count = redis.call("INCR", KEYS[1])
 if count == 1 then redis.call("PEXPIRE", KEYS[1], ARGV[1]) end
-if count <= tonumber(ARGV[2]) then return 0 end
-return math.max(1, redis.call("PTTL", KEYS[1]))`;
+return {count, redis.call("PTTL", KEYS[1])}`;
 
-type Scripted = Redis & Record<"quillmossFixed", (...args: unknown[]) => Promise<number>>;
+// A sliding log in a sorted set: drop the takes older than the window, then take one if there is
+// room. Returns 0, or the milliseconds until the oldest take leaves the window.
+const SLIDING_TAKE = `
+local now, window, limit = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+redis.call("ZREMRANGEBYSCORE", KEYS[1], "-inf", now - window)
+if redis.call("ZCARD", KEYS[1]) < limit then
+  redis.call("ZADD", KEYS[1], now, ARGV[4])
+  redis.call("PEXPIRE", KEYS[1], window)
+  return 0
+end
+local oldest = redis.call("ZRANGE", KEYS[1], 0, 0, "WITHSCORES")
+return math.max(1, tonumber(oldest[2]) + window - now)`;
+
+const SLIDING_LEFT = `
+redis.call("ZREMRANGEBYSCORE", KEYS[1], "-inf", tonumber(ARGV[1]) - tonumber(ARGV[2]))
+return math.max(0, tonumber(ARGV[3]) - redis.call("ZCARD", KEYS[1]))`;
+
+// The start times of the last `perSecond` reservations, oldest first: the next start is a second
+// after the one `perSecond` back. Returns the wait, or -1 when it would be longer than allowed.
+const BURST = `
+local now, per, maxWait = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local n = redis.call("LLEN", KEYS[1])
+local at = now
+if n >= per then at = math.max(now, tonumber(redis.call("LINDEX", KEYS[1], n - per)) + 1000) end
+if at - now > maxWait then return -1 end
+redis.call("RPUSH", KEYS[1], at)
+redis.call("LTRIM", KEYS[1], -per, -1)
+redis.call("PEXPIRE", KEYS[1], at - now + 2000)
+return at - now`;
+
+const scripts = {
+  quillmossFixed: FIXED,
+  quillmossSlidingTake: SLIDING_TAKE,
+  quillmossSlidingLeft: SLIDING_LEFT,
+  quillmossBurst: BURST,
+};
+
+type Scripted = Redis & Record<keyof typeof scripts, (...args: unknown[]) => Promise<unknown>>;
 
 /** Loads the scripts once per connection; later calls go by their hash (EVALSHA). */
 function scripted(redis: Redis): Scripted {
   if (!("quillmossFixed" in redis)) {
-    redis.defineCommand("quillmossFixed", { numberOfKeys: 1, lua: FIXED });
+    for (const [name, lua] of Object.entries(scripts)) redis.defineCommand(name, { numberOfKeys: 1, lua });
   }
   return redis as Scripted;
 }
+
+let takes = 0;
+/** Members of a sliding log must differ even for takes in one millisecond on different instances. */
+const member = () => `${process.pid}:${++takes}:${Math.random().toString(36).slice(2)}`;
 
 /**
  * A per-client limit (fixed windows) counted in Redis, so a client spread over instances by the
@@ -29,13 +73,80 @@ export class SharedClientLimiter implements ClientLimit {
     private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
-    private readonly fallback: { hit(client: string): number },
+    private readonly fallback: ClientLimit,
   ) {}
 
   async hit(client: string): Promise<number> {
+    const seen = (await this.link.attempt((r) =>
+      scripted(r).quillmossFixed(`limit:${this.name}:${client}`, this.windowMs),
+    )) as [number, number] | undefined;
+    if (!seen) return this.fallback.hit(client);
+    const [count, leftMs] = seen;
+    return count <= this.limit ? 0 : Math.max(1, leftMs);
+  }
+}
+
+/**
+ * An upstream budget shared by every instance that leaves through one address: one sliding log
+ * in Redis per address group and host. While Redis is down the instance spends its own.
+ */
+export class SharedBudget implements Budget {
+  constructor(
+    private readonly link: RedisLink,
+    private readonly key: string,
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly fallback: Budget,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async take(): Promise<number> {
     const wait = await this.link.attempt((r) =>
-      scripted(r).quillmossFixed(`limit:${this.name}:${client}`, this.windowMs, this.limit),
+      scripted(r).quillmossSlidingTake(`budget:${this.key}`, this.now(), this.windowMs, this.limit, member()),
     );
-    return wait === undefined ? this.fallback.hit(client) : Number(wait);
+    return wait === undefined ? this.fallback.take() : Number(wait);
+  }
+
+  async remaining(): Promise<number> {
+    const left = await this.link.attempt((r) =>
+      scripted(r).quillmossSlidingLeft(`budget:${this.key}`, this.now(), this.windowMs, this.limit),
+    );
+    return left === undefined ? this.fallback.remaining() : Number(left);
+  }
+}
+
+/** A burst cap shared by the instances of one address group, for one host. */
+export class SharedBurstGate implements BurstGate {
+  constructor(
+    private readonly link: RedisLink,
+    private readonly key: string,
+    private readonly perSecond: number,
+    private readonly fallback: BurstGate,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async reserve(maxWaitMs: number): Promise<number | undefined> {
+    const wait = await this.link.attempt((r) =>
+      scripted(r).quillmossBurst(`burst:${this.key}`, this.now(), this.perSecond, maxWaitMs),
+    );
+    if (wait === undefined) return this.fallback.reserve(maxWaitMs);
+    return Number(wait) < 0 ? undefined : Number(wait);
+  }
+}
+
+/** Events per key in fixed windows, counted in Redis (a client's draws on the shared budgets). */
+export class SharedWindowCounter implements WindowCounter {
+  constructor(
+    private readonly link: RedisLink,
+    private readonly name: string,
+    private readonly windowMs: number,
+    private readonly fallback: WindowCounter,
+  ) {}
+
+  async add(key: string): Promise<number> {
+    const seen = (await this.link.attempt((r) =>
+      scripted(r).quillmossFixed(`count:${this.name}:${key}`, this.windowMs),
+    )) as [number, number] | undefined;
+    return seen ? seen[0] : this.fallback.add(key);
   }
 }

@@ -8,6 +8,7 @@ import {
   startRedis,
   type ThrowawayService,
 } from "../../test_support/throwaway_services.ts";
+import { startFixtureServer, type FixtureServer } from "../fixtures/fixture_server.ts";
 import { buildServer } from "../server.ts";
 import { defaultSettings, type Settings } from "../settings.ts";
 
@@ -29,17 +30,22 @@ async function until(check: () => Promise<boolean>, ms = 10_000): Promise<void> 
 // Two instances in this process, one Redis, one store: what one counts the other must see.
 describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () => {
   let redis: ThrowawayService;
+  let game: FixtureServer;
   let dir: string;
   const apps: FastifyInstance[] = [];
   beforeAll(async () => {
     redis = await startRedis();
+    game = await startFixtureServer();
   }, 30_000);
   afterEach(async () => {
     for (const app of apps.splice(0)) await app.close();
     rmSync(dir, { recursive: true, force: true });
     await redis.start();
   });
-  afterAll(() => redis?.close());
+  afterAll(async () => {
+    await game?.close();
+    await redis?.close();
+  });
 
   async function pair(overrides: Partial<Settings> = {}, lines?: string[]) {
     dir = mkdtempSync(path.join(os.tmpdir(), "shared-state-"));
@@ -47,8 +53,11 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
     for (let i = 0; i < 2; i++) {
       const app = await buildServer({
         settings: defaultSettings({
+          ...game.settings,
           dataDir: dir,
           redisUrl: redis.url,
+          // A group of this test's own: budgets left by another test do not carry over.
+          upstreamGroup: dir,
           log: false,
           reportNeedsLookup: false,
           ...overrides,
@@ -81,6 +90,33 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
     expect(tokens).toEqual([200, 200, 200, 200, 429]);
   });
 
+  it("asks the game once for a name, whichever instances asked and however many at once", async () => {
+    const [a, b] = await pair();
+    const before = game.requestCount();
+    const asks = Array.from({ length: 40 }, (_, i) =>
+      (i % 2 ? a : b).inject("/users/profiles/minecraft/Emberly"),
+    );
+    const replies = await Promise.all(asks);
+    expect(new Set(replies.map((r) => r.statusCode))).toEqual(new Set([200]));
+    expect(new Set(replies.map((r) => r.json().name))).toEqual(new Set(["Emberly"]));
+    expect(game.requestCount() - before).toBe(1);
+    // Later, from the copy in Redis: still one.
+    expect((await b.inject("/users/profiles/minecraft/emberly")).statusCode).toBe(200);
+    expect(game.requestCount() - before).toBe(1);
+  });
+
+  it("spends one upstream budget for both instances", async () => {
+    const [a, b] = await pair({ sessionBudget: 3, upstreamClientShare: 100 });
+    const before = game.requestCount();
+    const ids = Array.from({ length: 6 }, (_, i) => `${String(i).padStart(2, "0")}${"a".repeat(30)}`);
+    const statuses = [];
+    for (const [i, id] of ids.entries()) {
+      statuses.push((await (i % 2 ? a : b).inject(`/session/minecraft/profile/${id}`)).statusCode);
+    }
+    expect(game.requestCount() - before).toBe(3);
+    expect(statuses.slice(3)).toEqual([429, 429, 429]);
+  });
+
   it("serves the top list one instance computed from the other, within its minute", async () => {
     const [a, b] = await pair();
     const token = (await askToken(a)).json().api_access_token;
@@ -101,6 +137,8 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
       expect((await a.inject("/users/profiles/minecraft/not%20a%20name")).statusCode).toBe(404);
     }
     expect((await report(b, "Alone")).json()).toEqual({ status: 1 });
+    const lookup = await b.inject("/users/profiles/minecraft/Quartzy");
+    expect([lookup.statusCode, lookup.json().name]).toEqual([200, "Quartzy"]);
     const ready = await a.inject("/readyz");
     expect([ready.statusCode, ready.json().redis]).toEqual([503, "unreachable"]);
     const warnings = lines.filter((l) => l.includes("Redis cannot be reached"));

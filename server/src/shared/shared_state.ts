@@ -1,8 +1,21 @@
-import { ClientLimiter, type ClientLimit, type Clock } from "../client_limiter.ts";
 import type { SharedListSlot } from "../backend/top_list.ts";
-import { redisListSlot } from "./shared_list_slot.ts";
-import { SharedClientLimiter } from "./shared_limits.ts";
+import { ClientLimiter, type ClientLimit, type Clock } from "../client_limiter.ts";
+import type { ServerError } from "../errors.ts";
+import {
+  MemoryWindowCounter,
+  SlidingBudget,
+  SlidingBurstGate,
+  type Budget,
+  type BurstGate,
+  type WindowCounter,
+} from "../game_proxy/rate_limits.ts";
+import type { CachedReply, MemoryReplyStore, ReplyStore, SingleFlight } from "../game_proxy/reply_cache.ts";
+import { MemorySingleFlight } from "../game_proxy/reply_cache.ts";
 import type { RedisLink } from "./redis_link.ts";
+import { RedisReplyStore, loadOutcomeCodec } from "./redis_reply_store.ts";
+import { RedisSingleFlight } from "./redis_single_flight.ts";
+import { redisListSlot } from "./shared_list_slot.ts";
+import { SharedBudget, SharedBurstGate, SharedClientLimiter, SharedWindowCounter } from "./shared_limits.ts";
 
 /**
  * What instances of the server share: in this process alone (no REDIS_URL, as `npm start` runs),
@@ -14,19 +27,54 @@ export interface SharedState {
   readonly link?: RedisLink;
   /** `limit` requests of one client per `windowMs`, counted under `name`. */
   clientLimit(name: string, limit: number, windowMs: number, now?: Clock): ClientLimit;
+  /** The reply cache's store, with `local` as this instance's own part. */
+  replyStore(local: MemoryReplyStore, now?: Clock): ReplyStore;
+  /** Single flight for upstream loads that may take up to `loadMs`. */
+  replyFlight(loadMs: number): SingleFlight<CachedReply | ServerError>;
+  /** The request budget of one upstream host. */
+  budget(host: string, limit: number, windowMs: number, now?: Clock): Budget;
+  /** The burst cap of one upstream host. */
+  burstGate(host: string, perSecond: number, now?: Clock): BurstGate;
+  /** Events per key in fixed windows, counted under `name`. */
+  windowCounter(name: string, windowMs: number, now?: Clock): WindowCounter;
   /** Where the top list is shared between instances, if anywhere. */
   readonly listSlot?: SharedListSlot;
 }
 
 export const inProcessState: SharedState = {
   clientLimit: (_name, limit, windowMs, now) => new ClientLimiter(limit, windowMs, now),
+  replyStore: (local) => local,
+  replyFlight: () => new MemorySingleFlight(),
+  budget: (_host, limit, windowMs, now) => new SlidingBudget(limit, windowMs, now),
+  burstGate: (_host, perSecond, now) => new SlidingBurstGate(perSecond, now),
+  windowCounter: (_name, windowMs, now) => new MemoryWindowCounter(windowMs, now),
 };
 
-export function redisState(link: RedisLink): SharedState {
+/**
+ * State in Redis. `group` names the outgoing address: instances with the same group share the
+ * upstream budgets and burst caps, as the game's services count them by address.
+ */
+export function redisState(link: RedisLink, group: string): SharedState {
   return {
     link,
     clientLimit: (name, limit, windowMs, now) =>
       new SharedClientLimiter(link, name, limit, windowMs, new ClientLimiter(limit, windowMs, now)),
+    replyStore: (local, now) => new RedisReplyStore(link, local, now),
+    replyFlight: (loadMs) =>
+      new RedisSingleFlight(link, new MemorySingleFlight(), loadOutcomeCodec, { lockMs: loadMs }),
+    budget: (host, limit, windowMs, now) =>
+      new SharedBudget(
+        link,
+        `${group}:${host}`,
+        limit,
+        windowMs,
+        new SlidingBudget(limit, windowMs, now),
+        now,
+      ),
+    burstGate: (host, perSecond, now) =>
+      new SharedBurstGate(link, `${group}:${host}`, perSecond, new SlidingBurstGate(perSecond, now), now),
+    windowCounter: (name, windowMs, now) =>
+      new SharedWindowCounter(link, name, windowMs, new MemoryWindowCounter(windowMs, now)),
     listSlot: redisListSlot(link),
   };
 }
