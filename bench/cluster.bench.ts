@@ -71,7 +71,8 @@ function siteConf(port: number, instances: readonly Instance[]): string {
 function load(options: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
     // Worker threads keep the load generator from being the limit; they cannot take request hooks.
-    const workers = options.requests ? undefined : 3;
+    const hooked = options.requests?.some((r) => "setupRequest" in r) ?? false;
+    const workers = hooked ? undefined : 3;
     autocannon({ connections: 100, workers, ...options }, (error, result) =>
       error ? reject(error) : resolve(result),
     );
@@ -113,6 +114,10 @@ const benchmark: Benchmark = {
       CLIENT_RATE_LIMIT: "1000000",
       REPORT_RATE_LIMIT: "1000000",
       TOKEN_RATE_LIMIT: "1000000",
+      // Every request comes from nginx's one address: lift the per-client share, so the flood
+      // meets the budgets themselves.
+      UPSTREAM_CLIENT_SHARE: "1000000",
+      LOOKUP_BUDGET: String(BUDGET),
     };
     const instances = await Promise.all([0, 1, 2].map(async () => new Instance(await freePort(), env)));
     const nginxPort = await freePort();
@@ -171,23 +176,18 @@ const benchmark: Benchmark = {
         name: `upstream requests under a flood of ${3 * BUDGET} distinct names, 3 instances`,
         value: fixture.requestCount() - before,
         unit: "requests",
-        note: `goal ≤ ${BUDGET} (the budget, less what was spent before); ${statuses(flood)}`,
+        note: `goal ≤ ${2 * BUDGET} (name and lookup budgets of ${BUDGET}); ${statuses(flood)}`,
       });
 
-      let r = 0;
+      // Plain request objects (no hooks), so the load generator can run in worker threads.
       const reports = await load({
         url: `${base}/api/skin/update`,
-        method: "POST",
-        headers: form,
         duration: 5,
-        requests: [
-          {
-            setupRequest: (req) => ({
-              ...req,
-              body: `api_access_token=&username=Player${r++ % 5000}&status=1&count=1`,
-            }),
-          },
-        ],
+        requests: Array.from({ length: 200 }, (_, i) => ({
+          method: "POST" as const,
+          headers: form,
+          body: `api_access_token=&username=Player${i}&status=1&count=1`,
+        })),
       });
       figures.push({
         name: "reports into PostgreSQL through nginx, 3 instances",

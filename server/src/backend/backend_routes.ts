@@ -47,6 +47,9 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
   const tokenLimiter = shared.clientLimit("token", options.tokenRateLimit, 60_000, now);
   const reportLimiter = shared.clientLimit("report", options.reportRateLimit, 60_000, now);
 
+  // An outage is worth one line a minute in the log, not one per request.
+  let lastOutageWarning = -Infinity;
+
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
@@ -54,6 +57,10 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
   app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
     // Nothing was acknowledged; the client (the app, or the proxy in front) tries again later.
     if (error instanceof StoreUnavailable) {
+      if (Date.now() - lastOutageWarning >= 60_000) {
+        lastOutageWarning = Date.now();
+        request.log.warn("the backend store cannot be reached; /api answers 503 until it can");
+      }
       return sendError(reply, { code: "storeUnavailable", retryAfterMs: STORE_RETRY_MS });
     }
     if (error instanceof BadInput) return sendError(reply, { code: "badInput", detail: error.message });

@@ -91,6 +91,35 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL store", () => {
     }
   });
 
+  it("survives the server going away in the middle of a transaction", async () => {
+    const url = await freshUrl();
+    const store = new PostgresStore({ url, connectTimeoutMs: 500 });
+    const blocker = new pg.Client({ connectionString: url });
+    blocker.on("error", () => {});
+    try {
+      await store.migrate();
+      await blocker.connect();
+      // Holds the window's row, so the store's write waits inside its transaction.
+      await blocker.query("BEGIN");
+      await blocker.query("SELECT * FROM window_state FOR UPDATE");
+      const write = store.addReport(typed("Midway")).then(
+        () => "stored",
+        (error: unknown) => error,
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      await server.stop();
+      expect(await write).toBeInstanceOf(StoreUnavailable);
+      await new Promise((r) => setTimeout(r, 200));
+      await server.start();
+      await store.addReport(typed("After"));
+      expect(await store.topNames(T0, 50)).toEqual(["After"]);
+    } finally {
+      await blocker.end().catch(() => {});
+      await store.close();
+      await server.start();
+    }
+  });
+
   it("starts while the server is down and migrates once it is back", async () => {
     const url = await freshUrl();
     await server.stop();

@@ -90,7 +90,7 @@ export class PostgresStore implements BackendStore {
    */
   migrate(): Promise<void> {
     this.migrated ??= this.guard(async () => {
-      const client = await this.pool.connect();
+      const client = await this.connect();
       try {
         await migrate(client);
       } finally {
@@ -279,7 +279,7 @@ export class PostgresStore implements BackendStore {
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.guard(async () => {
-          const client = await this.pool.connect();
+          const client = await this.connect();
           let broken = false;
           try {
             await client.query("BEGIN");
@@ -297,6 +297,16 @@ export class PostgresStore implements BackendStore {
         throw error;
       }
     }
+  }
+
+  /**
+   * A pooled connection for a transaction. A connection that dies while checked out emits an error
+   * besides failing its query; unheard, that error would end the process.
+   */
+  private async connect(): Promise<pg.PoolClient> {
+    const client = await this.pool.connect();
+    if (!client.listenerCount("error")) client.on("error", () => {});
+    return client;
   }
 
   /** Runs `work`, turning "the server is not there" into StoreUnavailable. */

@@ -74,6 +74,7 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL going away and coming
       await app.close();
       await server.start();
     }
+    expect(lines.filter((l) => l.includes("store cannot be reached")).length).toBe(1);
     const password = decodeURIComponent(new URL(server.url).password);
     expect(lines.join("")).not.toContain(password);
   });
