@@ -118,6 +118,8 @@ const benchmark: Benchmark = {
       // meets the budgets themselves.
       UPSTREAM_CLIENT_SHARE: "1000000",
       LOOKUP_BUDGET: String(BUDGET),
+      // The report load names players it never looked up; count every report it sends.
+      REPORT_NEEDS_LOOKUP: "0",
     };
     const instances = await Promise.all([0, 1, 2].map(async () => new Instance(await freePort(), env)));
     const nginxPort = await freePort();

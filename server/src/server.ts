@@ -10,7 +10,6 @@ import { seedDemoReports } from "./backend/demo_seed.ts";
 import { openStore, storeLabel } from "./backend/open_store.ts";
 import { StoreUnavailable, type BackendStore } from "./backend/store.ts";
 import { sendError } from "./errors.ts";
-import { MemoryLookupLedger } from "./lookup_ledger.ts";
 import { RefusalLog } from "./refusal_log.ts";
 import { startFixtureServer } from "./fixtures/fixture_server.ts";
 import { gameProxy, type GameLookups } from "./game_proxy/game_proxy.ts";
@@ -191,7 +190,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   // Feature routes are registered here, each from its own module.
   let lookups: GameLookups | undefined;
   // Which names were resolved for which client: a report counts only for a lookup that happened.
-  const ledger = new MemoryLookupLedger();
+  const ledger = shared.lookupLedger();
   await app.register(gameProxy, {
     settings,
     upstreams,

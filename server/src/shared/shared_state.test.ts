@@ -8,6 +8,7 @@ import {
   startRedis,
   type ThrowawayService,
 } from "../../test_support/throwaway_services.ts";
+import { SqliteStore } from "../backend/sqlite_store.ts";
 import { startFixtureServer, type FixtureServer } from "../fixtures/fixture_server.ts";
 import { buildServer } from "../server.ts";
 import { defaultSettings, type Settings } from "../settings.ts";
@@ -40,6 +41,8 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
   afterEach(async () => {
     for (const app of apps.splice(0)) await app.close();
     rmSync(dir, { recursive: true, force: true });
+    // A restart empties Redis (it keeps nothing on disk): no test sees another's state.
+    await redis.stop();
     await redis.start();
   });
   afterAll(async () => {
@@ -115,6 +118,25 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
     }
     expect(game.requestCount() - before).toBe(3);
     expect(statuses.slice(3)).toEqual([429, 429, 429]);
+  });
+
+  it("counts a report to one instance for a lookup another answered, once per client and hour", async () => {
+    const [a, b] = await pair({ reportNeedsLookup: true });
+    const stored = async () => {
+      const store = new SqliteStore({ dataDir: dir });
+      try {
+        return store.db.prepare("SELECT name_key, reports FROM name_hours").all();
+      } finally {
+        await store.close();
+      }
+    };
+    expect((await a.inject("/users/profiles/minecraft/Skyforge")).statusCode).toBe(200);
+    expect((await report(b, "Skyforge")).json()).toEqual({ status: 1 });
+    expect((await report(b, "TinyTitan")).json()).toEqual({ status: 1 }); // never looked up
+    expect(await stored()).toEqual([{ name_key: "skyforge", reports: 1 }]);
+    // Answered as ever, counted no more: not again by B, nor by A.
+    for (const app of [a, b]) expect((await report(app, "Skyforge")).json()).toEqual({ status: 1 });
+    expect(await stored()).toEqual([{ name_key: "skyforge", reports: 1 }]);
   });
 
   it("serves the top list one instance computed from the other, within its minute", async () => {

@@ -11,7 +11,9 @@ import {
 } from "../game_proxy/rate_limits.ts";
 import type { CachedReply, MemoryReplyStore, ReplyStore, SingleFlight } from "../game_proxy/reply_cache.ts";
 import { MemorySingleFlight } from "../game_proxy/reply_cache.ts";
+import { MemoryLookupLedger, type LookupLedger } from "../lookup_ledger.ts";
 import type { RedisLink } from "./redis_link.ts";
+import { RedisLookupLedger } from "./redis_lookup_ledger.ts";
 import { RedisReplyStore, loadOutcomeCodec } from "./redis_reply_store.ts";
 import { RedisSingleFlight } from "./redis_single_flight.ts";
 import { redisListSlot } from "./shared_list_slot.ts";
@@ -37,6 +39,8 @@ export interface SharedState {
   burstGate(host: string, perSecond: number, now?: Clock): BurstGate;
   /** Events per key in fixed windows, counted under `name`. */
   windowCounter(name: string, windowMs: number, now?: Clock): WindowCounter;
+  /** Which names were resolved for which client, so a report counts only for a lookup that happened. */
+  lookupLedger(): LookupLedger;
   /** Where the top list is shared between instances, if anywhere. */
   readonly listSlot?: SharedListSlot;
 }
@@ -48,6 +52,7 @@ export const inProcessState: SharedState = {
   budget: (_host, limit, windowMs, now) => new SlidingBudget(limit, windowMs, now),
   burstGate: (_host, perSecond, now) => new SlidingBurstGate(perSecond, now),
   windowCounter: (_name, windowMs, now) => new MemoryWindowCounter(windowMs, now),
+  lookupLedger: () => new MemoryLookupLedger(),
 };
 
 /**
@@ -75,6 +80,7 @@ export function redisState(link: RedisLink, group: string): SharedState {
       new SharedBurstGate(link, `${group}:${host}`, perSecond, new SlidingBurstGate(perSecond, now), now),
     windowCounter: (name, windowMs, now) =>
       new SharedWindowCounter(link, name, windowMs, new MemoryWindowCounter(windowMs, now)),
+    lookupLedger: () => new RedisLookupLedger(link, new MemoryLookupLedger()),
     listSlot: redisListSlot(link),
   };
 }
