@@ -36,10 +36,16 @@ export class SqliteStore implements BackendStore {
   constructor(options: SqliteStoreOptions) {
     mkdirSync(options.dataDir, { recursive: true });
     this.db = new Database(path.join(options.dataDir, options.fileName ?? "backend.sqlite"));
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = FULL");
-    this.db.pragma("busy_timeout = 5000");
-    migrate(this.db);
+    try {
+      this.db.pragma("journal_mode = WAL");
+      this.db.pragma("synchronous = FULL");
+      this.db.pragma("busy_timeout = 5000");
+      migrate(this.db);
+    } catch (error) {
+      // A file that cannot be used is let go at once: whoever tries it again must not pile up handles.
+      this.db.close();
+      throw error;
+    }
     const db = this.db;
     this.statements = {
       insertToken: db.prepare("INSERT INTO tokens (hash, created_at, last_used_at) VALUES (?, ?, ?)"),
