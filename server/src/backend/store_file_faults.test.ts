@@ -166,8 +166,9 @@ describe("a data folder the server cannot write", () => {
       const ready = await app.inject("/readyz");
       expect([ready.statusCode, ready.json().store]).toEqual([503, "unreachable"]);
       expect((await app.inject("/healthz")).statusCode).toBe(200);
-      expect(warnings(lines).map((l) => l.msg)).toEqual([expect.stringMatching(bad.says)]);
-      expect(warnings(lines)[0]!.msg).toContain(path.join(dataDir, "demo.sqlite"));
+      // The store's own line says which file and why (the routes add their general "cannot be reached").
+      const fileLines = warnings(lines).filter((l) => l.msg.includes(path.join(dataDir, "demo.sqlite")));
+      expect(fileLines.map((l) => l.msg)).toEqual([expect.stringMatching(bad.says)]);
     });
   });
 });
