@@ -142,6 +142,49 @@ test("after a change of pixel ratio the figure's backing store and pixels follow
   }
 });
 
+test("a resolution change repaints the figure at the new ratio at once, with no other cause", async ({
+  page,
+}) => {
+  // Chromium reports an emulated ratio change to no media query listener, as a real zoom or a
+  // move to another screen does; the test hands the app's resolution queries that report.
+  await page.addInitScript(() => {
+    const queries: MediaQueryList[] = [];
+    (window as unknown as { resolutionQueries: MediaQueryList[] }).resolutionQueries = queries;
+    const original = window.matchMedia.bind(window);
+    window.matchMedia = (query: string) => {
+      const list = original(query);
+      if (query.includes("resolution")) queries.push(list);
+      return list;
+    };
+  });
+  await ready(page);
+  const before = await painted(page);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setDeviceMetricsOverride", {
+    width: 412,
+    height: 915,
+    deviceScaleFactor: 3,
+    mobile: true,
+  });
+  await expect.poll(() => page.evaluate(() => devicePixelRatio)).toBe(3);
+  await page.evaluate(() => {
+    const queries = (window as unknown as { resolutionQueries: MediaQueryList[] }).resolutionQueries;
+    for (const list of queries.splice(0)) list.dispatchEvent(new Event("change"));
+  });
+  await expect.poll(() => painted(page)).toBeGreaterThan(before);
+  const store = await page
+    .locator(".preview-canvas")
+    .first()
+    .evaluate((c: HTMLCanvasElement) => [c.width, Math.round(c.getBoundingClientRect().width * 3)]);
+  expect(store[0]).toBe(store[1]);
+  // The app listens anew for the next change, at the new ratio.
+  expect(
+    await page.evaluate(() =>
+      (window as unknown as { resolutionQueries: MediaQueryList[] }).resolutionQueries.map((q) => q.media),
+    ),
+  ).toEqual(["(resolution: 3dppx)"]);
+});
+
 test.describe("turning by swipe and keys", () => {
   test.use({ locale: "en-US", hasTouch: true });
 
