@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import autocannon from "autocannon";
+import Fastify from "fastify";
 import { loadDemoPlayers } from "../server/src/fixtures/demo_players.ts";
 import { decodePng, encodePng, renderBody, renderHead } from "../server/src/render/figure_render.ts";
 import { startBenchServer } from "./bench_server.ts";
@@ -53,6 +54,7 @@ const benchmark: Benchmark = {
 
     const server = await startBenchServer({ renderRateLimit: 1e9 });
     const bare = http.createServer();
+    const plain = Fastify();
     try {
       const warm = await fetch(server.url + route);
       const png = Buffer.from(await warm.arrayBuffer());
@@ -67,7 +69,17 @@ const benchmark: Benchmark = {
       });
       await new Promise<void>((r) => bare.listen(0, "127.0.0.1", r));
       const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}${route}`;
+      // The framework's own floor: one Fastify route sending the same bytes, no hooks, no lookup.
+      plain.get("/render/body/MossKnight.png", (_request, reply) =>
+        reply
+          .header("access-control-allow-origin", "*")
+          .header("cache-control", "public, max-age=300")
+          .type("image/png")
+          .send(png),
+      );
+      const plainUrl = (await plain.listen({ port: 0, host: "127.0.0.1" })) + route;
       const baseline = await load(bareUrl);
+      const floor = await load(plainUrl);
       const ours = await load(server.url + route);
       return [
         {
@@ -85,9 +97,18 @@ const benchmark: Benchmark = {
           higherIsBetter: true,
           note: `baseline: bare node:http, same PNG; ${ours.non2xx} non-2xx; goal ratio ≥ 0.8`,
         },
+        {
+          name: "cached body renders against a bare Fastify route",
+          value: ours.requests.average,
+          unit: "req/s",
+          baseline: floor.requests.average,
+          higherIsBetter: true,
+          note: "baseline: one Fastify route sending the same PNG (the framework's floor)",
+        },
       ];
     } finally {
       await server.close();
+      await plain.close();
       await new Promise<void>((r) => bare.close(() => r()));
     }
   },
