@@ -65,6 +65,12 @@ test("the name card shares the skin URL, and its link button the player's link",
   await nameCard.click();
   const origin = new URL(page.url()).origin;
   await expect.poll(() => shares(page)).toEqual([{ text: `${origin}/?name=Emberly` }, { text: skinUrl }]);
+  // A player without a skin has no name card; its id card offers the link.
+  await page.goto("/?name=NoSkinNed");
+  await settled(page);
+  await expect(cards(page)).toHaveCount(1);
+  await page.getByRole("button", { name: "Share the player's link" }).click();
+  await expect.poll(() => shares(page)).toEqual([{ text: `${origin}/?name=NoSkinNed` }]);
 });
 
 test("each demo player's render is the figure the page draws at its zoom, in every view", async ({

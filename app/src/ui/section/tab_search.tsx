@@ -69,8 +69,8 @@ function _body(state: TabSearchState) {
 }
 
 /**
- * The texture URLs and the player's id, each on a card that shares it; the name card also offers
- * the link that opens the app on the player.
+ * The texture URLs and the player's id, each on a card that shares it; the name card (the id card
+ * when there is none) also offers the link that opens the app on the player.
  */
 function _cards(state: TabSearchState) {
   if (state.skinUrl === "" && state.capeUrl === "" && state.profileId === "") return null;
@@ -85,7 +85,14 @@ function _cards(state: TabSearchState) {
         <CopyCard title={state.profileName} text={state.skinUrl} also={playerLink} />
       ) : null}
       {state.capeUrl !== "" ? <CopyCard title="Cape" text={state.capeUrl} /> : null}
-      {state.profileId !== "" ? <CopyCard title="UUID" text={dashedProfileId(state.profileId)} /> : null}
+      {state.profileId !== "" ? (
+        <CopyCard
+          title="UUID"
+          text={dashedProfileId(state.profileId)}
+          // A player without a skin has no name card: the link goes with the id.
+          also={state.skinUrl === "" ? playerLink : undefined}
+        />
+      ) : null}
     </div>
   );
 }
