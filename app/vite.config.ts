@@ -55,6 +55,8 @@ export default defineConfig({
     assetsDir: "static",
     emptyOutDir: true,
     target: "es2022",
+    // Every browser the app supports preloads modules itself; the polyfill would only add bytes.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

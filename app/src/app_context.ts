@@ -337,9 +337,12 @@ export class AppContext {
     this.navigatorKey.current?.maybePop();
   }
 
-  /** The current year in Western digits, whatever the device language. */
+  /**
+   * The current year in Western digits, whatever the device language. (A number's own text; a date
+   * formatter's first use loads locale data for longer than the whole first frame takes.)
+   */
   static currentYear(): string {
-    return new Intl.DateTimeFormat("en-US", { year: "numeric" }).format(this.today());
+    return String(this.today().getFullYear());
   }
 
   /** Microseconds since 1970 as a plain decimal integer (16 digits today). */

@@ -8,6 +8,7 @@ import { installTheme } from "./styles/theme";
 import { BaseApp } from "./ui/base_app";
 import { languageRoot } from "./ui/language";
 import { watchSavedSkinsFromOtherTabs } from "./saved_skins_sync";
+import { keepHandedRepliesOfPage } from "./platform/handed_replies";
 
 /** Start-up configuration; the first frame never waits for it. */
 export async function configure(): Promise<void> {
@@ -33,6 +34,8 @@ export function MyApp() {
 
 const mount = typeof document === "undefined" ? null : document.getElementById("app");
 if (mount) {
+  // A player link's page may bring the game's replies for that player along.
+  keepHandedRepliesOfPage();
   installTheme();
   // Another open copy of the app may change the saved list; pick its changes up.
   watchSavedSkinsFromOtherTabs();

@@ -4,6 +4,8 @@
  * HTML form encoding.
  */
 
+import { takeHandedReply } from "./handed_replies";
+
 /** How a reply body is delivered: parsed JSON (by media type), text, or raw bytes. */
 export type ResponseType = "json" | "plain" | "bytes" | "stream";
 
@@ -109,8 +111,9 @@ function requestUrl(request: RequestOptions): string {
 async function send(url: string, init: RequestInit): Promise<Response> {
   let response: Response;
   try {
-    // fetch follows redirects itself (the browser gives scripts no way to count them).
-    response = await fetch(url, init);
+    // A reply the page came with stands in for this request, once; fetch follows redirects itself
+    // (the browser gives scripts no way to count them).
+    response = (init.method === "GET" ? takeHandedReply(url) : null) ?? (await fetch(url, init));
   } catch (error) {
     throw new HttpConnectionError(url, error);
   }

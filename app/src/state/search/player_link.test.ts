@@ -42,11 +42,9 @@ describe("player links", () => {
       profileName: "",
       searches: [],
       ids: [],
-      search(name, typed) {
-        this.searches.push([name, typed]);
-      },
-      searchById(id) {
-        this.ids.push(id);
+      openPlayerLink(target) {
+        if ("name" in target) this.searches.push([target.name, false]);
+        else this.ids.push(target.id);
       },
       subscribe(fn) {
         listeners.push(fn);

@@ -8,8 +8,8 @@
 export interface PlayerLinkPage {
   readonly isLoading: boolean;
   readonly profileName: string;
-  search(name: string, typed: boolean): void;
-  searchById(id: string): void;
+  /** Looks the linked player up by name or by profile id (as not typed by hand). */
+  openPlayerLink(target: { name: string } | { id: string }): void;
   subscribe(fn: () => void): () => void;
 }
 
@@ -66,8 +66,8 @@ export function followPlayerLink(page: PlayerLinkPage, win: PlayerLinkWindow = w
   const linked = playerFromAddress(win.location.href);
   const id = idFromAddress(win.location.href);
   // A name wins over an id, as on the server that serves the page.
-  if (linked !== "") page.search(linked, false);
-  else if (id !== "") page.searchById(id);
+  if (linked !== "") page.openPlayerLink({ name: linked });
+  else if (id !== "") page.openPlayerLink({ id });
   return page.subscribe(() => {
     if (page.isLoading) return;
     const next = addressForPlayer(win.location.href, page.profileName);

@@ -9,6 +9,7 @@
 import { AppContext } from "../../app_context";
 import { Notifier } from "../../notifier/notifier";
 import { secureTextureUrl, textureDownloader, type TextureDownloader } from "../../platform/texture_url";
+import type { DecodedImage } from "../../platform/decoded_image";
 import { trace } from "../../trace";
 import { PreviewPainter } from "../../util/preview_painter";
 import type { ShowDialogFn } from "../dialog";
@@ -65,6 +66,11 @@ export class TabSearchState extends StateObject {
   private readonly _randomPick: RandomTopSkin;
   private readonly _gallery: GalleryOptions;
   private readonly _showDialog: ShowDialogFn;
+  /**
+   * The page was opened by a player link whose lookup has not ended yet: the figure and the texture
+   * view stay empty rather than show the default skin first.
+   */
+  private _linkOpening = false;
 
   constructor(options: TabSearchOptions = {}) {
     super();
@@ -77,7 +83,7 @@ export class TabSearchState extends StateObject {
       AppContext.loadedNotifier.addListener(this._loadedNotifier),
       AppContext.savedNotifier.addListener(this._savedNotifier),
     ];
-    this.previewPainter = new PreviewPainter(this.repaintNotifier, this, AppContext);
+    this.previewPainter = new PreviewPainter(this.repaintNotifier, this, this);
     this._loader = new SkinLoader(this, this.previewPainter, {
       downloadTexture,
       decode: options.decode ?? ((bytes) => AppContext.decodePng(bytes)),
@@ -99,6 +105,37 @@ export class TabSearchState extends StateObject {
   /** The arm model the figure is drawn with (the painter holds it). */
   get isSlim(): boolean {
     return this.previewPainter.isSlim;
+  }
+
+  /** The textures the figure draws (the painter reads them): none while a player link opens. */
+  get skinImage(): DecodedImage | null {
+    return this._linkOpening ? null : AppContext.skinImage;
+  }
+
+  get capeImage(): DecodedImage | null {
+    return this._linkOpening ? null : AppContext.capeImage;
+  }
+
+  /** The PNG the texture view shows (none while a player link opens). */
+  get shownSkinBytes(): Uint8Array | null {
+    return this._linkOpening ? null : AppContext.skinBytes;
+  }
+
+  /** A lookup asked for by the page's address (not typed): nothing stands in until it ends. */
+  openPlayerLink(target: { name: string } | { id: string }): void {
+    this._linkOpening = true;
+    void ("name" in target ? this.search(target.name, false) : this.searchById(target.id));
+    // A link that started no lookup (an id that is none) leaves the page as it was.
+    if (!this.isLoading) this._linkOpening = false;
+  }
+
+  override setState(fn?: () => void): void {
+    super.setState(fn);
+    // The link's lookup ended, found or not (every end clears isLoading): show what there is.
+    if (this._linkOpening && !this.isLoading) {
+      this._linkOpening = false;
+      this.repaint();
+    }
   }
 
   /** Whether the figure is still making the turns of its intro. */

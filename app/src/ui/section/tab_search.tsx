@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { AppContext } from "../../app_context";
 import { AndroidShell } from "../component/android_shell";
 import { CopyCard } from "../component/copy_card";
@@ -32,7 +32,8 @@ export function TabSearch({ state: given }: TabSearchProps) {
       given ?? new TabSearchState({ showDialog: (message, options) => ShowDialog.show(message, options) }),
   );
   useEffect(() => () => state.dispose(), [state]);
-  useEffect(() => (given ? undefined : followPlayerLink(state)), [state, given]);
+  // Before the first paint: a linked player's lookup and texture load overlap the first frame.
+  useLayoutEffect(() => (given ? undefined : followPlayerLink(state)), [state, given]);
   useNotifier(state.changes);
   return <AndroidShell title={AppContext.textSearch} actions={_androidActions(state)} body={_body(state)} />;
 }
@@ -51,7 +52,11 @@ function _body(state: TabSearchState) {
       </div>
       <div class="search-preview">
         <PreviewCanvas state={state} />
-        <TextureView repaint={state.repaintNotifier} label={assistiveTexts().skinTexture} />
+        <TextureView
+          repaint={state.repaintNotifier}
+          skinBytes={() => state.shownSkinBytes}
+          label={assistiveTexts().skinTexture}
+        />
       </div>
       <SearchButtons page={state} />
       {state.isLoading ? (

@@ -1,17 +1,24 @@
 import "./search_parts.css";
 import { useEffect, useMemo } from "preact/hooks";
-import { AppContext } from "../../../app_context";
 import type { Notifier } from "../../../notifier/notifier";
 import { useNotifier } from "../../use_notifier";
 
 /**
  * The raw skin texture beside the figure: the PNG bytes shown as they are, as wide as the cell,
  * texels kept sharp, white behind transparent texels. Empty while there are no bytes. It shows
- * `AppContext.skinBytes` as of the page's last repaint.
+ * `skinBytes()` (the page's shown skin file) as of the page's last repaint.
  */
-export function TextureView({ repaint, label }: { repaint: Notifier; label: string }) {
+export function TextureView({
+  repaint,
+  skinBytes,
+  label,
+}: {
+  repaint: Notifier;
+  skinBytes: () => Uint8Array | null;
+  label: string;
+}) {
   useNotifier(repaint);
-  const bytes = AppContext.skinBytes;
+  const bytes = skinBytes();
   const url = useMemo(
     () => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/png" })) : null),
     [bytes],
