@@ -15,5 +15,11 @@ test("a link name longer than 16 characters is cut to 16, as typing would be", a
   await expect(input).toHaveValue("AbcdefghijAbcdef");
   await expect(page.locator(".tab-page:not([data-hidden]) .input-counter")).toHaveText("16/16");
   await expect(page.getByText("Cannot find the skin")).toBeVisible();
-  expect(lookups).toEqual(["AbcdefghijAbcdef"]);
+  // The cut name is the one looked up: by the app itself, or by the server that served the page
+  // (which then hands the reply over with it).
+  const handed = JSON.parse((await page.locator("script#handed-replies").textContent()) ?? "[]") as {
+    url: string;
+  }[];
+  const handedNames = handed.map((r) => /\/users\/profiles\/minecraft\/([^/?]+)/.exec(r.url)?.[1]);
+  expect([...lookups, ...handedNames]).toEqual(["AbcdefghijAbcdef"]);
 });

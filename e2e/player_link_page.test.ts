@@ -5,16 +5,18 @@ import { expect, test, type Page, type Request } from "@playwright/test";
 // before the linked player's.
 
 /**
- * From the page's first script on, watches every frame: whether the figure or the texture view has
- * shown the default skin's teal (the linked demo player Quartzy has none).
+ * From the page's first script on, watches every frame: when the figure or the texture view first
+ * showed the default skin's teal (the linked demo player Quartzy has none), and when the page first
+ * showed a message.
  */
 function watchForDefaultSkin() {
-  const w = window as unknown as { __defaultShownAt?: number };
+  const w = window as unknown as { __defaultShownAt?: number; __messageAt?: number };
   const sample = document.createElement("canvas");
   sample.width = 20;
   sample.height = 36;
   const pen = sample.getContext("2d", { willReadFrequently: true })!;
   const look = (time: number) => {
+    if (document.querySelector(".search-message")?.textContent) w.__messageAt ??= time;
     for (const source of document.querySelectorAll<HTMLCanvasElement | HTMLImageElement>(
       ".preview-canvas, .texture-image",
     )) {
@@ -32,8 +34,11 @@ function watchForDefaultSkin() {
   requestAnimationFrame(look);
 }
 
-const defaultShownAt = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __defaultShownAt?: number }).__defaultShownAt ?? null);
+const watched = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __defaultShownAt?: number; __messageAt?: number };
+    return { defaultShownAt: w.__defaultShownAt ?? null, messageAt: w.__messageAt ?? null };
+  });
 
 function recordRequests(page: Page): Request[] {
   const requests: Request[] = [];
@@ -53,7 +58,7 @@ test("a found player: no lookup request of the app's own, the texture once, neve
   const requests = recordRequests(page);
   await page.goto("/?name=Quartzy");
   await expect(page.getByRole("textbox")).toHaveValue("Quartzy");
-  await expect(page.locator(".copy-card")).toHaveCount(1);
+  await expect(page.locator(".copy-card", { hasText: "textures.minecraft.net/texture/" })).toHaveCount(1);
   await expect(page.locator(".preview-canvas[data-intro=still]")).toHaveCount(1);
   await expect(page.locator(".search-body[data-work=idle]")).toHaveCount(1);
 
@@ -63,19 +68,18 @@ test("a found player: no lookup request of the app's own, the texture once, neve
   const reports = requests.filter((r) => r.url().endsWith("/api/skin/update"));
   expect(reports.map((r) => new URLSearchParams(r.postData() ?? "").get("username"))).toEqual(["Quartzy"]);
   expect(new URLSearchParams(reports[0]!.postData()!).get("count")).toBe("0");
-  expect(await defaultShownAt(page)).toBeNull();
+  expect((await watched(page)).defaultShownAt).toBeNull();
 });
 
 test("a name nobody has: told at once, and only then the default skin stands", async ({ page }) => {
   const requests = recordRequests(page);
   await page.goto("/?name=NobodyAtAll");
-  const message = page.getByText("Cannot find the skin");
-  await expect(message).toBeVisible();
-  const toldAt = await page.evaluate(() => performance.now());
+  await expect(page.getByText("Cannot find the skin")).toBeVisible();
   expect(paths(requests, "/users/profiles/minecraft/")).toEqual([]);
-  await expect.poll(() => defaultShownAt(page)).not.toBeNull();
-  // The default skin came after the answer (within the frames around it), never before.
-  expect((await defaultShownAt(page))!).toBeGreaterThan(toldAt - 100);
+  await expect.poll(async () => (await watched(page)).defaultShownAt).not.toBeNull();
+  // The default skin came with the answer's frame or after it, never before.
+  const { defaultShownAt, messageAt } = await watched(page);
+  expect(defaultShownAt!).toBeGreaterThanOrEqual(messageAt!);
   const reports = requests.filter((r) => r.url().endsWith("/api/skin/update"));
   expect(reports.map((r) => new URLSearchParams(r.postData() ?? "").get("status"))).toEqual(["0"]);
 });

@@ -13,6 +13,8 @@ import { handedRepliesId } from "./page_snippets.ts";
 // Replies are cached, so each test asks for a name of its own; ids follow from the names.
 const idOf = (name: string) => createHash("md5").update(name).digest("hex");
 const id = idOf("Someone");
+const dashed = (hex: string) =>
+  `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 const hash = "ab12".repeat(16);
 let delays: { name: number; profile: number };
 let profileName: string;
@@ -148,15 +150,25 @@ describe("the page of a player link", () => {
     expect(reply.body).not.toContain("preload");
   });
 
-  it("resolves /?id= to the profile alone", async () => {
-    const { reply } = await open(`/?id=${id}`);
-    expect(handed(reply.body)!.map((r) => r.url)).toEqual([`/session/minecraft/profile/${id}`]);
+  it.each([
+    [
+      "/?id= to the profile alone, its id as the app asks for it",
+      `/?id=${dashed(id).toUpperCase()}`,
+      [`/session/minecraft/profile/${id}`],
+    ],
+    [
+      "a long name cut to the field's 16 characters",
+      `/?name=%20${"b".repeat(17)}`,
+      [`/users/profiles/minecraft/${"b".repeat(16)}`, `/session/minecraft/profile/${idOf("b".repeat(16))}`],
+    ],
+  ])("resolves %s", async (_case, url, urls) => {
+    const { reply } = await open(url);
+    expect(handed(reply.body)!.map((r) => r.url)).toEqual(urls);
   });
 
   it.each([
     ["no player named", "/", () => {}],
     ["a name the game cannot have", "/?name=..%2Fx", () => {}],
-    ["a name of 17 characters", `/?name=${"a".repeat(17)}`, () => {}],
     ["an id that is no profile id", "/?id=123", () => {}],
     ["a failing name service", "/?name=Failing", () => (nameStatus = 500)],
   ])("with %s the page is the app's own", async (_case, url, arrange) => {

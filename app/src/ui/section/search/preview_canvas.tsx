@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { trace } from "../../../trace";
 import { CanvasSurface } from "../../../util/canvas_surface";
 import type { TabSearchState } from "../../../state/search/tab_search_state";
@@ -128,9 +128,10 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
     };
   }, [state]);
 
-  // Every run of the page's fade controller plays the fade once more.
+  // Every run of the page's fade controller plays the fade once more, from the frame in which the
+  // new skin is first painted (a layout effect starts it before that frame, not one frame after).
   const runs = state.animationController.runs;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (reducedMotion() || typeof cell.current?.animate !== "function") return;
     cell.current.animate(state.fadeAnimation.keyframes, {
       duration: state.animationController.duration,
