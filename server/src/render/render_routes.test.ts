@@ -163,9 +163,16 @@ describe("body renders", () => {
     views.map((view, v) => ({ p, view, v, scale: [1, 3, 8, 13][(i + v) % 4]! })),
   );
 
+  // One server for the whole table; the proxy's cache is what every case shares, as in use.
+  let table: FastifyInstance;
+  beforeAll(async () => {
+    table = await server();
+    app = undefined;
+  });
+  afterAll(() => table.close());
+
   it.each(cases)("$p.name $view at scale $scale: the painter's own pixels", async ({ p, view, v, scale }) => {
-    await server();
-    const res = await get(`/render/body/${p.name}.png?view=${view}&scale=${scale}`);
+    const res = await table.inject({ url: `/render/body/${p.name}.png?view=${view}&scale=${scale}` });
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toBe("image/png");
     const image = decodePng(res.rawPayload);
