@@ -123,9 +123,18 @@ describe("a player link's page, read by a link-preview parser", () => {
   }
   const open = (app: Awaited<ReturnType<typeof buildServer>>, url: string, host = "skins.test:8080") =>
     app.inject({ url, headers: { accept: "text/html", host } });
+  /**
+   * Looks the player up first, as the app of whoever shares the link has: the page then finds it
+   * in the cache, however slowly a loaded machine answers (the page waits only 300 ms).
+   */
+  async function known(app: Awaited<ReturnType<typeof buildServer>>, name: string) {
+    const { id } = (await app.inject({ url: `/users/profiles/minecraft/${name}` })).json<{ id: string }>();
+    await app.inject({ url: `/session/minecraft/profile/${id}` });
+  }
 
   it("gives the title and an image address that answers the front figure as a PNG", async () => {
     const app = await demo();
+    await known(app, "MossKnight");
     const id = demoPlayerId("MossKnight");
     const dashed = `${id.slice(0, 8)}-${id.slice(8, 12)}-${id.slice(12, 16)}-${id.slice(16, 20)}-${id.slice(20)}`;
     for (const url of ["/?name=mossknight", `/?id=${dashed}`]) {
@@ -159,9 +168,11 @@ describe("a player link's page, read by a link-preview parser", () => {
 
   it("takes PUBLIC_URL for the addresses, and behind a proxy without it gives none", async () => {
     const configured = await demo({ publicUrl: "https://skins.example", trustProxy: true });
+    await known(configured, "Emberly");
     const { result } = await ogs({ html: (await open(configured, "/?name=Emberly", "evil.example")).body });
     expect(result.ogImage?.[0]?.url).toMatch(/^https:\/\/skins\.example\/render\/body\//);
     const proxied = await demo({ trustProxy: true });
+    await known(proxied, "Emberly");
     expect((await open(proxied, "/?name=Emberly", "evil.example")).body).not.toContain("og:");
   });
 });
