@@ -29,6 +29,9 @@ export class RedisLink {
     }
     this.client = new Redis(options.url, {
       keyPrefix: "quillmoss:",
+      // Commands issued in one turn of the event loop go out as one write: under load most
+      // requests' limit checks then share a round trip.
+      enableAutoPipelining: true,
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
       autoResendUnfulfilledCommands: false,
