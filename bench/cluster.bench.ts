@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
 import { PostgresStore } from "../server/src/backend/postgres_store.ts";
@@ -135,6 +136,8 @@ const benchmark: Benchmark = {
       await Promise.all(instances.slice(1).map((i) => i.start()));
       nginx = await startNginx(siteConf(nginxPort, instances), nginxPort, 4);
       const three = await load({ url: lookup, duration: 5 });
+      // Throughput on a shared machine says little without what else was running.
+      const machine = `load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores`;
       figures.push(
         {
           name: "cached lookups through nginx, 1 instance",
@@ -149,7 +152,7 @@ const benchmark: Benchmark = {
           unit: "req/s",
           baseline: Math.round(one.requests.average),
           higherIsBetter: true,
-          note: `ratio goal ≥ 2.5 on 8+ cores; ${failed(three)} failed`,
+          note: `ratio goal ≥ 2.5 on 8+ cores; ${failed(three)} failed; ${machine}`,
         },
       );
 
@@ -196,7 +199,7 @@ const benchmark: Benchmark = {
         value: Math.round(reports["2xx"] / 5),
         unit: "reports/s",
         higherIsBetter: true,
-        note: `goal ≥ 10000; ${failed(reports)} failed; p99 ${reports.latency.p99} ms`,
+        note: `goal ≥ 10000; ${failed(reports)} failed; p99 ${reports.latency.p99} ms; load average ${os.loadavg()[0]!.toFixed(1)}`,
       });
 
       figures.push(...(await topWithMillionReports(postgres.url, base)));
