@@ -7,7 +7,8 @@ import { demoPlayerId } from "../fixtures/demo_players.ts";
 import { buildServer } from "../server.ts";
 import { defaultSettings, type Settings } from "../settings.ts";
 import { decodePng } from "../render/figure_render.ts";
-import { linkPreviewTags, publicOrigin, type OriginSource } from "./link_preview.ts";
+import { linkPreviewTags, previewedPlayer, publicOrigin, type OriginSource } from "./link_preview.ts";
+import type { HandedReply } from "./page_snippets.ts";
 
 const id = "0123456789abcdef0123456789abcdef";
 const page = (tags: string[]) =>
@@ -62,6 +63,58 @@ describe("link preview tags", () => {
       t.includes("og:url"),
     );
     expect(tag).toBe('<meta property="og:url" content="https://x&quot;&gt;&lt;script&gt;/?name=Emberly" />');
+  });
+});
+
+describe("who a preview shows", () => {
+  const reply = (url: string, status: number, body: unknown = {}): HandedReply => ({
+    url,
+    status,
+    contentType: "application/json",
+    body: JSON.stringify(body),
+  });
+  const nameReply = reply("/users/profiles/minecraft/mossknight", 200, { id, name: "MossKnight" });
+  const profileReply = reply(`/session/minecraft/profile/${id}`, 200, { id, name: "MossKnight" });
+
+  it.each<[string, { name: string } | { id: string }, HandedReply[], object | undefined]>([
+    [
+      "the found profile, by id and its own spelling",
+      { name: "mossknight" },
+      [nameReply, profileReply],
+      { id, name: "MossKnight" },
+    ],
+    [
+      "a name whose replies did not come in time, by the name it gives",
+      { name: "mossknight" },
+      [nameReply],
+      { name: "mossknight" },
+    ],
+    [
+      "nobody for a name the game does not know",
+      { name: "Nobody" },
+      [reply("/users/profiles/minecraft/Nobody", 404)],
+      undefined,
+    ],
+    ["an id's found profile", { id }, [profileReply], { id, name: "MossKnight" }],
+    ["nobody for an id without its profile", { id }, [], undefined],
+    ["nobody for an id nobody has", { id }, [reply(`/session/minecraft/profile/${id}`, 404)], undefined],
+    [
+      "nobody for a profile without a name",
+      { id },
+      [reply(`/session/minecraft/profile/${id}`, 200, { id })],
+      undefined,
+    ],
+  ])("%s", (_name, link, replies, expected) => {
+    expect(previewedPlayer(link, { replies })).toEqual(expected);
+  });
+
+  it("addresses the figure by name when the id is not known", async () => {
+    const { result } = await ogs({
+      html: page(linkPreviewTags({ name: "Emberly" }, "http://127.0.0.1:8080")),
+    });
+    expect(result.ogImage?.[0]?.url).toBe(
+      "http://127.0.0.1:8080/render/body/Emberly.png?view=front&scale=10",
+    );
   });
 });
 
@@ -160,6 +213,8 @@ describe("a player link's page, read by a link-preview parser", () => {
     ["no player", "/"],
   ])("has no preview tags for %s", async (_name, url) => {
     const app = await demo();
+    // Known not to exist before the page asks, however slowly a loaded machine answers.
+    await app.inject({ url: "/users/profiles/minecraft/Nobody_here" });
     const reply = await open(app, url);
     expect(reply.statusCode).toBe(200);
     expect(reply.body).not.toContain("og:");

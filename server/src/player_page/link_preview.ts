@@ -1,24 +1,28 @@
 import { isPlayerName, normalProfileId } from "../game_proxy/player_names.ts";
+import type { PlayerLink } from "./find_player.ts";
 import type { PlayerLinkFinding } from "./page_snippets.ts";
 
 /** The player a link preview shows: the name to title it with and the address of its figure. */
 export interface PreviewedPlayer {
-  /** The name as the profile spells it. */
+  /** The name as the profile spells it, or as the link gives it when the profile did not come. */
   name: string;
-  /** Profile id: the image is addressed by it, so a later rename keeps it right. */
-  id: string;
+  /** Profile id when known: the image is addressed by it, so a later rename keeps it right. */
+  id?: string;
 }
 
 /**
- * Who a link's preview shows: the player whose profile came in time, by its id and its own
- * spelling of the name; so the image is known to answer. None otherwise (an unknown player, or
- * services too slow for the page's wait: the next visit finds the player cached).
+ * Who a link's preview shows: the player whose profile came within the page's wait, by its id and
+ * its own spelling of the name. A name link whose replies did not all come in time is shown by the
+ * name it gives: a link preview is fetched once, and its image, asked for afterwards, resolves the
+ * player without the page's hurry. None for a player the game says it does not know, nor for an
+ * id link without its profile (there is no name to show).
  */
-export function previewedPlayer(finding: PlayerLinkFinding): PreviewedPlayer | undefined {
+export function previewedPlayer(link: PlayerLink, finding: PlayerLinkFinding): PreviewedPlayer | undefined {
+  if (finding.replies.some((r) => r.status === 404)) return undefined;
   const profile = finding.replies.find(
     (r) => r.url.startsWith("/session/minecraft/profile/") && r.status === 200,
   );
-  if (!profile) return undefined;
+  if (!profile) return "name" in link ? { name: link.name } : undefined;
   try {
     const { id, name } = JSON.parse(profile.body) as { id?: unknown; name?: unknown };
     if (typeof id === "string" && typeof name === "string") return { id, name };
@@ -72,9 +76,9 @@ export function publicOrigin(source: OriginSource): string | undefined {
  */
 export function linkPreviewTags(player: PreviewedPlayer, origin: string): string[] {
   if (!isPlayerName(player.name)) return [];
-  const id = normalProfileId(player.id);
-  if (!id) return [];
-  const image = `${origin}/render/body/${id}.png?view=front&scale=${previewScale}`;
+  const id = player.id === undefined ? undefined : normalProfileId(player.id);
+  if (player.id !== undefined && !id) return [];
+  const image = `${origin}/render/body/${id ?? player.name}.png?view=front&scale=${previewScale}`;
   const page = `${origin}/?name=${player.name}`;
   const description = `The Minecraft skin of ${player.name}: front, sides and back, pixel for pixel.`;
   const alt = `${player.name}'s skin, seen from the front`;

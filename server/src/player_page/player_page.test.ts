@@ -56,6 +56,9 @@ function answer(req: http.IncomingMessage, res: http.ServerResponse) {
 
 const page = "<!doctype html><html><head><title>app</title></head><body></body></html>";
 
+/** The page without its link-preview tags (link_preview.test.ts is about those). */
+const withoutPreview = (html: string) => html.replace(/<meta (?:property="og:|name="twitter:)[^>]*>\n/g, "");
+
 /** The replies a page hands over, or null when it hands none. */
 function handed(html: string): Array<{ url: string; status: number; body: string }> | null {
   const match = new RegExp(
@@ -175,7 +178,7 @@ describe("the page of a player link", () => {
     arrange();
     const { reply } = await open(url);
     expect(reply.statusCode).toBe(200);
-    expect(reply.body).toBe(page);
+    expect(withoutPreview(reply.body)).toBe(page);
   });
 
   it("follows no id from the name service that is not a profile id", async () => {
@@ -188,7 +191,7 @@ describe("the page of a player link", () => {
   it("waits at most 300 ms for all replies together, then goes without what is missing", async () => {
     delays = { name: 2000, profile: 0 };
     const slowName = await open("/?name=Slowpoke");
-    expect(slowName.reply.body).toBe(page);
+    expect(withoutPreview(slowName.reply.body)).toBe(page);
     expect(slowName.ms).toBeGreaterThanOrEqual(290);
     expect(slowName.ms).toBeLessThan(500);
 

@@ -45,7 +45,7 @@ export const playerPage: FastifyPluginAsync<PlayerPageOptions> = async (app, opt
       protocol: request.protocol,
       host: request.headers.host,
     });
-    const player = previewedPlayer(finding);
+    const player = previewedPlayer(link, finding);
     if (origin && player) snippets.push(...linkPreviewTags(player, origin));
     return reply.type("text/html; charset=utf-8").send(injectIntoHead(html, snippets));
   });
