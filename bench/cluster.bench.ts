@@ -64,9 +64,13 @@ function siteConf(port: number, instances: readonly Instance[]): string {
   const servers = instances
     .map((i) => `    server 127.0.0.1:${i.port} max_fails=2 fail_timeout=5s;`)
     .join("\n");
-  return example
-    .replace(/^ {4}server 127\.0\.0\.1:\d+.*\n(?: {4}server 127\.0\.0\.1:\d+.*\n)*/m, `${servers}\n`)
-    .replace(/listen 80;/, `listen 127.0.0.1:${port};`);
+  return (
+    example
+      .replace(/^ {4}server 127\.0\.0\.1:\d+.*\n(?: {4}server 127\.0\.0\.1:\d+.*\n)*/m, `${servers}\n`)
+      // nginx closes a client's keep-alive connection after 1,000 requests; a browser retries on a
+      // new one, the load generator counts the race as an error. Not what is being measured.
+      .replace(/listen 80;/, `listen 127.0.0.1:${port};\n    keepalive_requests 1000000;`)
+  );
 }
 
 function load(options: autocannon.Options): Promise<autocannon.Result> {
@@ -204,18 +208,30 @@ const benchmark: Benchmark = {
 
       figures.push(...(await topWithMillionReports(postgres.url, base)));
 
-      // A rolling restart of one instance under load: nginx must send every request elsewhere.
-      const rolling = load({ url: lookup, duration: 8, connections: 50 });
+      // A rolling restart of one instance under load, reads and reports: nginx must send every
+      // request elsewhere, and the stopping instance answer what reached it.
+      const rollingReads = load({ url: lookup, duration: 8, connections: 40 });
+      const rollingReports = load({
+        url: `${base}/api/skin/update`,
+        duration: 8,
+        connections: 20,
+        workers: 1,
+        requests: Array.from({ length: 50 }, (_, i) => ({
+          method: "POST" as const,
+          headers: form,
+          body: `api_access_token=&username=Rolling${i}&status=1&count=1`,
+        })),
+      });
       await new Promise((resolve) => setTimeout(resolve, 2000));
       await instances[1]!.stop();
       await new Promise((resolve) => setTimeout(resolve, 1000));
       await instances[1]!.start();
-      const during = await rolling;
+      const [reads, sent] = await Promise.all([rollingReads, rollingReports]);
       figures.push({
         name: "failed requests while one instance restarts under load",
-        value: failed(during),
+        value: failed(reads) + failed(sent),
         unit: "requests",
-        note: `goal 0; of ${during.requests.total}; ${statuses(during)}`,
+        note: `goal 0; lookups ${statuses(reads)}; reports ${statuses(sent)}`,
       });
       return figures;
     } finally {
