@@ -11,6 +11,7 @@ import { openStore, storeLabel } from "./backend/open_store.ts";
 import { StoreUnavailable, type BackendStore } from "./backend/store.ts";
 import { sendError } from "./errors.ts";
 import { RefusalLog } from "./refusal_log.ts";
+import { registerSecurityHeaders } from "./security_headers.ts";
 import { startFixtureServer } from "./fixtures/fixture_server.ts";
 import { gameProxy, type GameLookups } from "./game_proxy/game_proxy.ts";
 import { healthRoutes, type Dependency } from "./health_routes.ts";
@@ -185,6 +186,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const dependencies: Dependency[] = [{ name: "store", check: () => store.ping() }];
   if (shared.link) dependencies.push({ name: "redis", check: () => shared.link!.ping() });
 
+  registerSecurityHeaders(app);
   await registerCompression(app);
 
   // Feature routes are registered here, each from its own module.

@@ -13,17 +13,19 @@ export function secureTextureUrl(url: string): string {
 /**
  * The address a texture is fetched from: a URL on `host` (http or https) maps onto `proxyUrl` with
  * its path and query kept, so http://textures.minecraft.net/texture/abc becomes
- * <proxyUrl>texture/abc. Any other URL is fetched as it is.
+ * <proxyUrl>texture/abc. Any other URL gives null: a profile can name any address (a cloud's
+ * metadata service, loopback, a file), and the app fetches textures only through the proxy.
  */
-export function textureFetchUrl(url: string, host: string, proxyUrl: string): string {
+export function textureFetchUrl(url: string, host: string, proxyUrl: string): string | null {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return url;
+    return null;
   }
   const web = parsed.protocol === "http:" || parsed.protocol === "https:";
-  if (!web || parsed.hostname.toLowerCase() !== host.toLowerCase() || parsed.port !== "") return url;
+  if (!web || parsed.hostname.toLowerCase() !== host.toLowerCase() || parsed.port !== "") return null;
+  if (parsed.username || parsed.password) return null;
   return new URL(parsed.pathname.replace(/^\/+/, "") + parsed.search, proxyUrl).href;
 }
 
@@ -34,5 +36,8 @@ export function textureDownloader(
   host: string = config.texturesHost,
   proxyUrl: string = config.texturesProxyUrl,
 ): TextureDownloader {
-  return (url) => getBytes(textureFetchUrl(url, host, proxyUrl));
+  return (url) => {
+    const target = textureFetchUrl(url, host, proxyUrl);
+    return target ? getBytes(target) : Promise.reject(new Error("texture not on the texture host"));
+  };
 }

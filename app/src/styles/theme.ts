@@ -29,11 +29,25 @@ export function themeCss(): string {
   );
 }
 
-/** Installs the themes once, before the first render. */
+const themed = new WeakSet<Document>();
+
+/**
+ * Installs the themes once, before the first render: as a constructed style sheet, which the
+ * app's Content-Security-Policy (no inline styles) lets through; a browser without those gets a
+ * style element.
+ */
 export function installTheme(doc: Document = document): void {
-  if (doc.getElementById("theme")) return;
+  const view = doc.defaultView as (Window & { CSSStyleSheet?: typeof CSSStyleSheet }) | null;
+  if (themed.has(doc)) return;
+  themed.add(doc);
+  const Sheet = view?.CSSStyleSheet;
+  if (Sheet && "adoptedStyleSheets" in doc && "replaceSync" in Sheet.prototype) {
+    const sheet = new Sheet();
+    sheet.replaceSync(themeCss());
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+    return;
+  }
   const style = doc.createElement("style");
-  style.id = "theme";
   style.textContent = themeCss();
   doc.head.appendChild(style);
 }

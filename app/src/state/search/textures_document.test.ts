@@ -49,9 +49,14 @@ describe("texture URLs", () => {
   it.each([
     ["http://textures.minecraft.net/texture/abc", "https://app.test/textures/texture/abc"],
     ["https://Textures.Minecraft.net/texture/abc?x=1", "https://app.test/textures/texture/abc?x=1"],
-    ["https://textures.minecraft.net:8443/texture/abc", "https://textures.minecraft.net:8443/texture/abc"],
-    ["https://elsewhere.test/texture/abc", "https://elsewhere.test/texture/abc"],
-    ["12345", "12345"],
+    // Anything else is never fetched.
+    ["https://textures.minecraft.net:8443/texture/abc", null],
+    ["https://elsewhere.test/texture/abc", null],
+    ["http://169.254.169.254/latest/meta-data/", null],
+    ["http://127.0.0.1:8080/api/skins/top", null],
+    ["file:///etc/passwd", null],
+    ["https://user@textures.minecraft.net/texture/abc", null],
+    ["12345", null],
   ])("fetches %s from %s", (url, fetched) => {
     expect(textureFetchUrl(url, "textures.minecraft.net", "https://app.test/textures/")).toBe(fetched);
   });
