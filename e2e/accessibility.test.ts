@@ -3,7 +3,8 @@ import { expect, test, type Page } from "@playwright/test";
 
 const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
-test.use({ viewport: { width: 412, height: 915 } });
+// The checks are scripts injected into the page, which the app's own policy would refuse.
+test.use({ viewport: { width: 412, height: 915 }, bypassCSP: true });
 
 interface Violation {
   id: string;

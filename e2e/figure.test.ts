@@ -4,7 +4,8 @@ import path from "node:path";
 
 // The turning figure: the side its text alternative names, and its pixels at any pixel ratio.
 
-test.use({ viewport: { width: 412, height: 915 } });
+// The checks are scripts injected into the page, which the app's own policy would refuse.
+test.use({ viewport: { width: 412, height: 915 }, bypassCSP: true });
 
 const cell = (page: Page) => page.locator(".preview-cell").first();
 const painted = async (page: Page) =>

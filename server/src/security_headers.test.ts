@@ -55,7 +55,7 @@ describe("security headers", () => {
       VITE_HOWTO_URL: "https://help.example.test/quillmoss?x=1",
     });
     const directive = (name: string) => csp.split("; ").find((d) => d.startsWith(`${name} `));
-    expect(directive("connect-src")).toBe("connect-src 'self' https://api.example.test");
+    expect(directive("connect-src")).toBe("connect-src 'self' blob: https://api.example.test");
     expect(directive("frame-src")).toBe("frame-src 'self' https://help.example.test");
     expect(directive("frame-ancestors")).toBe("frame-ancestors 'self'");
     expect(directive("script-src")).toBe("script-src 'self'");

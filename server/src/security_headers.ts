@@ -28,7 +28,8 @@ function originsOf(env: NodeJS.ProcessEnv, names: string[]): string[] {
  * through the proxy, and small icons may be inlined by the build as data: URLs.
  */
 export function appContentSecurityPolicy(env: NodeJS.ProcessEnv = process.env): string {
-  const connect = ["'self'", ...originsOf(env, connectSettings)];
+  // blob: lets the page read back the texture bytes it was handed (URLs only it can make).
+  const connect = ["'self'", "blob:", ...originsOf(env, connectSettings)];
   const frame = ["'self'", ...originsOf(env, ["VITE_HOWTO_URL"])];
   return [
     "default-src 'self'",
