@@ -8,7 +8,7 @@ import type { Benchmark } from "./report.ts";
 const seconds = 45;
 const ordinaryClients = 19;
 /** An ordinary client looks up a new player this often. */
-const ordinaryEveryMs = 2500;
+const ordinaryEveryMs = 2200;
 /** The hostile client's addresses, each sending made-up names as fast as it is answered. */
 const hostileAddresses = 5;
 const hostileInFlight = 60;

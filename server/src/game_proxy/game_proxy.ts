@@ -68,8 +68,8 @@ const maxBurstWaitMs = 2000;
 const fewDraws = 5;
 /** The most names waiting for the name service at once. */
 const maxWaitingNames = 1000;
-/** How long a lone name waits for others to share its request: a flood fills whole batches. */
-const bulkLingerMs = 5;
+/** A lone name waits no longer than one turn of the event loop while the budget keeps pace. */
+const bulkLingerMs = 0;
 /** Texture requests that may wait for one of the texture slots, per slot. */
 const textureQueuePerSlot = 8;
 

@@ -10,6 +10,9 @@ export type NameResult = { found: Buffer } | { unknown: true } | ServerError;
 /** The most names the bulk route takes in one request. */
 export const BULK_MAX = 10;
 
+/** Requests that may go at once, ahead of the budget's pace: a few quick lookups wait for nothing. */
+const paceBurst = 3;
+
 /** The longest a name waits for others to share its request. */
 const maxGatherMs = 1500;
 
@@ -24,11 +27,11 @@ export interface NameLookupsOptions {
   /** Backs off from the bulk route alone when it fails; single lookups go on meanwhile. */
   bulkBreaker: CircuitBreaker;
   fetch: Omit<UpstreamFetchOptions, "accepts" | "json">;
-  /** How long a lone waiting name waits for others to share its request. */
+  /** How long a lone waiting name waits for others to share its request, beyond one turn of the event loop. */
   lingerMs: number;
   /**
    * The pace the name service's budget can keep up: its window over its size. Requests go at once
-   * while they keep to it (with a burst of ten); past it names gather for up to 1.5 s first.
+   * while they keep to it (with a burst of three); past it names gather for up to 1.5 s first.
    */
   paceMs: number;
   now: () => number;
@@ -83,22 +86,30 @@ export class NameLookups {
   private waiting: Waiter[] = [];
   private pumping = false;
   // A token bucket at the budget's pace: when it is empty, a request waits for names to gather.
-  private tokens = BULK_MAX;
+  private tokens = paceBurst;
   private refilledAt: number;
 
   constructor(private readonly options: NameLookupsOptions) {
     this.refilledAt = options.now();
   }
 
-  /** How long the next request should wait for names to gather; takes its token. */
-  private gatherMs(): number {
-    const { now, paceMs, lingerMs } = this.options;
-    const t = now();
-    this.tokens = Math.min(BULK_MAX, this.tokens + (t - this.refilledAt) / Math.max(1, paceMs));
+  private refill(): void {
+    const t = this.options.now();
+    this.tokens = Math.min(paceBurst, this.tokens + (t - this.refilledAt) / Math.max(1, this.options.paceMs));
     this.refilledAt = t;
-    const wait = this.tokens >= 1 ? lingerMs : Math.min(maxGatherMs, (1 - this.tokens) * paceMs);
+  }
+
+  /** How long the next request should wait for names to gather. */
+  private gatherMs(): number {
+    this.refill();
+    const { paceMs, lingerMs } = this.options;
+    return this.tokens >= 1 ? lingerMs : Math.min(maxGatherMs, (1 - this.tokens) * paceMs);
+  }
+
+  /** The request goes: it spends a token, the one earned while it waited included. */
+  private spendToken(): void {
+    this.refill();
     this.tokens = Math.max(0, this.tokens - 1);
-    return wait;
   }
 
   lookup(name: string, light: boolean): Promise<NameResult> {
@@ -118,9 +129,13 @@ export class NameLookups {
         if (this.options.bulkUrl && this.waiting.length < BULK_MAX) {
           const wait = this.gatherMs();
           const until = Date.now() + wait;
+          // Names that arrived together are in once the requests already read have run.
+          await new Promise((resolve) => setImmediate(resolve));
           // A full batch goes at once; no need to wait the whole time for it.
           while (this.waiting.length < BULK_MAX && Date.now() < until) await sleep(Math.min(20, wait));
         }
+        // Full batches spend the pace too, so a name arriving just after one waits for the next.
+        if (this.options.bulkUrl) this.spendToken();
         if (await this.options.nameHost.inReserve()) {
           // Only light clients' names may spend the reserve; the others try the newer service.
           const heavy = this.waiting.filter((w) => !w.light);
