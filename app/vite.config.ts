@@ -1,7 +1,37 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { compression } from "vite-plugin-compression2";
+
+/**
+ * Preloads the Latin faces with the page, so the first layout already has them and the text is not
+ * laid out a second time when they arrive (the figure never waits for them: it is a canvas).
+ */
+function preloadLatinFonts(): Plugin {
+  return {
+    name: "quillmoss-preload-latin-fonts",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const fonts = Object.keys(context.bundle ?? {}).filter((f) =>
+          /noto-sans-latin-\d+-normal.*\.woff2$/.test(f),
+        );
+        return fonts.map((file) => ({
+          tag: "link",
+          attrs: {
+            rel: "preload",
+            href: `/${file}`,
+            as: "font",
+            type: "font/woff2",
+            crossorigin: "anonymous",
+          },
+          injectTo: "head",
+        }));
+      },
+    },
+  };
+}
 
 // The app is built into app/dist and served by the companion server. Build settings are
 // VITE_* environment variables read by app/src/config.ts.
@@ -9,6 +39,7 @@ export default defineConfig({
   root: "app",
   plugins: [
     preact(),
+    preloadLatinFonts(),
     VitePWA({
       // A new version installs in the background and takes over at the next start.
       registerType: "autoUpdate",
