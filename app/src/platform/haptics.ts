@@ -1,6 +1,7 @@
 /**
  * Haptic feedback through the Vibration API where the browser has one (Android Chrome); nothing
- * elsewhere. Browsers ignore the call before the first user gesture, which is what we want.
+ * elsewhere, and nothing before the user's first gesture (a player link's lookup, say): Chromium
+ * refuses that call anyway and logs a console error for it.
  */
 export interface Haptics {
   selectionClick(): void;
@@ -10,9 +11,9 @@ export interface Haptics {
 
 function pulse(ms: number): void {
   try {
-    if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") {
-      navigator.vibrate(ms);
-    }
+    if (typeof navigator === "undefined" || typeof navigator.vibrate !== "function") return;
+    if (navigator.userActivation && !navigator.userActivation.hasBeenActive) return;
+    navigator.vibrate(ms);
   } catch {
     // A refused vibration is not worth a failure.
   }
