@@ -13,6 +13,9 @@ export interface RedisLinkOptions {
 /** At most one warning this often while Redis stays unreachable. */
 const WARN_EVERY_MS = 60_000;
 
+/** How long a starting instance waits for its first connection before it calls Redis unreachable. */
+const STARTUP_GRACE_MS = 2000;
+
 /**
  * The connection to Redis that the shared state goes through. Commands are never queued while the
  * connection is down: they fail at once, and every caller then uses its in-process state, so an
@@ -22,6 +25,8 @@ export class RedisLink {
   readonly client: Redis;
   private lastWarning = -Infinity;
   private warnedSinceUp = false;
+  /** Until the first connection has had its chance, "not connected" is no trouble yet. */
+  private readonly quietUntil = Date.now() + STARTUP_GRACE_MS;
 
   constructor(private readonly options: RedisLinkOptions) {
     if (!/^rediss?:\/\//.test(options.url)) {
@@ -85,6 +90,7 @@ export class RedisLink {
 
   private trouble(): void {
     const now = Date.now();
+    if (now < this.quietUntil && this.client.status === "connecting") return;
     if (now - this.lastWarning < WARN_EVERY_MS) return;
     this.lastWarning = now;
     this.warnedSinceUp = true;

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
+  freePort,
   serviceAvailable,
   startRedis,
   type ThrowawayService,
@@ -169,5 +170,34 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
 
     await redis.start();
     for (const app of [a, b]) await until(async () => (await app.inject("/readyz")).statusCode === 200);
+  });
+});
+
+describe("an instance whose Redis is down from the start", () => {
+  it("serves from in-process state, and warns only once its first connection has had its chance", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "shared-state-"));
+    const lines: string[] = [];
+    const app = await buildServer({
+      settings: defaultSettings({
+        dataDir: dir,
+        redisUrl: `redis://127.0.0.1:${await freePort()}`,
+        log: false,
+      }),
+      appRoot: dir,
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    const warnings = () => lines.filter((l) => l.includes("Redis cannot be reached")).length;
+    try {
+      expect((await askToken(app)).statusCode).toBe(200);
+      expect(warnings()).toBe(0);
+      await new Promise((r) => setTimeout(r, 2100));
+      expect((await askToken(app)).statusCode).toBe(200);
+      expect((await askToken(app)).statusCode).toBe(200);
+      expect(warnings()).toBe(1);
+      expect((await app.inject("/readyz")).json().redis).toBe("unreachable");
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
