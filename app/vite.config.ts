@@ -2,6 +2,24 @@ import { defineConfig, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { compression } from "vite-plugin-compression2";
+import { appOriginsFile, appOriginsOf } from "../server/src/app_origins.ts";
+
+/**
+ * Records beside the app the other origins its build settings name, for the server's
+ * Content-Security-Policy: the settings the app was built with, whatever the server's environment.
+ */
+function recordAppOrigins(): Plugin {
+  let env: Record<string, unknown> = {};
+  return {
+    name: "quillmoss-app-origins",
+    configResolved(config) {
+      env = config.env;
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: appOriginsFile, source: JSON.stringify(appOriginsOf(env)) });
+    },
+  };
+}
 
 /**
  * Preloads the Latin faces with the page, so the first layout already has them and the text is not
@@ -40,6 +58,7 @@ export default defineConfig({
   plugins: [
     preact(),
     preloadLatinFonts(),
+    recordAppOrigins(),
     VitePWA({
       // A new version installs in the background and takes over at the next start.
       registerType: "autoUpdate",

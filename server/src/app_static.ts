@@ -23,6 +23,8 @@ export async function registerAppStatic(app: FastifyInstance, options: AppStatic
     index: ["index.html"],
     cacheControl: false,
     preCompressed: true,
+    // Dot files of the build (its record of origins) are for the server, not for browsers.
+    dotfiles: "ignore",
     setHeaders(res, filePath) {
       const rel = path.relative(root, filePath).split(path.sep).join("/");
       res.setHeader(

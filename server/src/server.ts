@@ -11,6 +11,7 @@ import { openStore, storeLabel } from "./backend/open_store.ts";
 import { StoreUnavailable, type BackendStore } from "./backend/store.ts";
 import { sendError } from "./errors.ts";
 import { RefusalLog } from "./refusal_log.ts";
+import { readAppOrigins } from "./app_origins.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
 import { startFixtureServer } from "./fixtures/fixture_server.ts";
 import { gameProxy, type GameLookups } from "./game_proxy/game_proxy.ts";
@@ -186,7 +187,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const dependencies: Dependency[] = [{ name: "store", check: () => store.ping() }];
   if (shared.link) dependencies.push({ name: "redis", check: () => shared.link!.ping() });
 
-  registerSecurityHeaders(app);
+  const appRoot = options.appRoot ?? appDistDir(repoRoot);
+  registerSecurityHeaders(app, readAppOrigins(appRoot));
   await registerCompression(app);
 
   // Feature routes are registered here, each from its own module.
@@ -217,7 +219,6 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     sharedState: settings.redisUrl ? `Redis ${redisLabel(settings.redisUrl)}` : "in-process memory",
   } satisfies Wiring);
 
-  const appRoot = options.appRoot ?? appDistDir(repoRoot);
   await registerAppStatic(app, { root: appRoot });
   await app.register(playerPage, {
     root: appRoot,

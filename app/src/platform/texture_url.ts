@@ -11,10 +11,11 @@ export function secureTextureUrl(url: string): string {
 }
 
 /**
- * The address a texture is fetched from: a URL on `host` (http or https) maps onto `proxyUrl` with
- * its path and query kept, so http://textures.minecraft.net/texture/abc becomes
- * <proxyUrl>texture/abc. Any other URL gives null: a profile can name any address (a cloud's
- * metadata service, loopback, a file), and the app fetches textures only through the proxy.
+ * The address a texture is fetched from: a texture URL on `host` (http or https, its default port,
+ * path texture/<hash>) maps onto `proxyUrl`, so http://textures.minecraft.net/texture/abc becomes
+ * <proxyUrl>texture/abc; a query is dropped, the hash alone names the texture. Any other URL gives
+ * null: a profile can name any address (a cloud's metadata service, loopback, a file, a data: URL),
+ * and the app fetches textures only through the proxy, and only its texture route.
  */
 export function textureFetchUrl(url: string, host: string, proxyUrl: string): string | null {
   let parsed: URL;
@@ -26,7 +27,8 @@ export function textureFetchUrl(url: string, host: string, proxyUrl: string): st
   const web = parsed.protocol === "http:" || parsed.protocol === "https:";
   if (!web || parsed.hostname.toLowerCase() !== host.toLowerCase() || parsed.port !== "") return null;
   if (parsed.username || parsed.password) return null;
-  return new URL(parsed.pathname.replace(/^\/+/, "") + parsed.search, proxyUrl).href;
+  const hash = /^\/texture\/([0-9A-Za-z]+)$/.exec(parsed.pathname)?.[1];
+  return hash ? new URL(`texture/${hash}`, proxyUrl).href : null;
 }
 
 /** Downloads one texture's PNG bytes: a fresh GET per call, nothing cached or shared. */

@@ -335,6 +335,42 @@ describe("a lookup ends in the state its replies call for", () => {
       state: { ...connection, skin: BLUE, bytes: "new" },
       reports: [report("LostSkin", 1, 1)],
     },
+    // A profile may name any address for its textures; only the game's texture host is fetched,
+    // through the proxy. Anything else fails as a download that failed. (A data: URL would load if
+    // it were fetched, so fetching it would show.)
+    ...[
+      ["a data: URL", `data:image/png;base64,${Buffer.from(solidPng(GREY)).toString("base64")}`],
+      ["a file: URL", "file:///etc/hostname"],
+    ].map(([what, url], i) => ({
+      title: `skin at ${what}: never fetched, a failed download; the report was already sent`,
+      before: "PixelPilot",
+      name: `Elsewhere${i}`,
+      setup: (up: Upstream) =>
+        addPlayer(up, {
+          name: `Elsewhere${i}`,
+          document: { profileName: `Elsewhere${i}`, textures: { SKIN: { url } } },
+        }),
+      state: { ...connection, skin: BLUE, bytes: "new" as const },
+      reports: [report(`Elsewhere${i}`, 1, 1)],
+    })),
+    {
+      title: "cape at a data: URL: never fetched, the cape shown stays; the skin on the host loads",
+      before: "MossKnight",
+      name: "CapeElsewhere",
+      setup: (up) => {
+        addPlayer(up, { name: "CapeElsewhere", skinRgb: GREY });
+        const cape = `data:image/png;base64,${Buffer.from(solidPng(GREEN, 32)).toString("base64")}`;
+        addPlayer(up, {
+          name: "CapeElsewhere",
+          document: {
+            profileName: "CapeElsewhere",
+            textures: { SKIN: { url: textureUrl("idcapeelsewhereskin") }, CAPE: { url: cape } },
+          },
+        });
+      },
+      state: { isLoading: false, showMessage: false, profileName: "CapeElsewhere", skin: GREY, cape: GOLD },
+      reports: [report("CapeElsewhere", 1, 1)],
+    },
     {
       title: "skin that does not decode: connection message, previous skin and bytes kept",
       name: "BadPng",

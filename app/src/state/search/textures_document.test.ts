@@ -48,7 +48,8 @@ describe("texture URLs", () => {
 
   it.each([
     ["http://textures.minecraft.net/texture/abc", "https://app.test/textures/texture/abc"],
-    ["https://Textures.Minecraft.net/texture/abc?x=1", "https://app.test/textures/texture/abc?x=1"],
+    ["https://Textures.Minecraft.NET/texture/ABC123?x=1", "https://app.test/textures/texture/ABC123"],
+    ["https://textures.minecraft.net:443/texture/abc", "https://app.test/textures/texture/abc"],
     // Anything else is never fetched.
     ["https://textures.minecraft.net:8443/texture/abc", null],
     ["https://elsewhere.test/texture/abc", null],
@@ -56,6 +57,13 @@ describe("texture URLs", () => {
     ["http://127.0.0.1:8080/api/skins/top", null],
     ["file:///etc/passwd", null],
     ["https://user@textures.minecraft.net/texture/abc", null],
+    ["http://textures.minecraft.net:443/texture/abc", null],
+    ["data:image/png;base64,iVBORw0KGgo=", null],
+    // On the host, but not a texture: only the proxy's texture route is ever asked.
+    ["https://textures.minecraft.net/texture/../api/skins/top", null],
+    ["https://textures.minecraft.net/texture/abc/more", null],
+    ["https://textures.minecraft.net/texture/", null],
+    ["https://textures.minecraft.net/skin/abc", null],
     ["12345", null],
   ])("fetches %s from %s", (url, fetched) => {
     expect(textureFetchUrl(url, "textures.minecraft.net", "https://app.test/textures/")).toBe(fetched);
