@@ -12,6 +12,7 @@ import { StoreUnavailable, type BackendStore } from "./backend/store.ts";
 import { sendError } from "./errors.ts";
 import { RefusalLog } from "./refusal_log.ts";
 import { readAppOrigins } from "./app_origins.ts";
+import { clientErrorReply } from "./client_error_reply.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
 import { startFixtureServer } from "./fixtures/fixture_server.ts";
 import { gameProxy, type GameLookups } from "./game_proxy/game_proxy.ts";
@@ -142,6 +143,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     // connection after that answer, so the proxy sends the next request elsewhere.
     return503OnClosing: false,
     ...connectionLimits(settings),
+    clientErrorHandler: clientErrorReply,
   });
 
   // Refusals (429) are counted, not logged one by one: one summary line per client a minute.
