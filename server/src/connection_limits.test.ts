@@ -10,39 +10,52 @@ import { defaultSettings } from "./settings.ts";
 // Real sockets against a listening server: slow clients are cut off on time, and do not keep an
 // ordinary client out.
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-sockets-"));
-let app: FastifyInstance;
+const apps: FastifyInstance[] = [];
+// Ports of a server with the default request time-out (30 s) and of one with a short one.
 let port = 0;
+let shortPort = 0;
 
-beforeAll(async () => {
-  app = await buildServer({
+async function listen(requestTimeoutMs: number): Promise<number> {
+  const app = await buildServer({
     settings: defaultSettings({
       log: false,
       dataDir,
       headersTimeoutMs: 400,
-      requestTimeoutMs: 1000,
+      requestTimeoutMs,
       keepAliveTimeoutMs: 1500,
     }),
     appRoot: dataDir,
   });
+  apps.push(app);
   await app.listen({ port: 0, host: "127.0.0.1" });
-  port = (app.server.address() as net.AddressInfo).port;
+  return (app.server.address() as net.AddressInfo).port;
+}
+
+beforeAll(async () => {
+  port = await listen(30_000);
+  shortPort = await listen(1000);
 });
 afterAll(async () => {
-  await app.close();
+  for (const app of apps) await app.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** Opens a socket, writes `first`, then one byte every `dripMs`; resolves with what came back and when it closed. */
-function slowClient(first: string, dripMs = 100): Promise<{ ms: number; reply: string }> {
+function slowClient(
+  first: string,
+  dripMs = 100,
+  drip = "x",
+  to = port,
+): Promise<{ ms: number; reply: string }> {
   return new Promise((resolve) => {
     const started = Date.now();
-    const socket = net.connect(port, "127.0.0.1", () => socket.write(first));
+    const socket = net.connect(to, "127.0.0.1", () => socket.write(first));
     let reply = "";
-    const drip = setInterval(() => socket.writable && socket.write("x"), dripMs);
+    const dripping = setInterval(() => socket.writable && socket.write(drip), dripMs);
     socket.on("data", (d) => (reply += String(d)));
     socket.on("error", () => {});
     socket.on("close", () => {
-      clearInterval(drip);
+      clearInterval(dripping);
       resolve({ ms: Date.now() - started, reply });
     });
   });
@@ -52,17 +65,34 @@ describe("slow clients", () => {
   it.each([
     ["sends nothing", "", 1e6],
     ["drips its request head", "GET /quillmoss HTTP/1.1\r\nHost: a\r\nX-Slow: ", 100],
-  ])("a client that %s is disconnected once the head is overdue", async (_name, first, dripMs) => {
-    const { ms, reply } = await slowClient(first, dripMs);
-    expect(ms).toBeGreaterThanOrEqual(350);
-    expect(ms).toBeLessThan(1000);
-    expect(reply).not.toContain("200 OK");
-  });
+  ])(
+    "a client that %s is disconnected once the head is overdue",
+    async (_name, first, dripMs, drip?: string) => {
+      const { ms, reply } = await slowClient(first, dripMs, drip);
+      expect(ms).toBeGreaterThanOrEqual(350);
+      expect(ms).toBeLessThan(800);
+      expect(reply).not.toContain("200 OK");
+    },
+  );
+
+  it("with the default 10 s, a client dripping a header line every 2 s is cut off at 10 s", async () => {
+    // Measured by hand against npm start without the per-socket timer, such a client stayed 14 s.
+    const defaults = await buildServer({
+      settings: defaultSettings({ log: false, dataDir }),
+      appRoot: dataDir,
+    });
+    apps.push(defaults);
+    await defaults.listen({ port: 0, host: "127.0.0.1" });
+    const to = (defaults.server.address() as net.AddressInfo).port;
+    const { ms } = await slowClient("GET / HTTP/1.1\r\nHost: a\r\n", 2000, "X: y\r\n", to);
+    expect(ms).toBeGreaterThanOrEqual(9900);
+    expect(ms).toBeLessThan(11_500);
+  }, 20_000);
 
   it("a request whose body is not complete in time gets 408", async () => {
     const head =
       "POST /api/skin/update HTTP/1.1\r\nHost: a\r\nContent-Type: application/x-www-form-urlencoded\r\n";
-    const { ms, reply } = await slowClient(`${head}Content-Length: 1000\r\n\r\nu`);
+    const { ms, reply } = await slowClient(`${head}Content-Length: 1000\r\n\r\nu`, 100, "x", shortPort);
     expect(reply).toMatch(/^HTTP\/1\.1 408/);
     expect(ms).toBeGreaterThanOrEqual(950);
     expect(ms).toBeLessThan(2000);

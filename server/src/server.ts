@@ -1,3 +1,5 @@
+import type http from "node:http";
+import type net from "node:net";
 import { hostname } from "node:os";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { appDistDir } from "./app_build.ts";
@@ -82,6 +84,37 @@ export function connectionLimits(
   };
 }
 
+/**
+ * Node's own head time-out lets a client that drips its head a line every few seconds stay past
+ * it (it is seen only when more bytes come), so each socket also gets a timer of its own: the head
+ * of its first request must be read within `headersTimeoutMs`, and after each answer the next one
+ * within the keep-alive time plus that; else the socket is closed.
+ */
+export function guardRequestHeads(
+  server: http.Server,
+  settings: Pick<Settings, "headersTimeoutMs" | "keepAliveTimeoutMs">,
+): void {
+  const timers = new WeakMap<net.Socket, NodeJS.Timeout>();
+  const arm = (socket: net.Socket, ms: number) => {
+    clearTimeout(timers.get(socket));
+    timers.set(
+      socket,
+      setTimeout(() => socket.destroy(), ms),
+    );
+  };
+  server.on("connection", (socket: net.Socket) => {
+    arm(socket, settings.headersTimeoutMs);
+    socket.once("close", () => clearTimeout(timers.get(socket)));
+  });
+  server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const { socket } = request;
+    clearTimeout(timers.get(socket));
+    response.once("finish", () => {
+      if (!socket.destroyed) arm(socket, settings.keepAliveTimeoutMs + settings.headersTimeoutMs);
+    });
+  });
+}
+
 /** The game's services, or in demo mode a fixture server of the demo players in this process. */
 async function chooseUpstreams(app: FastifyInstance, settings: Settings): Promise<Upstreams> {
   if (!settings.demo) return upstreamsFrom(settings);
@@ -145,6 +178,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     ...connectionLimits(settings),
     clientErrorHandler: clientErrorReply,
   });
+  guardRequestHeads(app.server, settings);
 
   // Refusals (429) are counted, not logged one by one: one summary line per client a minute.
   const refusals = new RefusalLog((summary) => app.log.warn(summary, "rate limited"));
