@@ -52,12 +52,12 @@ export function keepHandedRepliesOfPage(doc: Document = document): void {
   if (element?.textContent) keepHandedReplies(element.textContent, doc.baseURI);
 }
 
-/** The handed reply for a GET of `url` as a fetch Response, taken so that it answers only once. */
-export function takeHandedReply(url: string): Response | null {
+/** The handed reply for a GET of `url`, taken so that it answers only once. */
+export function takeHandedReply(url: string): HandedReply | null {
   const reply = waiting.get(url);
   if (!reply) return null;
   waiting.delete(url);
-  return new Response(reply.body, { status: reply.status, headers: { "content-type": reply.contentType } });
+  return reply;
 }
 
 /** Forgets every reply not yet taken (tests). */

@@ -4,7 +4,7 @@
  * HTML form encoding.
  */
 
-import { takeHandedReply } from "./handed_replies";
+import { takeHandedReply, type HandedReply } from "./handed_replies";
 
 /** How a reply body is delivered: parsed JSON (by media type), text, or raw bytes. */
 export type ResponseType = "json" | "plain" | "bytes" | "stream";
@@ -111,9 +111,8 @@ function requestUrl(request: RequestOptions): string {
 async function send(url: string, init: RequestInit): Promise<Response> {
   let response: Response;
   try {
-    // A reply the page came with stands in for this request, once; fetch follows redirects itself
-    // (the browser gives scripts no way to count them).
-    response = (init.method === "GET" ? takeHandedReply(url) : null) ?? (await fetch(url, init));
+    // fetch follows redirects itself (the browser gives scripts no way to count them).
+    response = await fetch(url, init);
   } catch (error) {
     throw new HttpConnectionError(url, error);
   }
@@ -127,8 +126,11 @@ async function send(url: string, init: RequestInit): Promise<Response> {
 
 async function readBody(response: Response, url: string, type: ResponseType): Promise<unknown> {
   if (type === "bytes" || type === "stream") return new Uint8Array(await response.arrayBuffer());
-  const text = await response.text();
-  if (type === "json" && isJsonMediaType(response.headers.get("content-type"))) {
+  return textBody(await response.text(), response.headers.get("content-type"), url, type);
+}
+
+function textBody(text: string, contentType: string | null, url: string, type: ResponseType): unknown {
+  if (type === "json" && isJsonMediaType(contentType)) {
     try {
       return JSON.parse(text) as unknown;
     } catch (error) {
@@ -136,6 +138,19 @@ async function readBody(response: Response, url: string, type: ResponseType): Pr
     }
   }
   return text === "" ? null : text;
+}
+
+/**
+ * A reply the page came with, read as `readBody` reads one from the network. It is read at once,
+ * not through a Response's stream: a lookup answered this way goes on without waiting for a task.
+ */
+function handedBody(reply: HandedReply, url: string, type: ResponseType): HttpReply {
+  if (reply.status < 200 || reply.status > 299) throw new HttpStatusError(reply.status, url);
+  const data =
+    type === "bytes" || type === "stream"
+      ? new TextEncoder().encode(reply.body)
+      : textBody(reply.body, reply.contentType, url, type);
+  return { status: reply.status, data };
 }
 
 /** One client: base options fixed at creation, many requests in flight at once, no state between them. */
@@ -148,6 +163,9 @@ export class HttpClient {
 
   async fetch(request: RequestOptions): Promise<HttpReply> {
     const url = requestUrl(request);
+    // The page may have come with this request's reply (a player link); it answers once.
+    const handed = request.method === "GET" ? takeHandedReply(url) : null;
+    if (handed) return handedBody(handed, url, request.responseType);
     const headers = new Headers(request.headers);
     let body: string | undefined;
     if (request.body !== null) {
