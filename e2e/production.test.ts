@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readFileSync, statSync } from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
@@ -235,6 +235,33 @@ test.describe("settings of the built server", () => {
         encoding: "utf8",
       });
       expect([run.status, run.stderr, run.stdout]).toEqual([2, `${line}\n`, ""]);
+    }
+  });
+
+  test("an address it cannot listen on stops the start with one line, not a stack trace", async () => {
+    const taken = net.createServer();
+    await new Promise<void>((r) => taken.listen(0, "127.0.0.1", r));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      for (const [argv, line] of [
+        [[`--port=${port}`], `Cannot listen on 127.0.0.1:${port}: the address is in use`],
+        [
+          ["--host=192.0.2.1", "--port=0"],
+          "Cannot listen on 192.0.2.1:0: the address is not on this machine",
+        ],
+      ] as const) {
+        const run = spawnSync(
+          "node",
+          ["dist/server/serve.js", "--demo", `--data-dir=${tempDir()}`, ...argv],
+          {
+            cwd: root,
+            encoding: "utf8",
+          },
+        );
+        expect([run.status, run.stderr]).toEqual([1, `${line}\n`]);
+      }
+    } finally {
+      taken.close();
     }
   });
 

@@ -2,6 +2,15 @@ import { buildServer } from "./server.ts";
 import { SettingsError, helpText, readSettings, type Settings } from "./settings.ts";
 import { closeOnSignals } from "./shutdown.ts";
 
+/** Why a listen fails, for the causes an operator can mend; anything else keeps its stack trace. */
+const listenFailures: Record<string, string> = {
+  EADDRINUSE: "the address is in use",
+  EACCES: "no permission for that port",
+  EADDRNOTAVAIL: "the address is not on this machine",
+  ENOTFOUND: "no such host",
+  EAI_AGAIN: "no such host",
+};
+
 /**
  * Reads the settings, starts the server and stops it on a signal. `beforeStart` is the development
  * start's build step; the production start has none.
@@ -23,7 +32,16 @@ export async function runServer(argv: string[], beforeStart?: (settings: Setting
   const app = await buildServer({ settings });
   // Signals that come while the server starts wait for it: then the same graceful stop applies.
   closeOnSignals(app, { timeoutMs: settings.shutdownTimeoutMs });
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  let address: string;
+  try {
+    address = await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    const reason = listenFailures[(error as NodeJS.ErrnoException).code ?? ""];
+    if (!reason) throw error;
+    console.error(`Cannot listen on ${settings.host}:${settings.port}: ${reason}`);
+    await app.close();
+    process.exit(1);
+  }
   const { mode, store, sharedState } = app.wiring;
   const modeText = mode === "demo" ? "demo (built-in players)" : "real (the game's services)";
   console.log(
