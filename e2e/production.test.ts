@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readFileSync, statSync } from "node:fs";
 import http from "node:http";
-import net, { type AddressInfo } from "node:net";
+import net, { type AddressInfo, type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
@@ -89,6 +89,16 @@ async function until(condition: () => boolean, what: string) {
   }
 }
 
+/** "<status> whole" when the reply's body is as long as its head says, else what came. */
+function wholeReply(reply: Buffer): string {
+  const headEnd = reply.indexOf("\r\n\r\n");
+  const head = reply.subarray(0, headEnd).toString();
+  const length = /\r\ncontent-length: (\d+)/i.exec(head)?.[1];
+  const status = /^HTTP\/1\.1 (\d+)/.exec(head)?.[1];
+  if (headEnd < 0 || !status || length === undefined) return `incomplete: ${head.slice(0, 80)}`;
+  return reply.length - headEnd - 4 === Number(length) ? `${status} whole` : `${status} cut`;
+}
+
 const lookup = (url: string, name: string) =>
   fetch(`${url}/users/profiles/minecraft/${name}`).then(async (r) => `${r.status} ${(await r.json()).name}`);
 
@@ -128,6 +138,43 @@ test.describe("stopping", () => {
       }
     });
   }
+
+  test("requests written to fresh connections just before SIGTERM are all answered, exit 0", async () => {
+    const server = await start([
+      "npm",
+      "run",
+      "serve",
+      "--",
+      "--port=0",
+      `--data-dir=${tempDir()}`,
+      "--demo",
+    ]);
+    const { port } = new URL(server.url);
+    // Renders keep the server's loop busy, so at the signal some connections are not yet read
+    // and some still wait to be accepted.
+    const sockets = await Promise.all(
+      Array.from({ length: 200 }, () => {
+        const socket = net.connect(Number(port), "127.0.0.1");
+        return new Promise<Socket>((resolve) => socket.once("connect", () => resolve(socket)));
+      }),
+    );
+    const replies = sockets.map((socket, i) => {
+      const chunks: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      const ended = new Promise<string>((resolve) => {
+        socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "error"));
+        socket.once("close", () => resolve(wholeReply(Buffer.concat(chunks))));
+      });
+      const path = `/render/body/Skyforge.png?scale=${(i % 32) + 1}&view=back`;
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      return ended;
+    });
+    await Promise.all(sockets.map((socket) => new Promise((r) => socket.write("", r))));
+    server.child.kill("SIGTERM");
+
+    expect(await Promise.all(replies)).toEqual(sockets.map(() => "200 whole"));
+    expect(await server.exited).toBe(0);
+  });
 
   test("Ctrl-C under npm start (SIGINT to the whole group) is one stop, not two", async () => {
     const upstream = await slowUpstream(1_000);

@@ -3,6 +3,7 @@ import type net from "node:net";
 import { hostname } from "node:os";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { appDistDir } from "./app_build.ts";
+import { answerAcceptedOnClose } from "./drain.ts";
 import { registerAppStatic } from "./app_static.ts";
 import { repoRoot } from "./repo_root.ts";
 import { registerCompression } from "./compression.ts";
@@ -179,6 +180,12 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     clientErrorHandler: clientErrorReply,
   });
   guardRequestHeads(app.server, settings);
+  // Closing answers every request already sent (also on connections still in the listen backlog)
+  // and closes the connections at rest.
+  answerAcceptedOnClose(app.server, {
+    graceMs: Math.min(500, settings.headersTimeoutMs),
+    acceptForMs: Math.min(2000, settings.shutdownTimeoutMs / 4),
+  });
 
   // Refusals (429) are counted, not logged one by one: one summary line per client a minute.
   const refusals = new RefusalLog((summary) => app.log.warn(summary, "rate limited"));

@@ -11,8 +11,9 @@ export interface ShutdownOptions {
 }
 
 /**
- * On the first SIGTERM or SIGINT: stop accepting, let the requests in flight finish (at most
- * `timeoutMs`), close the stores, exit 0 — or 1 when requests had to be cut. A second signal exits
+ * On the first SIGTERM or SIGINT: stop accepting, let the requests in flight and those already sent
+ * on accepted connections finish (at most `timeoutMs`; see drain.ts for which connections close
+ * when), close the stores, exit 0 — or 1 when requests had to be cut. A second signal exits
  * at once, for an operator who does not want to wait.
  */
 export function closeOnSignals(app: FastifyInstance, options: ShutdownOptions): void {
@@ -29,9 +30,6 @@ export function closeOnSignals(app: FastifyInstance, options: ShutdownOptions): 
     }
     closingSince = Date.now();
     say(`${signal}: finishing the requests in flight (at most ${options.timeoutMs} ms), then stopping`);
-    // A request that ends during the stop leaves its keep-alive connection idle; close those as
-    // they come, or the server would wait for the clients to hang up.
-    const idle = setInterval(() => app.server.closeIdleConnections(), 50);
     let cut = false;
     const timer = setTimeout(() => {
       cut = true;
@@ -41,7 +39,6 @@ export function closeOnSignals(app: FastifyInstance, options: ShutdownOptions): 
     app.close().then(
       () => {
         clearTimeout(timer);
-        clearInterval(idle);
         say("stopped");
         exit(cut ? 1 : 0);
       },
