@@ -43,6 +43,25 @@ test.describe("Portuguese device", () => {
   });
 });
 
+// Screen readers pick their voice from the page's language: it must be that of the texts shown.
+for (const [locale, lang, heading] of [
+  ["pt-PT", "pt", "Busca"],
+  ["th-TH", "th", "ค้นหา"],
+  ["en-GB", "en", "Search"],
+  ["es-ES", "en", "Search"],
+  ["zh-CN", "en", "Search"],
+] as const) {
+  test.describe(`${locale} device`, () => {
+    test.use({ locale });
+
+    test(`the page's language is ${lang}, the language of its texts`, async ({ page }) => {
+      await page.goto("/");
+      await expect(visibleTab(page).getByRole("heading")).toHaveText(heading);
+      await expect(page.locator("html")).toHaveAttribute("lang", lang);
+    });
+  });
+}
+
 test.describe("language change while in the background", () => {
   test.use({ locale: "en-US" });
 

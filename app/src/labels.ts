@@ -109,7 +109,13 @@ export const thaiLabels: Readonly<Labels> = {
 
 /** Exact, case-sensitive choice: "pt" and "th" have their own sets, every other code English. */
 export function labelsFor(languageCode: string): Readonly<Labels> {
-  if (languageCode === "pt") return portugueseLabels;
-  if (languageCode === "th") return thaiLabels;
+  const language = labelLanguageOf(languageCode);
+  if (language === "pt") return portugueseLabels;
+  if (language === "th") return thaiLabels;
   return englishLabels;
+}
+
+/** The language the texts are in for a device language: English for any but the two others. */
+export function labelLanguageOf(languageCode: string): "en" | "pt" | "th" {
+  return languageCode === "pt" || languageCode === "th" ? languageCode : "en";
 }

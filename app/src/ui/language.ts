@@ -1,6 +1,7 @@
 import { createContext } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { AppContext, type RootContext } from "../app_context";
+import { labelLanguageOf } from "../labels";
 import { Notifier } from "../notifier/notifier";
 
 /**
@@ -9,9 +10,10 @@ import { Notifier } from "../notifier/notifier";
  */
 export class LanguageRoot extends Notifier implements RootContext {
   rebuild(): void {
-    // Screen readers and line breaking (Thai has no spaces between words) follow the page language.
+    // Screen readers and line breaking (Thai has no spaces between words) follow the page language,
+    // which is that of the texts: English ones on a Spanish device are read as English.
     if (typeof document !== "undefined" && AppContext.languageCode) {
-      document.documentElement.lang = AppContext.languageCode;
+      document.documentElement.lang = labelLanguageOf(AppContext.languageCode);
     }
     this.increment();
   }
