@@ -140,6 +140,12 @@ const benchmark: Benchmark = {
       await Promise.all(instances.slice(1).map((i) => i.start()));
       nginx = await startNginx(siteConf(nginxPort, instances), nginxPort, 4);
       const three = await load({ url: lookup, duration: 5 });
+      // The instances alone, each loaded directly at once: what they scale to without the proxy.
+      const route = new URL(lookup).pathname;
+      const direct = await Promise.all(
+        instances.map((i) => load({ url: `http://127.0.0.1:${i.port}${route}`, duration: 5, workers: 1 })),
+      );
+      const directSum = Math.round(direct.reduce((sum, r) => sum + r.requests.average, 0));
       // Throughput on a shared machine says little without what else was running.
       const machine = `load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores`;
       figures.push(
@@ -157,6 +163,14 @@ const benchmark: Benchmark = {
           baseline: Math.round(one.requests.average),
           higherIsBetter: true,
           note: `ratio goal ≥ 2.5 on 8+ cores; ${failed(three)} failed; ${machine}`,
+        },
+        {
+          name: "cached lookups, 3 instances loaded directly at once (no proxy)",
+          value: directSum,
+          unit: "req/s",
+          baseline: Math.round(one.requests.average),
+          higherIsBetter: true,
+          note: `baseline: 1 instance through nginx; ${direct.reduce((n, r) => n + failed(r), 0)} failed`,
         },
       );
 
