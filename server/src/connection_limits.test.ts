@@ -75,19 +75,20 @@ describe("slow clients", () => {
     },
   );
 
-  it("with the default 10 s, a client dripping a header line every 2 s is cut off at 10 s", async () => {
-    // Measured by hand against npm start without the per-socket timer, such a client stayed 14 s.
-    const defaults = await buildServer({
-      settings: defaultSettings({ log: false, dataDir }),
+  it("a client dripping a header line every 3 s is cut off when its head is overdue", async () => {
+    // Node alone notices an overdue head only on its next check or later (measured against npm start:
+    // 14 s with the default 10 s); each socket's own timer cuts it off on time.
+    const slowHeads = await buildServer({
+      settings: defaultSettings({ log: false, dataDir, headersTimeoutMs: 4000 }),
       appRoot: dataDir,
     });
-    apps.push(defaults);
-    await defaults.listen({ port: 0, host: "127.0.0.1" });
-    const to = (defaults.server.address() as net.AddressInfo).port;
-    const { ms } = await slowClient("GET / HTTP/1.1\r\nHost: a\r\n", 2000, "X: y\r\n", to);
-    expect(ms).toBeGreaterThanOrEqual(9900);
-    expect(ms).toBeLessThan(11_500);
-  }, 20_000);
+    apps.push(slowHeads);
+    await slowHeads.listen({ port: 0, host: "127.0.0.1" });
+    const to = (slowHeads.server.address() as net.AddressInfo).port;
+    const { ms } = await slowClient("GET / HTTP/1.1\r\nHost: a\r\n", 3000, "X: y\r\n", to);
+    expect(ms).toBeGreaterThanOrEqual(3900);
+    expect(ms).toBeLessThan(4700);
+  }, 15_000);
 
   it("a request whose body is not complete in time gets 408", async () => {
     const head =
