@@ -33,7 +33,9 @@ process.once("exit", () => {
 
 /** The folder of PostgreSQL's server programs (PG_BIN, else the newest Debian install). */
 function postgresBin(): string | undefined {
-  if (process.env.PG_BIN) return process.env.PG_BIN;
+  if (process.env.PG_BIN) {
+    return existsSync(path.join(process.env.PG_BIN, "postgres")) ? process.env.PG_BIN : undefined;
+  }
   const root = "/usr/lib/postgresql";
   if (!existsSync(root)) return undefined;
   const versions = readdirSync(root)
