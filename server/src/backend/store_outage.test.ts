@@ -13,7 +13,7 @@ import { defaultSettings } from "../settings.ts";
 import { openStore } from "./open_store.ts";
 import { TOP_CACHE_MS } from "./rules.ts";
 import { StoreUnavailable, type BackendStore } from "./store.ts";
-import { TopList } from "./top_list.ts";
+import { TopList, type ListCopy, type SharedListSlot } from "./top_list.ts";
 
 const form = { "content-type": "application/x-www-form-urlencoded" };
 const post = (app: FastifyInstance, route: string, payload: string) =>
@@ -129,5 +129,31 @@ describe("top list while the store fails", () => {
     await expect(empty.get()).rejects.toBeInstanceOf(StoreUnavailable);
     failing = false;
     expect(await list.get()).toEqual(["List2"]);
+  });
+});
+
+describe("top list shared by instances while the store fails", () => {
+  it("puts its last list back in a slot that lost it, so an instance that has none can serve it", async () => {
+    let failing = false;
+    const store = {
+      topNames: async () => {
+        if (failing) throw new StoreUnavailable();
+        return ["Kept"];
+      },
+    } as unknown as BackendStore;
+    let slot: ListCopy | undefined;
+    const shared: SharedListSlot = {
+      read: async () => slot,
+      write: async (copy) => void (slot = copy),
+    };
+    const clock = () => 1_000_000;
+    const a = new TopList(store, clock, shared);
+    const b = new TopList(store, clock, shared);
+    expect(await a.get()).toEqual(["Kept"]);
+    slot = undefined; // the shared copy is gone, and then the store fails
+    failing = true;
+    expect(await b.lastKnown()).toBeUndefined();
+    expect(await a.lastKnown()).toEqual(["Kept"]);
+    expect(await b.lastKnown()).toEqual(["Kept"]);
   });
 });

@@ -40,8 +40,9 @@ export class TopList {
 
   /** The last list computed anywhere, if any, for when the store cannot even check a token. */
   async lastKnown(): Promise<string[] | undefined> {
-    const copy = newer(this.cached, await this.shared?.read());
-    return copy?.names;
+    const sharedCopy = await this.shared?.read();
+    await this.restore(sharedCopy);
+    return newer(this.cached, sharedCopy)?.names;
   }
 
   private async compute(now: number): Promise<string[]> {
@@ -56,9 +57,17 @@ export class TopList {
       await this.shared?.write(this.cached);
       return names;
     } catch (error) {
+      await this.restore(sharedCopy);
       const last = newer(this.cached, sharedCopy);
       if (last) return last.names;
       throw error;
+    }
+  }
+
+  /** A shared slot that lost its copy (Redis restarted empty) gets ours back, for the others. */
+  private async restore(sharedCopy: ListCopy | undefined): Promise<void> {
+    if (this.shared && this.cached && (!sharedCopy || sharedCopy.at < this.cached.at)) {
+      await this.shared.write(this.cached);
     }
   }
 }
