@@ -51,6 +51,8 @@ const postgres: StoreKind = {
   async start() {
     server = await startPostgres();
     admin = new pg.Pool({ connectionString: server.url, max: 2 });
+    // Its idle connections see the server's own shutdown at the end; unheard, that error fails the run.
+    admin.on("error", () => {});
   },
   // A database of its own for each test: nothing one test writes is seen by the next.
   async place() {
