@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,37 +7,15 @@ import { backendRoutes } from "../server/src/backend/backend_routes.ts";
 import { HOUR_MS } from "../server/src/backend/rules.ts";
 import { SqliteStore } from "../server/src/backend/sqlite_store.ts";
 import type { LookupReport } from "../server/src/backend/store.ts";
+import { startServerProcess } from "./bench_server.ts";
 import type { Benchmark, Figure } from "./report.ts";
-
-const root = path.resolve(import.meta.dirname, "..");
-
-/** Starts `npm start` in a child process, so the load generator does not share its event loop. */
-async function startServer(dataDir: string): Promise<{ url: string; stop(): void }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "server/src/start.ts", "--no-build", "--port", "0", "--data-dir", dataDir],
-    {
-      cwd: root,
-      env: { ...process.env, LOG: "0", REPORT_RATE_LIMIT: "1000000000", REPORT_NEEDS_LOOKUP: "0" },
-      stdio: "pipe",
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-    setTimeout(() => reject(new Error("server did not start")), 20_000);
-  });
-  return { url, stop: () => child.kill("SIGTERM") };
-}
 
 async function reportsPerSecond(): Promise<Figure[]> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "bench-backend-http-"));
-  const server = await startServer(dataDir);
+  const server = await startServerProcess(dataDir, {
+    REPORT_RATE_LIMIT: "1000000",
+    REPORT_NEEDS_LOOKUP: "0",
+  });
   try {
     let i = 0;
     const result = await autocannon({

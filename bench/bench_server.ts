@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -35,4 +36,32 @@ export async function startBenchServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+const root = path.resolve(import.meta.dirname, "..");
+
+/**
+ * Starts the server from its sources in a child process (no build step), so a benchmark's load
+ * generator does not share its event loop; `env` adds settings to the inherited environment.
+ */
+export async function startServerProcess(
+  dataDir: string,
+  env: Record<string, string>,
+): Promise<{ url: string; stop(): void }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "server/src/start.ts", "--no-build", "--port", "0", "--data-dir", dataDir],
+    { cwd: root, env: { ...process.env, LOG: "0", ...env }, stdio: "pipe" },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
+    setTimeout(() => reject(new Error("server did not start")), 20_000);
+  });
+  return { url, stop: () => child.kill("SIGTERM") };
 }

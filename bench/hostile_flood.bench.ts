@@ -1,8 +1,8 @@
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startGameStandIn } from "./game_stand_in.ts";
+import { startServerProcess } from "./bench_server.ts";
 import type { Benchmark } from "./report.ts";
 
 const seconds = 45;
@@ -14,30 +14,6 @@ const hostileAddresses = 5;
 const hostileInFlight = 60;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const root = path.resolve(import.meta.dirname, "..");
-
-/** `npm start` in a child process, so the clients and the stand-in do not share its event loop. */
-async function startProxy(
-  dataDir: string,
-  env: Record<string, string>,
-): Promise<{ url: string; stop(): void }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "server/src/start.ts", "--no-build", "--port", "0", "--data-dir", dataDir],
-    { cwd: root, env: { ...process.env, LOG: "0", TRUST_PROXY: "1", ...env }, stdio: "pipe" },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-    setTimeout(() => reject(new Error("server did not start")), 20_000);
-  });
-  return { url, stop: () => child.kill("SIGTERM") };
-}
 
 /**
  * Twenty clients look up distinct names through the proxy against a stand-in that enforces the
@@ -51,7 +27,8 @@ const benchmark: Benchmark = {
     const standIn = await startGameStandIn();
     const dataDir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-bench-flood-"));
     const { urls } = standIn;
-    const proxy = await startProxy(dataDir, {
+    const proxy = await startServerProcess(dataDir, {
+      TRUST_PROXY: "1",
       MINECRAFT_API_URL: urls.minecraftApiUrl,
       MINECRAFT_LOOKUP_URL: urls.minecraftLookupUrl,
       MINECRAFT_BULK_URL: urls.minecraftBulkUrl,
