@@ -11,7 +11,7 @@ import { NameLookups } from "./name_lookups.ts";
 import { isPlayerName, normalProfileId, normalTextureHash } from "./player_names.ts";
 import { MemoryReplyStore, ReplyCache, type CachedReply, type CacheOutcome } from "./reply_cache.ts";
 import { ClientShares, UpstreamHost } from "./upstream_host.ts";
-import { ask, isFailure, refusedFailure, unexpectedReply } from "./upstream_request.ts";
+import { ask, isFailure, isJson, jsonObject, refusedFailure, unexpectedReply } from "./upstream_request.ts";
 
 export type GameProxySettings = Pick<
   Settings,
@@ -80,17 +80,6 @@ function under(base: URL, segment: string): URL {
     throw new Error(`refused upstream address ${url.href}`);
   }
   return url;
-}
-
-const isJson = (type: string) => type === "application/json" || type.endsWith("+json");
-
-function jsonObject(body: Buffer): boolean {
-  try {
-    const value: unknown = JSON.parse(body.toString("utf8"));
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-  } catch {
-    return false;
-  }
 }
 
 /**

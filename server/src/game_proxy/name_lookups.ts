@@ -2,7 +2,15 @@ import type { CircuitBreaker } from "./circuit_breaker.ts";
 import type { ServerError } from "../errors.ts";
 import type { UpstreamFetchOptions, UpstreamReply } from "./upstream_fetch.ts";
 import type { UpstreamHost } from "./upstream_host.ts";
-import { ask, isFailure, refusedFailure, sendAdmitted, unexpectedReply } from "./upstream_request.ts";
+import {
+  ask,
+  isFailure,
+  isJson,
+  jsonObject,
+  refusedFailure,
+  sendAdmitted,
+  unexpectedReply,
+} from "./upstream_request.ts";
 
 /** What the name services said about one name: the `{id, name}` body to send on, or unknown. */
 export type NameResult = { found: Buffer } | { unknown: true } | ServerError;
@@ -46,18 +54,8 @@ interface Waiter {
   resolve(result: NameResult): void;
 }
 
-const isJson = (type: string) => type === "application/json" || type.endsWith("+json");
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const hexId = /^[0-9a-f]{32}$/i;
-
-function jsonObject(body: Buffer): boolean {
-  try {
-    const value: unknown = JSON.parse(body.toString("utf8"));
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-  } catch {
-    return false;
-  }
-}
 
 /** The bulk reply as a map from lower-case name to `{id, name}`; undefined when it is not one. */
 function bulkProfiles(body: Buffer): Map<string, { id: string; name: string }> | undefined {

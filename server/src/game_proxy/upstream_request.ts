@@ -85,3 +85,16 @@ export async function ask(
 }
 
 export const isFailure = (r: UpstreamReply | ServerError | object): r is ServerError => "code" in r;
+
+/** A JSON media type, as the game's services send it. */
+export const isJson = (type: string) => type === "application/json" || type.endsWith("+json");
+
+/** Whether a body is one JSON object (the shape of every reply the proxy passes on). */
+export function jsonObject(body: Buffer): boolean {
+  try {
+    const value: unknown = JSON.parse(body.toString("utf8"));
+    return typeof value === "object" && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
