@@ -1,48 +1,58 @@
 import { LRUCache } from "lru-cache";
 import type { Clock } from "./client_limiter.ts";
 
+/** What this server answered when a client asked for a name. */
+export type Resolution = { found: true; name: string } | { found: false };
+
 /**
  * What the game proxy and the backend know together about a client's lookups, so that reports
- * count only for lookups that happened: which names this server resolved (found or not found) for
- * which client address in the last hour, and which of those have already been counted. Asynchronous
- * so that a store shared by several instances can keep it.
+ * count only for lookups that happened: which names this server resolved for which client in the
+ * last hour, and whether the game had them (with the game's own spelling). Whether a report has
+ * already counted is the store's business: it keeps that in the same commit as the report.
+ * Asynchronous so that a store shared by several instances can keep it.
  */
 export interface LookupLedger {
-  /** This server answered `name` (found or not found) for `client` just now. */
-  resolved(client: string, name: string): Promise<void>;
   /**
-   * Whether a report of `name` from `client` counts: the name was resolved for that client within
-   * the hour, and no report of it from that client has counted within the hour. A report that
-   * counts is remembered as counted.
+   * This server answered `asked` for `client` just now: `gameName` is the game's spelling of the
+   * player it found, undefined when the game has no such player.
    */
-  claimReport(client: string, name: string): Promise<boolean>;
+  resolved(client: string, asked: string, gameName?: string): Promise<void>;
+  /** What was last answered for `name` (any case) to `client` within the hour, if anything. */
+  lookedUp(client: string, name: string): Promise<Resolution | undefined>;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
 
 /** The ledger in this process's memory, bounded in entries; the oldest are forgotten first. */
 export class MemoryLookupLedger implements LookupLedger {
-  private readonly resolvedAt: LRUCache<string, true>;
-  private readonly counted: LRUCache<string, true>;
+  /** The game's spelling, or "" for a name the game does not have. */
+  private readonly answers: LRUCache<string, string>;
 
   constructor(maxEntries = 200_000, now: Clock = Date.now) {
     // ttlResolution 0: every check reads the clock (the default caches a reading for a while).
-    const options = { max: maxEntries, ttl: HOUR_MS, ttlAutopurge: false, ttlResolution: 0, perf: { now } };
-    this.resolvedAt = new LRUCache<string, true>(options);
-    this.counted = new LRUCache<string, true>(options);
+    this.answers = new LRUCache<string, string>({
+      max: maxEntries,
+      ttl: HOUR_MS,
+      ttlAutopurge: false,
+      ttlResolution: 0,
+      perf: { now },
+    });
   }
 
-  async resolved(client: string, name: string): Promise<void> {
-    this.resolvedAt.set(key(client, name), true);
+  async resolved(client: string, asked: string, gameName?: string): Promise<void> {
+    this.answers.set(ledgerKey(client, asked), gameName ?? "");
   }
 
-  async claimReport(client: string, name: string): Promise<boolean> {
-    const k = key(client, name);
-    if (!this.resolvedAt.has(k) || this.counted.has(k)) return false;
-    this.counted.set(k, true);
-    return true;
+  async lookedUp(client: string, name: string): Promise<Resolution | undefined> {
+    return resolution(this.answers.get(ledgerKey(client, name)));
   }
 }
 
+/** A stored answer ("" for not found) as a resolution. */
+export function resolution(stored: string | undefined | null): Resolution | undefined {
+  if (stored === undefined || stored === null) return undefined;
+  return stored === "" ? { found: false } : { found: true, name: stored };
+}
+
 // Names are compared without regard to case, as the top list counts them.
-const key = (client: string, name: string) => `${client}\n${name.toLowerCase()}`;
+const ledgerKey = (client: string, name: string) => `${client}\n${name.toLowerCase()}`;

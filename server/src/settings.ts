@@ -265,7 +265,7 @@ export const settingsSchema = {
     env: "REPORT_NEEDS_LOOKUP",
     default: true,
     description:
-      "a report counts only for a name this server resolved for that client in the last hour, once per client, name and hour (turn off when the game proxy runs elsewhere)",
+      "a report counts only for a name this server resolved for that client in the last hour, as found only when the game found it and in the game's spelling, once per client, name and hour (turn off when the game proxy runs elsewhere)",
   }),
   trustProxy: onOff({
     env: "TRUST_PROXY",

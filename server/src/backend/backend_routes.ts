@@ -20,8 +20,9 @@ export interface BackendRoutesOptions {
   /** Limits and the list cache: in-process (default) or shared between instances. */
   shared?: SharedState;
   /**
-   * When given, a report counts only once per client and name an hour, and only for a name this
-   * server resolved for that client; the others are still answered status 1, as the app expects.
+   * When given, a report counts only for a name this server resolved for that client, as found
+   * only when the game had it and under the game's spelling, and once per client and name an hour
+   * (the store's claim); the others are still answered status 1, as the app expects.
    */
   ledger?: LookupLedger;
   /** The clock (default Date.now); tests move it. */
@@ -119,8 +120,20 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
     const count = flagField(form.count, "count");
     // Reports with an empty token are most of them: the app reports before it ever fetches one.
     if (form.api_access_token !== "" && !(await knownToken(form.api_access_token))) return { status: 0 };
-    if (!options.ledger || (await options.ledger.claimReport(request.ip, username))) {
+    if (!options.ledger) {
       await store.addReport({ username, status, count, at: now() });
+      return { status: 1 };
+    }
+    const seen = await options.ledger.lookedUp(request.ip, username);
+    if (seen) {
+      // The client's word that the player exists counts only when the game said so too.
+      await store.addReport({
+        username: seen.found ? seen.name : username,
+        status: seen.found ? status : 0,
+        count,
+        at: now(),
+        client: request.ip,
+      });
     }
     return { status: 1 };
   });

@@ -100,7 +100,7 @@ export class GuardedSqliteStore implements BackendStore {
   useToken(tokenHash: Buffer, now: number): Promise<boolean> {
     return this.use((s) => s.useToken(tokenHash, now));
   }
-  addReport(report: LookupReport): Promise<void> {
+  addReport(report: LookupReport): Promise<boolean> {
     return this.use((s) => s.addReport(report));
   }
   addReports(reports: readonly LookupReport[]): Promise<void> {

@@ -39,6 +39,15 @@ const steps: readonly string[] = [
   );
   INSERT INTO window_state (id, start_hour) VALUES (1, 0);
   `,
+  `
+  -- One row per client, name and hour whose report counted (a digest of client and name): a
+  -- repeat is refused by the key, in the commit that would have counted it.
+  CREATE TABLE report_claims (
+    hour INTEGER NOT NULL,
+    claim BYTEA NOT NULL,
+    PRIMARY KEY (hour, claim)
+  );
+  `,
 ];
 
 /** Any fixed number; it names the lock that instances starting together queue on. */

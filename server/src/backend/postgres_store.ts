@@ -1,5 +1,12 @@
 import pg from "pg";
-import { TOKEN_LAPSE_AFTER_STORED_MS, TOKEN_TOUCH_MS, hourOf, windowStartHour } from "./rules.ts";
+import {
+  TOKEN_LAPSE_AFTER_STORED_MS,
+  TOKEN_TOUCH_MS,
+  hourOf,
+  oldestClaimHour,
+  reportClaim,
+  windowStartHour,
+} from "./rules.ts";
 import { migrate } from "./postgres_schema.ts";
 import { StoreUnavailable, type BackendStore, type LookupReport } from "./store.ts";
 
@@ -14,7 +21,8 @@ export interface PostgresStoreOptions {
 
 interface Pending {
   reports: readonly LookupReport[];
-  resolve(): void;
+  /** Told how many of the reports counted. */
+  resolve(counted: number): void;
   reject(error: unknown): void;
 }
 
@@ -127,11 +135,15 @@ export class PostgresStore implements BackendStore {
     return true;
   }
 
-  addReport(report: LookupReport): Promise<void> {
-    return this.addReports([report]);
+  async addReport(report: LookupReport): Promise<boolean> {
+    return (await this.queueReports([report])) === 1;
   }
 
-  addReports(reports: readonly LookupReport[]): Promise<void> {
+  async addReports(reports: readonly LookupReport[]): Promise<void> {
+    await this.queueReports(reports);
+  }
+
+  private queueReports(reports: readonly LookupReport[]): Promise<number> {
     return new Promise((resolve, reject) => {
       this.queue.push({ reports, resolve, reject });
       void this.writeQueued();
@@ -174,31 +186,43 @@ export class PostgresStore implements BackendStore {
       while (this.queue.length > 0) {
         const batch = this.queue;
         this.queue = [];
+        let counted: boolean[];
         try {
-          await this.writeBatch(batch.flatMap((p) => p.reports));
+          counted = await this.writeBatch(batch.flatMap((p) => p.reports));
         } catch (error) {
           for (const p of batch) p.reject(error);
           continue;
         }
-        for (const p of batch) p.resolve();
+        let at = 0;
+        for (const p of batch) {
+          let n = 0;
+          for (let i = 0; i < p.reports.length; i++) if (counted[at++]) n++;
+          p.resolve(n);
+        }
       }
     } finally {
       this.writes--;
     }
   }
 
-  private async writeBatch(reports: readonly LookupReport[]): Promise<void> {
-    if (reports.length === 0) return;
+  /** Writes the reports in one transaction; returns which of them counted. */
+  private async writeBatch(reports: readonly LookupReport[]): Promise<boolean[]> {
+    if (reports.length === 0) return [];
     let latest = 0;
     for (const r of reports) latest = Math.max(latest, r.at);
     await this.advanceWindow(latest);
+    let counted: boolean[] = [];
     await this.transaction(async (client) => {
       const { rows } = await client.query<{ start_hour: number }>(
         "SELECT start_hour FROM window_state WHERE id = 1 FOR SHARE",
       );
       const start = rows[0]!.start_hour;
       this.knownStart = Math.max(this.knownStart, start);
-      const { hours, totals } = sumBatch(reports, start);
+      counted = await takeClaims(client, reports, start);
+      const { hours, totals } = sumBatch(
+        reports.filter((_, i) => counted[i]),
+        start,
+      );
       for (let i = 0; i < hours.length; i += CHUNK) {
         const part = hours.slice(i, i + CHUNK);
         await client.query(
@@ -234,6 +258,7 @@ export class PostgresStore implements BackendStore {
         );
       }
     });
+    return counted;
   }
 
   /** Drops the hours that have left the window at `now` (a read and nothing more within the hour). */
@@ -261,6 +286,7 @@ export class PostgresStore implements BackendStore {
       await client.query("DELETE FROM name_totals WHERE finds <= 0");
       await client.query("DELETE FROM name_hours WHERE hour < $1", [start]);
       await client.query("UPDATE window_state SET start_hour = $1 WHERE id = 1", [start]);
+      await client.query("DELETE FROM report_claims WHERE hour < $1", [oldestClaimHour(now)]);
       await client.query("DELETE FROM tokens WHERE last_used_at < $1", [now - TOKEN_LAPSE_AFTER_STORED_MS]);
     });
     this.knownStart = Math.max(this.knownStart, start);
@@ -318,6 +344,42 @@ export class PostgresStore implements BackendStore {
       throw new StoreUnavailable(error);
     }
   }
+}
+
+/**
+ * Takes the claims of the batch's reports that carry a client, in key order (so instances cannot
+ * deadlock one another): a claim already stored, or taken earlier in the batch, means that report
+ * does not count. Inside the transaction, so the claim and the count commit or vanish together; a
+ * claim another transaction is inserting makes this one wait for its outcome.
+ */
+async function takeClaims(
+  client: pg.PoolClient,
+  reports: readonly LookupReport[],
+  start: number,
+): Promise<boolean[]> {
+  const counted = reports.map((r) => r.client === undefined);
+  const wanted = new Map<string, { hour: number; claim: Buffer; index: number }>();
+  reports.forEach((r, index) => {
+    if (r.client === undefined) return;
+    const hour = Math.max(hourOf(r.at), start);
+    const claim = reportClaim(r.client, r.username);
+    const id = `${hour}:${claim.toString("hex")}`;
+    if (!wanted.has(id)) wanted.set(id, { hour, claim, index });
+  });
+  if (wanted.size === 0) return counted;
+  const sorted = [...wanted.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  for (let i = 0; i < sorted.length; i += CHUNK) {
+    const part = sorted.slice(i, i + CHUNK).map(([, c]) => c);
+    const { rows } = await client.query<{ id: string }>(
+      `INSERT INTO report_claims (hour, claim)
+       SELECT * FROM unnest($1::int[], $2::bytea[])
+       ON CONFLICT DO NOTHING
+       RETURNING hour || ':' || encode(claim, 'hex') AS id`,
+      [part.map((c) => c.hour), part.map((c) => c.claim)],
+    );
+    for (const { id } of rows) counted[wanted.get(id)!.index] = true;
+  }
+  return counted;
 }
 
 /**

@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+
 /** The fixed rules of the maker's backend, shared by every store and the routes. */
 
 export const HOUR_MS = 60 * 60 * 1000;
@@ -34,4 +36,17 @@ export function hourOf(ms: number): number {
 /** The oldest hour bucket still inside the window at `now`. */
 export function windowStartHour(now: number): number {
   return hourOf(now) - (WINDOW_HOURS - 1);
+}
+
+/**
+ * What a store keeps of "this client reported this name": a digest, so the table holds neither
+ * addresses nor names, in 16 bytes. Names are compared without regard to case.
+ */
+export function reportClaim(client: string, name: string): Buffer {
+  return createHash("sha256").update(`${client}\n${name.toLowerCase()}`).digest().subarray(0, 16);
+}
+
+/** Claims are kept for the current hour and the one before (a report's hour may trail the clock). */
+export function oldestClaimHour(now: number): number {
+  return hourOf(now) - 1;
 }

@@ -1,7 +1,14 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { TOKEN_LAPSE_AFTER_STORED_MS, TOKEN_TOUCH_MS, hourOf, windowStartHour } from "./rules.ts";
+import {
+  TOKEN_LAPSE_AFTER_STORED_MS,
+  TOKEN_TOUCH_MS,
+  hourOf,
+  oldestClaimHour,
+  reportClaim,
+  windowStartHour,
+} from "./rules.ts";
 import { migrate } from "./sqlite_schema.ts";
 import type { BackendStore, LookupReport } from "./store.ts";
 
@@ -14,7 +21,8 @@ export interface SqliteStoreOptions {
 
 interface Pending {
   reports: readonly LookupReport[];
-  resolve(): void;
+  /** Told how many of the reports counted. */
+  resolve(counted: number): void;
   reject(error: unknown): void;
 }
 
@@ -63,6 +71,8 @@ export class SqliteStore implements BackendStore {
            spelling = CASE WHEN excluded.last_at >= last_at THEN excluded.spelling ELSE spelling END,
            last_at = MAX(last_at, excluded.last_at)`,
       ),
+      claim: db.prepare("INSERT OR IGNORE INTO report_claims (hour, claim) VALUES (?, ?)"),
+      dropOldClaims: db.prepare("DELETE FROM report_claims WHERE hour < ?"),
       startHour: db.prepare("SELECT start_hour FROM window_state WHERE id = 1").pluck(),
       setStartHour: db.prepare("UPDATE window_state SET start_hour = ? WHERE id = 1"),
       subtractExpired: db.prepare(
@@ -91,11 +101,15 @@ export class SqliteStore implements BackendStore {
     return true;
   }
 
-  addReport(report: LookupReport): Promise<void> {
-    return this.addReports([report]);
+  async addReport(report: LookupReport): Promise<boolean> {
+    return (await this.queueReports([report])) === 1;
   }
 
-  addReports(reports: readonly LookupReport[]): Promise<void> {
+  async addReports(reports: readonly LookupReport[]): Promise<void> {
+    await this.queueReports(reports);
+  }
+
+  private queueReports(reports: readonly LookupReport[]): Promise<number> {
     return new Promise((resolve, reject) => {
       this.pending.push({ reports, resolve, reject });
       if (!this.flushScheduled) {
@@ -129,31 +143,39 @@ export class SqliteStore implements BackendStore {
     const batch = this.pending;
     this.pending = [];
     if (batch.length === 0) return;
+    let counted: number[];
     try {
-      this.writeBatch(batch);
+      counted = this.writeBatch(batch);
     } catch (error) {
       for (const p of batch) p.reject(error);
       return;
     }
-    for (const p of batch) p.resolve();
+    batch.forEach((p, i) => p.resolve(counted[i]!));
   }
 
-  private writeBatch(batch: readonly Pending[]): void {
+  /** Writes the batch in one transaction; returns how many reports of each pending entry counted. */
+  private writeBatch(batch: readonly Pending[]): number[] {
     const s = this.statements;
-    this.db
+    return this.db
       .transaction(() => {
         let latest = 0;
         for (const p of batch) for (const r of p.reports) latest = Math.max(latest, r.at);
         const start = this.advanceInTransaction(latest);
-        for (const p of batch) {
+        return batch.map((p) => {
+          let counted = 0;
           for (const r of p.reports) {
             const key = r.username.toLowerCase();
             const finds = r.status === 1 && r.count === 1 ? 1 : 0;
             // A clock that stepped back must not file a report under an hour already pruned.
-            s.addToHour.run(Math.max(hourOf(r.at), start), key, finds);
+            const hour = Math.max(hourOf(r.at), start);
+            if (r.client !== undefined && s.claim.run(hour, reportClaim(r.client, key)).changes === 0)
+              continue;
+            s.addToHour.run(hour, key, finds);
             if (finds > 0) s.addToTotal.run(key, finds, r.username, r.at);
+            counted++;
           }
-        }
+          return counted;
+        });
       })
       .immediate();
   }
@@ -173,6 +195,7 @@ export class SqliteStore implements BackendStore {
     s.dropEmptyTotals.run();
     s.dropExpiredHours.run(start);
     s.setStartHour.run(start);
+    s.dropOldClaims.run(oldestClaimHour(now));
     s.dropLapsedTokens.run(now - TOKEN_LAPSE_AFTER_STORED_MS);
     return start;
   }

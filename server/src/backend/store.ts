@@ -8,6 +8,12 @@ export interface LookupReport {
   count: 0 | 1;
   /** Arrival time in milliseconds since the epoch. */
   at: number;
+  /**
+   * Who sent it (a client key). When given, the report counts only if no report of the same name
+   * from the same client is stored for its hour: checked in the commit that stores it, so a report
+   * sent again (by the client, or by a proxy after an instance died) never counts twice.
+   */
+  client?: string;
 }
 
 /**
@@ -20,8 +26,8 @@ export interface BackendStore {
   issueToken(tokenHash: Buffer, now: number): Promise<void>;
   /** Whether the token is known and has not lapsed; a known token's last use becomes `now`. */
   useToken(tokenHash: Buffer, now: number): Promise<boolean>;
-  /** Stores one report. */
-  addReport(report: LookupReport): Promise<void>;
+  /** Stores one report; resolves true when it counted, false when its client's claim was taken. */
+  addReport(report: LookupReport): Promise<boolean>;
   /** Stores many reports in one go (seeding, benchmarks). */
   addReports(reports: readonly LookupReport[]): Promise<void>;
   /** Up to `limit` names ranked by typed finds in the window that ends at `now`. */

@@ -204,6 +204,46 @@ describe.each([sqlite, postgres])("$name store", (kind) => {
     });
   });
 
+  describe.skipIf(!run)("once per client, name and hour", () => {
+    const from = (client: string, username: string, at: number): LookupReport => ({
+      ...typed(username, at),
+      client,
+    });
+
+    it("counts a client's name once an hour, however often and however concurrently it is sent", async () => {
+      const other = await place.open();
+      try {
+        // The same report sent again at once to two instances, and again after a restart.
+        const first = await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            (i % 2 ? store : other).addReport(from("c1", "Steve", T0 + i)),
+          ),
+        );
+        expect(first.filter(Boolean)).toHaveLength(1);
+        await store.close();
+        store = await place.open();
+        expect(await store.addReport(from("c1", "STEVE", T0 + 100))).toBe(false);
+        // Another client, another name, the next hour, and a report without a client all count.
+        expect(await store.addReport(from("c2", "Steve", T0 + 101))).toBe(true);
+        expect(await store.addReport(from("c1", "Alex", T0 + 102))).toBe(true);
+        expect(await store.addReport(from("c1", "Steve", T0 + HOUR_MS))).toBe(true);
+        expect(await store.addReport(typed("Steve", T0 + HOUR_MS + 1))).toBe(true);
+      } finally {
+        await other.close();
+      }
+      expect(await store.topNames(T0 + HOUR_MS + 1, 50)).toEqual(["Steve", "Alex"]);
+      // Steve counted four times (c1 in two hours, c2, no client): three more for Alex tie it.
+      await store.addReports(Array.from({ length: 3 }, (_, i) => typed("Alex", T0 + HOUR_MS + 2 + i)));
+      expect(await store.topNames(T0 + HOUR_MS + 5, 50)).toEqual(["Alex", "Steve"]);
+    });
+
+    it("in one batch, only the first of a client's repeats counts", async () => {
+      await store.addReports([from("c1", "Dup", T0), from("c1", "dup", T0 + 1), from("c2", "Dup", T0 + 2)]);
+      await store.addReports([typed("One", T0 + 3), typed("One", T0 + 4), typed("One", T0 + 5)]);
+      expect(await store.topNames(T0 + 5, 50)).toEqual(["One", "Dup"]);
+    });
+  });
+
   describe.skipIf(!run)("tokens", () => {
     const token = hashToken("a-token");
     it("knows an issued token and no other", async () => {

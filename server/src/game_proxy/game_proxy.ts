@@ -227,12 +227,23 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
   };
   options.onLookups?.(lookups);
 
+  /** The player's name as the game spells it, from a found name reply; undefined for not found. */
+  function gameSpelling(reply: CachedReply): string | undefined {
+    if (reply.status !== 200) return undefined;
+    try {
+      const { name } = JSON.parse(reply.body.toString("utf8")) as { name?: unknown };
+      return typeof name === "string" && isPlayerName(name) ? name : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   app.get<{ Params: { name: string } }>("/users/profiles/minecraft/:name", async (request, reply) => {
     const { name } = request.params;
     if (!isPlayerName(name)) return sendError(reply, { code: "unknownName", detail: name });
     const outcome = await lookups.name(name, request.ip);
     if ("reply" in outcome && (outcome.reply.status === 200 || outcome.reply.status === 404)) {
-      await options.ledger?.resolved(request.ip, name);
+      await options.ledger?.resolved(request.ip, name, gameSpelling(outcome.reply));
     }
     return send(reply, outcome);
   });

@@ -9,10 +9,13 @@ import {
   startRedis,
   type ThrowawayService,
 } from "../../test_support/throwaway_services.ts";
+import Database from "better-sqlite3";
 import { SqliteStore } from "../backend/sqlite_store.ts";
 import { startFixtureServer, type FixtureServer } from "../fixtures/fixture_server.ts";
 import { buildServer } from "../server.ts";
 import { defaultSettings, type Settings } from "../settings.ts";
+import { RedisLink } from "./redis_link.ts";
+import { LEDGER_NAMES_PER_CLIENT_HOUR, RedisLookupLedger } from "./redis_lookup_ledger.ts";
 
 const form = { "content-type": "application/x-www-form-urlencoded" };
 const post = (app: FastifyInstance, route: string, payload: string) =>
@@ -138,6 +141,61 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
     // Answered as ever, counted no more: not again by B, nor by A.
     for (const app of [a, b]) expect((await report(app, "Skyforge")).json()).toEqual({ status: 1 });
     expect(await stored()).toEqual([{ name_key: "skyforge", reports: 1 }]);
+  });
+
+  it("counts reports of its own lookups while Redis is down or came back empty, each once", async () => {
+    const [a, b] = await pair({ reportNeedsLookup: true });
+    const stored = () => {
+      const db = new Database(path.join(dir, "backend.sqlite"), { readonly: true });
+      try {
+        return db.prepare("SELECT name_key, reports FROM name_hours ORDER BY name_key").raw().all();
+      } finally {
+        db.close();
+      }
+    };
+    expect((await a.inject("/users/profiles/minecraft/Skyforge")).statusCode).toBe(200);
+    // Redis comes back empty: the record A made of its lookup is gone from it, not from A.
+    await redis.stop();
+    await redis.start();
+    for (const app of [a, b]) await until(async () => (await app.inject("/readyz")).statusCode === 200);
+    expect((await a.inject("/users/profiles/minecraft/Quartzy")).statusCode).toBe(200);
+    await redis.stop();
+    expect((await a.inject("/users/profiles/minecraft/Emberly")).statusCode).toBe(200);
+    for (let i = 0; i < 3; i++) {
+      for (const name of ["Skyforge", "Quartzy", "Emberly"]) {
+        expect((await report(a, name)).json()).toEqual({ status: 1 });
+      }
+    }
+    expect(stored()).toEqual([
+      ["emberly", 1],
+      ["quartzy", 1],
+      ["skyforge", 1],
+    ]);
+    await redis.start();
+  });
+
+  it("keeps one record per client and hour, bounded in names", async () => {
+    const link = new RedisLink({ url: redis.url, warn: () => {} });
+    try {
+      await until(async () => link.up);
+      const ledger = new RedisLookupLedger(link, {
+        resolved: async () => {},
+        lookedUp: async () => undefined,
+      });
+      const names = Array.from({ length: LEDGER_NAMES_PER_CLIENT_HOUR + 5 }, (_, i) => `Name${i}`);
+      for (const name of names) await ledger.resolved("198.51.100.7", name, name);
+      await ledger.resolved("198.51.100.7", "Name0", "Name0");
+      const keys = await link.client.keys("*ledger*");
+      expect(keys).toHaveLength(1);
+      expect(await link.client.hlen(keys[0]!.replace(/^quillmoss:/, ""))).toBe(LEDGER_NAMES_PER_CLIENT_HOUR);
+      expect(await ledger.lookedUp("198.51.100.7", "name0")).toEqual({ found: true, name: "Name0" });
+      expect(await ledger.lookedUp("198.51.100.7", names.at(-1)!)).toBeUndefined();
+      // An answer that changed is written over, even at the cap.
+      await ledger.resolved("198.51.100.7", "Name1");
+      expect(await ledger.lookedUp("198.51.100.7", "Name1")).toEqual({ found: false });
+    } finally {
+      await link.close();
+    }
   });
 
   it("serves the top list one instance computed from the other, within its minute", async () => {
