@@ -1,25 +1,48 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 
 // A player link goes through the user-name field's own rules.
 
 test.use({ viewport: { width: 412, height: 915 }, locale: "en-US" });
 
-test("a link name longer than 16 characters is cut to 16, as typing would be", async ({ page }) => {
-  const lookups: string[] = [];
-  page.on("request", (r) => {
-    const m = /\/users\/profiles\/minecraft\/([^/?]+)/.exec(r.url());
-    if (m) lookups.push(decodeURIComponent(m[1]!));
-  });
-  await page.goto(`/?name=${"Abcdefghij".repeat(3)}`);
-  const input = page.getByRole("textbox", { name: "Username" });
-  await expect(input).toHaveValue("AbcdefghijAbcdef");
-  await expect(page.locator(".tab-page:not([data-hidden]) .input-counter")).toHaveText("16/16");
+/** The game's services the app or the server that served the page asked, by path. */
+async function gameRequests(page: Page, asked: string[]): Promise<string[]> {
+  const script = page.locator("script#handed-replies");
+  const handed =
+    (await script.count()) === 0
+      ? []
+      : (JSON.parse((await script.textContent()) ?? "[]") as { url: string }[]);
+  return [...asked, ...handed.map((r) => r.url)];
+}
+
+test.describe("a link to no possible player ends in not found without asking the game", () => {
+  for (const [link, field] of [
+    [`/?name=${"Abcdefghij".repeat(3)}`, "AbcdefghijAbcdef"],
+    ["/?name=Moss%20Knight", "Moss Knight"],
+    ["/?id=zzz", ""],
+  ]) {
+    test(link, async ({ page }) => {
+      const asked: string[] = [];
+      page.on("request", (r) => {
+        if (/\/(users|session)\//.test(r.url())) asked.push(new URL(r.url()).pathname);
+      });
+      await page.goto(link!);
+      await expect(page.getByText("Cannot find the skin")).toBeVisible();
+      // The field may hold the first 16 characters, never looked up: they could be another player.
+      await expect(page.getByRole("textbox", { name: "Username" })).toHaveValue(field!);
+      expect(await gameRequests(page, asked)).toEqual([]);
+    });
+  }
+});
+
+test("an unknown well-formed id ends in not found too", async ({ page }) => {
+  await page.goto("/?id=0123456789abcdef0123456789abcdef");
   await expect(page.getByText("Cannot find the skin")).toBeVisible();
-  // The cut name is the one looked up: by the app itself, or by the server that served the page
-  // (which then hands the reply over with it).
-  const handed = JSON.parse((await page.locator("script#handed-replies").textContent()) ?? "[]") as {
-    url: string;
-  }[];
-  const handedNames = handed.map((r) => /\/users\/profiles\/minecraft\/([^/?]+)/.exec(r.url)?.[1]);
-  expect([...lookups, ...handedNames]).toEqual(["AbcdefghijAbcdef"]);
+});
+
+test("a link to a saved player shows Saved", async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem("savedSkins", "Emberly: Quartzy:"));
+  await page.goto("/?name=Quartzy");
+  await expect(page.locator(".search-body[data-work=idle]")).toHaveCount(1);
+  await expect(page.getByRole("textbox")).toHaveValue("Quartzy");
+  await expect(page.locator(".search-buttons").getByRole("button", { name: "Saved" })).toBeEnabled();
 });

@@ -22,20 +22,24 @@ async function openTab(page: Page, label: string) {
   await nav(page).getByRole("button", { name: label, exact: true }).click();
 }
 
-/** Drags a row sideways with the mouse, in steps, and lets go. */
-async function mouseSwipe(page: Page, text: string, dx: number) {
-  const box = (await rows(page).filter({ hasText: text }).boundingBox())!;
+/** Drags a row sideways with the mouse, in steps, and lets go; from the row's middle or its head. */
+async function mouseSwipe(page: Page, text: string, dx: number, from: "middle" | "head" = "middle") {
+  const row = rows(page).filter({ hasText: text });
+  const box = (await (from === "head" ? row.locator(".player-head") : row).boundingBox())!;
   const y = box.y + box.height / 2;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, y);
   await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(x + (dx * i) / 8, y);
+  // A hand's first moves are a few pixels each: where the browser would start dragging an image.
+  const steps = from === "head" ? 40 : 8;
+  for (let i = 1; i <= steps; i++) await page.mouse.move(x + (dx * i) / steps, y);
   await page.mouse.up();
 }
 
 /** The same with a finger, through touch events. */
-async function touchSwipe(page: Page, text: string, dx: number) {
-  const box = (await rows(page).filter({ hasText: text }).boundingBox())!;
+async function touchSwipe(page: Page, text: string, dx: number, from: "middle" | "head" = "middle") {
+  const row = rows(page).filter({ hasText: text });
+  const box = (await (from === "head" ? row.locator(".player-head") : row).boundingBox())!;
   const y = box.y + box.height / 2;
   const x = box.x + box.width / 2;
   const cdp = await page.context().newCDPSession(page);
@@ -90,6 +94,28 @@ test.describe("Saved page", () => {
     await page.reload();
     await openTab(page, "Saved");
     await expect(rows(page)).toHaveText(["PixelPilot"]);
+  });
+
+  test("a mouse or finger drag that starts on a row's head swipes the row, never the image", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await openTab(page, "Saved");
+    await expect(rows(page).locator('.player-head[data-state="shown"]')).toHaveCount(3);
+    await page.evaluate(() => {
+      (window as { drags?: number }).drags = 0;
+      document.addEventListener("dragstart", () => ((window as { drags?: number }).drags! += 1), true);
+    });
+    await mouseSwipe(page, "Emberly", 260, "head");
+    await expect(rows(page)).toHaveText(["MossKnight", "PixelPilot"]);
+    await touchSwipe(page, "PixelPilot", -260, "head");
+    await expect(rows(page)).toHaveText(["MossKnight"]);
+
+    await openTab(page, "Trends");
+    await expect(rows(page).first().locator('.player-head[data-state="shown"]')).toHaveCount(1);
+    const first = await rows(page).first().textContent();
+    await mouseSwipe(page, first!, 120, "head");
+    expect(await page.evaluate(() => (window as { drags?: number }).drags)).toBe(0);
   });
 
   test("from the keyboard: Tab reaches the rows, Delete removes one, Enter loads", async ({ page }) => {

@@ -143,3 +143,53 @@ test("a pointer going down on the figure turns it and repaints", async ({ page }
   await expect.poll(() => painted(page)).toBe(before + 1);
   expect(await figure(page).evaluate((c: HTMLCanvasElement) => c.toDataURL())).not.toBe(image);
 });
+
+test("a random pick whose list fails after a name was typed leaves the typed lookup alone", async ({
+  page,
+}) => {
+  let failList = () => {};
+  const listAsked = new Promise<void>((asked) =>
+    page.route("**/api/skins/top", async (route) => {
+      asked();
+      await new Promise<void>((r) => (failList = r));
+      await route.fulfill({ status: 500, body: "{}" });
+    }),
+  );
+  await page.getByRole("button", { name: "Randomize" }).click();
+  await listAsked;
+  const typed = demoPlayers[1]!.name;
+  await submit(page, typed);
+  await expect(page.locator(".copy-card", { hasText: "textures.minecraft.net" })).toHaveCount(1);
+  failList();
+  await page.unrouteAll({ behavior: "wait" });
+  // The failure's reply has been read and a frame drawn after it.
+  await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn))));
+  await expect(page.locator(".search-body")).toHaveAttribute("data-work", "idle");
+  await expect(input(page)).toHaveValue(typed);
+  await expect(page.locator(".search-message")).toHaveText("");
+  await expect(page.locator(".copy-card", { hasText: "textures.minecraft.net" })).toHaveCount(1);
+});
+
+test("the figure's text alternative names the skin drawn, also while the next one loads", async ({
+  page,
+}) => {
+  const cell = page.locator(".preview-cell");
+  await expect(cell).toHaveAttribute("aria-label", /^Default skin, front view/);
+  const [shown, next] = [demoPlayers[0]!.name, demoPlayers[1]!.name];
+  await submit(page, shown);
+  await atRest(page, null);
+  await expect(cell).toHaveAttribute("aria-label", new RegExp(`^${shown}, front view`));
+  let release = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  await page.route("**/textures/texture/**", async (route) => {
+    await released;
+    await route.continue();
+  });
+  const held = page.waitForRequest("**/textures/texture/**");
+  await submit(page, next);
+  await held;
+  await expect(page.getByRole("progressbar")).toHaveCount(1);
+  await expect(cell).toHaveAttribute("aria-label", new RegExp(`^${shown}, `));
+  release();
+  await expect(cell).toHaveAttribute("aria-label", new RegExp(`^${next}, `));
+});

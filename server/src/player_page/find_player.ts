@@ -4,20 +4,18 @@ import type { HandedReply, PlayerLinkFinding } from "./page_snippets.ts";
 
 /**
  * The player a link names, read as the app reads it, so that the replies handed over are for the
- * very requests the app then makes: `/?name=` (first value, trimmed, cut to the user-name field's
- * 16 characters) or else `/?id=` (as the profile id without dashes, in lower case).
+ * very requests the app then makes: `/?name=` (first value, trimmed) or else `/?id=` (as the
+ * profile id without dashes, in lower case).
  */
 export type PlayerLink = { name: string } | { id: string };
-
-const usernameMaxLength = 16;
 
 export function playerLinkOf(query: Record<string, unknown>): PlayerLink | undefined {
   const first = (v: unknown) => (Array.isArray(v) ? v[0] : v);
   const name = first(query.name);
   if (typeof name === "string" && name.trim() !== "") {
-    const cut = name.trim().slice(0, usernameMaxLength);
-    // A name the game could not know is left to the app, which answers it without the services.
-    return isPlayerName(cut) ? { name: cut } : undefined;
+    // A name the game could not know (too long, or a character outside the pattern) is left to the
+    // app, which answers it without the services.
+    return isPlayerName(name.trim()) ? { name: name.trim() } : undefined;
   }
   const id = first(query.id);
   const normal = typeof id === "string" ? normalProfileId(id.trim()) : undefined;

@@ -160,8 +160,8 @@ describe("the page of a player link", () => {
       [`/session/minecraft/profile/${id}`],
     ],
     [
-      "a long name cut to the field's 16 characters",
-      `/?name=%20${"b".repeat(17)}`,
+      "a name of 16 characters, trimmed",
+      `/?name=%20${"b".repeat(16)}%20`,
       [`/users/profiles/minecraft/${"b".repeat(16)}`, `/session/minecraft/profile/${idOf("b".repeat(16))}`],
     ],
   ])("resolves %s", async (_case, url, urls) => {
@@ -172,6 +172,8 @@ describe("the page of a player link", () => {
   it.each([
     ["no player named", "/", () => {}],
     ["a name the game cannot have", "/?name=..%2Fx", () => {}],
+    // Its first 16 characters could be another player's.
+    ["a name longer than any player's", `/?name=${"b".repeat(17)}`, () => {}],
     ["an id that is no profile id", "/?id=123", () => {}],
     ["a failing name service", "/?name=Failing", () => (nameStatus = 500)],
   ])("with %s the page is the app's own", async (_case, url, arrange) => {

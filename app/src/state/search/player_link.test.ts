@@ -13,8 +13,7 @@ describe("player links", () => {
     ["http://app/?name=MossKnight", "MossKnight"],
     ["http://app/?name=%20Emberly%20", "Emberly"],
     ["http://app/?lang=pt&name=a%3Fb%23c", "a?b#c"],
-    [`http://app/?name=${"Abcdefghij".repeat(3)}`, "AbcdefghijAbcdef"],
-    ["http://app/?name=%20%20Sixteen_Letters_Long", "Sixteen_Letters_"],
+    [`http://app/?name=${"Abcdefghij".repeat(3)}`, "Abcdefghij".repeat(3)],
   ])("reads the player of %s", (href, name) => {
     expect(playerFromAddress(href)).toBe(name);
   });

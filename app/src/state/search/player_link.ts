@@ -22,13 +22,15 @@ export interface PlayerLinkWindow {
   };
 }
 
-/** Most characters the user-name field takes; a name from a link obeys the same limit. */
+/** Most characters the user-name field takes (no player name is longer). */
 export const usernameMaxLength = 16;
 
-/** The player named by the address, "" when none; cut to the field's limit, as typing would be. */
+/**
+ * The player named by the address, trimmed, "" when none. Never cut to the field's limit: the cut
+ * name could be another player's; the page says no player has the whole one.
+ */
 export function playerFromAddress(href: string): string {
-  const name = new URL(href).searchParams.get("name")?.trim() ?? "";
-  return name.slice(0, usernameMaxLength);
+  return new URL(href).searchParams.get("name")?.trim() ?? "";
 }
 
 /** The profile id named by the address (`id`, as given), "" when none. */

@@ -10,12 +10,14 @@ class FakePage implements RandomPickPage {
   isLoading = false;
   showMessage = false;
   profileName = "";
+  requestNumber = 0;
   searches: Array<[string, boolean]> = [];
   setState(fn?: () => void) {
     fn?.();
   }
   search(name: string, typed: boolean) {
     if (name === this.profileName) return;
+    this.requestNumber += 1;
     this.searches.push([name, typed]);
     this.isLoading = true;
   }
@@ -118,6 +120,34 @@ describe("random top skin", () => {
     expect(calls).toEqual(expected);
     expect(page).toMatchObject({ isLoading: false, showMessage: true, searches: [] });
   });
+
+  it.each([
+    ["the token request fails", "token", () => Promise.reject(new Error("offline"))],
+    ["the list request fails", "list", () => Promise.reject(new Error("500"))],
+    ["the list has no names", "list", async () => new TopSkinsResponse(1, [])],
+    ["the list has names", "list", async () => new TopSkinsResponse(1, ["A"])],
+  ] as const)(
+    "a name typed while %s keeps its lookup: the pick changes nothing",
+    async (_c, step, answer) => {
+      const page = new FakePage();
+      let answered = () => {};
+      const pending = <T>(reply: () => Promise<T>) =>
+        new Promise<void>((resolve) => (answered = resolve)).then(reply);
+      const { services } = backend(
+        () =>
+          step === "token"
+            ? pending(answer as () => Promise<GetTokenResponse>)
+            : Promise.resolve(new GetTokenResponse(1, "t")),
+        () => (step === "list" ? pending(answer as () => Promise<TopSkinsResponse>) : ok("A")()),
+      );
+      const pressed = new RandomTopSkin(page, { services })._randomize();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      page.search("Typed", true);
+      answered();
+      await pressed;
+      expect(page).toMatchObject({ isLoading: true, showMessage: false, searches: [["Typed", true]] });
+    },
+  );
 
   it("drawing the name already shown after a fetch does not leave the page loading", async () => {
     const page = new FakePage();

@@ -4,6 +4,8 @@ import { cachedTopSkins, fetchTopSkins, type TopSkinServices } from "../top_skin
 export interface RandomPickPage {
   isLoading: boolean;
   showMessage: boolean;
+  /** Moves on with every lookup the page starts: a pick overtaken by one changes nothing. */
+  readonly requestNumber: number;
   setState(fn?: () => void): void;
   search(name: string, typed: boolean): void;
 }
@@ -43,9 +45,14 @@ export class RandomTopSkin {
     await this._getTopSkin();
   }
 
-  /** Fetches the list (and a token when none is held), then picks from it. */
+  /**
+   * Fetches the list (and a token when none is held), then picks from it, unless a lookup started
+   * meanwhile (a name typed, a row tapped): the newest request decides what the page shows.
+   */
   async _getTopSkin(): Promise<void> {
+    const request = this.page.requestNumber;
     const result = await fetchTopSkins(this.services);
+    if (this.page.requestNumber !== request) return;
     if (result.kind !== "reply") {
       this.fail();
       return;

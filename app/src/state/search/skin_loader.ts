@@ -63,6 +63,11 @@ export class SkinLoader {
     return ++this.newest;
   }
 
+  /** The newest lookup's number (a failure moves it on too). */
+  get newestLookup(): number {
+    return this.newest;
+  }
+
   isCurrent(lookup: number): boolean {
     return lookup === this.newest;
   }

@@ -531,6 +531,24 @@ function holdBack(hold: Hold): { arrival: Promise<void>; release: () => void } {
   return { arrival: up.arrival(hold.path), release: held.open };
 }
 
+describe("the figure's text alternative names the skin drawn", () => {
+  it("keeps the shown player's name through a newer lookup and its failure", async () => {
+    expect(page.drawnName).toBe("");
+    await lookUp("MossKnight");
+    expect(page.drawnName).toBe("MossKnight");
+    const release = decoder.hold(GREEN);
+    const next = page.search("Emberly", true);
+    await decoder.arrival(GREEN);
+    expect([page.profileName, page.drawnName]).toEqual(["Emberly", "MossKnight"]);
+    release();
+    await next;
+    expect(page.drawnName).toBe("Emberly");
+    up.routes.set(namePath + "Broken", { status: 500, body: "{}" });
+    await lookUp("Broken");
+    expect(page.drawnName).toBe("Emberly");
+  });
+});
+
 describe("overlapping lookups end on the newest", () => {
   const olderHolds: Record<string, Hold> = {
     "name reply": { path: namePath + "MossKnight" },
@@ -734,6 +752,14 @@ describe("listeners", () => {
     expect(page.isSaved).toBe(true);
   });
 
+  it("a player shown before the saved list was read is saved once start-up loading ends", async () => {
+    await lookUp("PixelPilot", false);
+    expect(page.isSaved).toBe(false);
+    AppContext.savedSkins.set("PixelPilot", "");
+    AppContext.loadedNotifier.increment();
+    expect(page.isSaved).toBe(true);
+  });
+
   it("loadedNotifier repaints without a re-render; text changes re-render only when emptiness flips", async () => {
     let renders = 0;
     page.subscribe(() => renders++);
@@ -786,6 +812,19 @@ describe("a lookup by profile id", () => {
     forget();
     await page.searchById("../x");
     expect(up.requests).toEqual([]);
+  });
+
+  it.each([
+    ["a name too long for any player", { name: "MossKnight_and_more" }, "MossKnight_and_m"],
+    ["a name outside the pattern", { name: "Moss Knight" }, "Moss Knight"],
+    ["an id that cannot be one", { id: "zzz" }, ""],
+  ])("a player link with %s is not found without asking the game", async (_case, target, input) => {
+    page.openPlayerLink(target);
+    await page.idle();
+    expect(shown()).toMatchObject({ isLoading: false, showMessage: true, isNotFound: true, input });
+    expect([up.requests, up.reports]).toEqual([[], []]);
+    // The default skin stands in; nothing waits for the link's lookup.
+    expect(page.skinImage).toBe(defaultImage);
   });
 
   it("a name lookup keeps the id the name service gave, and a failed lookup drops it", async () => {

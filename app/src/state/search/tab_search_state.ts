@@ -16,7 +16,7 @@ import type { ShowDialogFn } from "../dialog";
 import { StateObject } from "../state_object";
 import { TextEditingController } from "../text_editing_controller";
 import { FadeController, fadeAnimation } from "./fade_controller";
-import { normalProfileId } from "../../identity";
+import { normalProfileId, PLAYER_NAME } from "../../identity";
 import { lookUpPlayer, type LookupTarget } from "./lookup";
 import {
   appHaptics,
@@ -25,6 +25,7 @@ import {
   type LookupServices,
   type TabSearchOptions,
 } from "./lookup_options";
+import { usernameMaxLength } from "./player_link";
 import { RandomTopSkin } from "./random_top_skin";
 import { saveToGallery, type GalleryOptions } from "./save_to_gallery";
 import { SkinLoader } from "./skin_loader";
@@ -58,6 +59,11 @@ export class TabSearchState extends StateObject {
   /** The last lookup failed; the page shows `textCannotFindSkin` or `textCheckConnection`. */
   showMessage = false;
   isNotFound = false;
+  /**
+   * Whose skin the figure draws: the player of the last lookup whose skin was shown, empty for the
+   * app's default skin. A lookup under way or failed leaves it as it was, with the figure.
+   */
+  drawnName = "";
 
   private readonly _services: LookupServices;
   private readonly _haptics: Haptics;
@@ -107,6 +113,11 @@ export class TabSearchState extends StateObject {
     return this.previewPainter.isSlim;
   }
 
+  /** A player link's lookup has not ended yet: the figure and the texture view are empty. */
+  get isLinkOpening(): boolean {
+    return this._linkOpening;
+  }
+
   /** The textures the figure draws (the painter reads them): none while a player link opens. */
   get skinImage(): DecodedImage | null {
     return this._linkOpening ? null : AppContext.skinImage;
@@ -121,12 +132,44 @@ export class TabSearchState extends StateObject {
     return this._linkOpening ? null : AppContext.skinBytes;
   }
 
-  /** A lookup asked for by the page's address (not typed): nothing stands in until it ends. */
+  /**
+   * A lookup asked for by the page's address (not typed): nothing stands in until it ends. A name
+   * or id that no player can have is not found, without asking the game (a cut name could be
+   * another player).
+   */
   openPlayerLink(target: { name: string } | { id: string }): void {
+    if ("name" in target ? !PLAYER_NAME.test(target.name) : normalProfileId(target.id) === undefined) {
+      this._showNoSuchPlayer("name" in target ? target.name.slice(0, usernameMaxLength) : "");
+      return;
+    }
     this._linkOpening = true;
     void ("name" in target ? this.search(target.name, false) : this.searchById(target.id));
-    // A link that started no lookup (an id that is none) leaves the page as it was.
+    // A link that started no lookup leaves the page as it was.
     if (!this.isLoading) this._linkOpening = false;
+  }
+
+  /** Ends any lookup under way as "not found", with `text` in the field; nothing is asked or reported. */
+  private _showNoSuchPlayer(text: string): void {
+    this._loader.begin();
+    this.setState(() => {
+      this.isLoading = false;
+      this.profileName = "";
+      this.profileId = "";
+      this.skinUrl = "";
+      this.capeUrl = "";
+      this.isSaved = false;
+      this.usernameController.text = text;
+      this.showMessage = true;
+      this.isNotFound = true;
+    });
+  }
+
+  /**
+   * Counts the requests that decide what the page shows (every lookup started, every failure):
+   * work begun under one number applies its outcome only while the number is unchanged.
+   */
+  get requestNumber(): number {
+    return this._loader.newestLookup;
   }
 
   override setState(fn?: () => void): void {
@@ -321,6 +364,7 @@ export class TabSearchState extends StateObject {
     this._loader.showDefaultSkin();
     this.setState(() => {
       this.isLoading = false;
+      this.drawnName = this.profileName;
     });
     this.repaint();
   }
@@ -347,6 +391,7 @@ export class TabSearchState extends StateObject {
     this.animationController.forward(0);
     this.setState(() => {
       this.isLoading = false;
+      this.drawnName = this.profileName;
     });
     this.repaint();
   }
@@ -403,7 +448,10 @@ export class TabSearchState extends StateObject {
     AppContext.searchRequest = "";
   };
 
+  /** Start-up loading ended: the default skin is drawn, and the saved list has been read. */
   _loadedNotifier = (): void => {
+    // A linked player decoded before the list was read is saved or not only now.
+    this._savedNotifier();
     this.repaint();
   };
 

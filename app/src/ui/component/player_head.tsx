@@ -28,6 +28,8 @@ export function PlayerHead({ name }: { name: string }) {
           width={headSize}
           height={headSize}
           alt=""
+          // A drag on the head moves its row (a swipe), never the image.
+          draggable={false}
           loading="lazy"
           decoding="async"
           onLoad={() => setState("shown")}

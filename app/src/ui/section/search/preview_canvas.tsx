@@ -174,8 +174,12 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
   );
 }
 
-/** The figure's text alternative: whose skin it is and which side it shows. */
+/**
+ * The figure's text alternative: whose skin it draws (during a lookup still the previous one) and
+ * which side it shows; while a player link opens nothing is drawn yet.
+ */
 function _figureLabel(state: TabSearchState): string {
   const texts = assistiveTexts();
-  return texts.figure(state.profileName || texts.defaultSkin, state.previewPainter.view);
+  if (state.isLinkOpening) return texts.loading;
+  return texts.figure(state.drawnName || texts.defaultSkin, state.previewPainter.view);
 }
