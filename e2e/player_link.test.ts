@@ -19,16 +19,16 @@ test.describe("a link to no possible player ends in not found without asking the
     [`/?name=${"Abcdefghij".repeat(3)}`, "AbcdefghijAbcdef"],
     ["/?name=Moss%20Knight", "Moss Knight"],
     ["/?id=zzz", ""],
-  ]) {
+  ] as const) {
     test(link, async ({ page }) => {
       const asked: string[] = [];
       page.on("request", (r) => {
         if (/\/(users|session)\//.test(r.url())) asked.push(new URL(r.url()).pathname);
       });
-      await page.goto(link!);
+      await page.goto(link);
       await expect(page.getByText("Cannot find the skin")).toBeVisible();
       // The field may hold the first 16 characters, never looked up: they could be another player.
-      await expect(page.getByRole("textbox", { name: "Username" })).toHaveValue(field!);
+      await expect(page.getByRole("textbox", { name: "Username" })).toHaveValue(field);
       expect(await gameRequests(page, asked)).toEqual([]);
     });
   }
