@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
-// Bundles the production start into dist/server/serve.js, which runs on plain node. Packages stay
+// Bundles the production start into dist/server/serve.js (and the render worker beside it), which runs on plain node. Packages stay
 // outside the bundle (better-sqlite3 is a native module; the others load as they are from
 // node_modules), so production needs `npm ci --omit=dev` beside it.
 
@@ -12,8 +12,12 @@ const outDir = path.join(root, "dist/server");
 
 rmSync(outDir, { recursive: true, force: true });
 await build({
-  entryPoints: [path.join(root, "server/src/serve.ts")],
-  outfile: path.join(outDir, "serve.js"),
+  // The render worker is a file of its own: worker threads start from a script.
+  entryPoints: {
+    serve: path.join(root, "server/src/serve.ts"),
+    render_worker: path.join(root, "server/src/render/render_worker.ts"),
+  },
+  outdir: outDir,
   bundle: true,
   platform: "node",
   target: "node20.19",

@@ -1,3 +1,5 @@
+import { clientKey } from "./client_address.ts";
+
 /** A clock in milliseconds; tests pass their own. */
 export type Clock = () => number;
 
@@ -6,9 +8,12 @@ interface ClientWindow {
   count: number;
 }
 
-/** Counts one request of a client: 0 when allowed, else milliseconds until it may ask again. */
+/**
+ * Counts one request of a client (`weight` units of the limit, 1 by default): 0 when allowed, else
+ * milliseconds until it may ask again. Clients are counted by `clientKey`.
+ */
 export interface ClientLimit {
-  hit(client: string): number | Promise<number>;
+  hit(client: string, weight?: number): number | Promise<number>;
 }
 
 /**
@@ -27,15 +32,16 @@ export class ClientLimiter implements ClientLimit {
   ) {}
 
   /** Counts one request of `client`: 0 when allowed, else milliseconds until its window ends. */
-  hit(client: string): number {
+  hit(client: string, weight = 1): number {
     const now = this.now();
     this.sweep(now);
-    let w = this.windows.get(client);
+    const key = clientKey(client);
+    let w = this.windows.get(key);
     if (!w || now - w.start >= this.windowMs) {
       w = { start: now, count: 0 };
-      this.windows.set(client, w);
+      this.windows.set(key, w);
     }
-    w.count++;
+    w.count += weight;
     return w.count <= this.limit ? 0 : Math.max(1, w.start + this.windowMs - now);
   }
 

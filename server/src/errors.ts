@@ -62,6 +62,11 @@ export const serverErrors = {
   textureOffHost: { status: 502, body: () => ({ error: "Texture not on the texture host" }) },
   textureMissing: { status: 502, body: () => ({ error: "Texture missing upstream" }) },
   textureUnreadable: { status: 502, body: () => ({ error: "Texture unreadable" }) },
+  renderPixelsSpent: {
+    status: 429,
+    body: () => ({ error: "Too many new renders", code: "renderPixelsSpent" }),
+  },
+  renderBusy: { status: 503, body: () => ({ error: "Renders busy", code: "renderBusy" }) },
 
   // The maker's backend: its bodies carry `status: 0` as all its refusals do.
   badInput: { status: 400, body: (why: string) => ({ status: 0, error: why }) },

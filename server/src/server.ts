@@ -1,6 +1,6 @@
 import type http from "node:http";
 import type net from "node:net";
-import { hostname } from "node:os";
+import { availableParallelism, hostname } from "node:os";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { appDistDir } from "./app_build.ts";
 import { answerAcceptedOnClose } from "./drain.ts";
@@ -21,6 +21,7 @@ import { startFixtureServer } from "./fixtures/fixture_server.ts";
 import { gameProxy, type GameLookups } from "./game_proxy/game_proxy.ts";
 import { healthRoutes, type Dependency } from "./health_routes.ts";
 import { howToRoutes } from "./howto/howto_routes.ts";
+import { RenderPool } from "./render/render_pool.ts";
 import { renderRoutes } from "./render/render_routes.ts";
 import type { Settings } from "./settings.ts";
 import { RedisLink } from "./shared/redis_link.ts";
@@ -46,6 +47,8 @@ export interface Wiring {
 declare module "fastify" {
   interface FastifyInstance {
     wiring: Wiring;
+    /** Where every render is drawn, off the event loop. */
+    renderPool: RenderPool;
   }
   interface FastifyReply {
     /** "hit", "miss" or "stale" when a cached answer was involved; shown in the request's log line. */
@@ -153,6 +156,19 @@ function chooseSharedState(app: FastifyInstance, settings: Settings): SharedStat
   return redisState(link, settings.upstreamGroup || hostname());
 }
 
+/** The threads renders are drawn on; they start with the first render and end with the server. */
+function chooseRenderPool(app: FastifyInstance, settings: Settings): RenderPool {
+  const size = settings.renderWorkers || Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2)));
+  const pool = new RenderPool({
+    size,
+    maxQueued: 64 * size,
+    maxQueuedPerClient: 8,
+    jobTimeoutMs: 10_000,
+  });
+  app.addHook("onClose", () => pool.close());
+  return pool;
+}
+
 /** Host and port of a Redis URL for the start-up line; its password stays out. */
 function redisLabel(url: string): string {
   return URL.canParse(url) ? new URL(url).host : "(address not shown)";
@@ -245,7 +261,15 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     ledger,
     onLookups: (l) => (lookups = l),
   });
-  await app.register(renderRoutes, { lookups: () => lookups!, shared, rateLimit: settings.renderRateLimit });
+  const renderPool = chooseRenderPool(app, settings);
+  app.decorate("renderPool", renderPool);
+  await app.register(renderRoutes, {
+    lookups: () => lookups!,
+    shared,
+    rateLimit: settings.renderRateLimit,
+    pixelLimit: settings.renderPixelLimit,
+    pool: renderPool,
+  });
   await app.register(backendRoutes, {
     prefix: "/api",
     store,

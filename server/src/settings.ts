@@ -239,6 +239,23 @@ export const settingsSchema = {
     description:
       "render requests (`/render/…`) a minute per client address, apart from the proxy's (429 past it)",
   }),
+  renderPixelLimit: int({
+    env: "RENDER_PIXEL_LIMIT",
+    default: 40,
+    min: 1,
+    max: 1_000_000,
+    unit: "megapixels a minute",
+    description:
+      "pixels a client's new renders may draw a minute (a body at scale 8 draws 0.05, at 32 0.74; 429 past it)",
+  }),
+  renderWorkers: int({
+    env: "RENDER_WORKERS",
+    default: 0,
+    min: 0,
+    max: 64,
+    unit: "",
+    description: "threads that draw renders (0: half the processors, from 1 to 4)",
+  }),
   tokenRateLimit: int({
     env: "TOKEN_RATE_LIMIT",
     default: 10,

@@ -1,3 +1,4 @@
+import { clientKey } from "../client_address.ts";
 import { CircuitBreaker } from "./circuit_breaker.ts";
 import type { Budget, BurstGate, WindowCounter } from "./rate_limits.ts";
 
@@ -91,7 +92,7 @@ export class ClientShares {
   /** Counts one draw of `client` on `host`, or refuses it; says whether the client is light. */
   async draw(client: string, host: UpstreamHost): Promise<{ refusal: Refusal } | { light: boolean }> {
     const { counter, share, fewDraws, windowMs } = this.options;
-    const key = `${host.name}:${client}`;
+    const key = `${host.name}:${clientKey(client)}`;
     // Counted first, in one step: concurrent requests of one client must each see their own count.
     const drawn = await counter.add(key);
     if (drawn > share) return { refusal: { reason: "share", retryAfterMs: windowMs } };

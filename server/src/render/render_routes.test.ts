@@ -377,4 +377,41 @@ describe("limits", () => {
     expect(spent.statusCode).toBe(429);
     expect(Number(spent.headers["retry-after"])).toBeGreaterThan(0);
   });
+
+  it("charges new renders by the pixels they draw; a cached one costs nothing", async () => {
+    // A megapixel a minute: one scale-32 body (0.74) fits, a second does not.
+    await server({ renderPixelLimit: 1 });
+    const p = combos[1]!;
+    const big = `/render/body/${p.name}.png?scale=32`;
+    expect((await get(big)).statusCode).toBe(200);
+    const refused = await get(`/render/body/${p.name}.png?scale=32&view=back`);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ code: "renderPixelsSpent" });
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    expect((await get(big)).statusCode).toBe(200);
+    expect((await get(`/render/body/${p.name}.png?scale=32&view=back`, {}, "10.0.0.9")).statusCode).toBe(200);
+  });
+
+  it("draws a figure asked for by many at once once, charged once", async () => {
+    await server({ renderPixelLimit: 1 });
+    const url = `/render/body/${combos[2]!.name}.png?scale=32&view=left`;
+    const answers = await Promise.all(Array.from({ length: 6 }, () => get(url)));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(6).fill(200));
+    for (const a of answers) expect(a.rawPayload.equals(answers[0]!.rawPayload)).toBe(true);
+  });
+
+  it("answers 503 with Retry-After when the client's renders fill its part of the queue", async () => {
+    await server();
+    const p = combos[3]!;
+    // Resolved once, so every request below goes straight to the pool.
+    expect((await get(`/render/head/${p.name}.png`)).statusCode).toBe(200);
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => get(`/render/head/${p.name}.png?scale=${i + 20}`)),
+    );
+    const busy = answers.filter((a) => a.statusCode === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0]!.json()).toMatchObject({ code: "renderBusy" });
+    expect(busy[0]!.headers["retry-after"]).toBe("1");
+    expect(answers.filter((a) => a.statusCode === 200).length).toBeGreaterThanOrEqual(8);
+  });
 });

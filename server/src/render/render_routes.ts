@@ -1,9 +1,8 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from "fastify";
 import { LRUCache } from "lru-cache";
-import type { RasterImage } from "../../../app/src/platform/decoded_image.ts";
 import type { PreviewView } from "../../../app/src/util/preview_painter.ts";
 import type { Clock } from "../client_limiter.ts";
 import { sendError, type ServerError } from "../errors.ts";
@@ -11,13 +10,21 @@ import { repoRoot } from "../repo_root.ts";
 import type { GameLookups } from "../game_proxy/game_proxy.ts";
 import { resolvePlayer, type PlayerTextures } from "../game_proxy/player_textures.ts";
 import { inProcessState, type SharedState } from "../shared/shared_state.ts";
-import { decodePng, encodePng, renderBody, renderHead } from "./figure_render.ts";
+import { clientKey } from "../client_address.ts";
+import { decodePng, type FigureTextures } from "./figure_render.ts";
+import { jobPixels, type RenderJob } from "./render_jobs.ts";
+import { RenderPoolBusy, type RenderPool } from "./render_pool.ts";
+import { TextureDecoder } from "./texture_decoder.ts";
 
 export interface RenderRoutesOptions {
   /** The game proxy's cached answers; every render resolves its player through them. */
   lookups: () => GameLookups;
   /** Render requests a minute per client address. */
   rateLimit: number;
+  /** Megapixels a minute a client's new (uncached) renders may draw. */
+  pixelLimit: number;
+  /** Where figures are drawn, off the event loop. */
+  pool: RenderPool;
   /** Where the per-client limit is kept: in-process (default) or shared between instances. */
   shared?: SharedState;
   now?: Clock;
@@ -37,6 +44,10 @@ interface RenderParams {
 }
 
 class BadParameter extends Error {}
+
+type Drawn = Buffer | ServerError;
+/** Refusals that concern the client asking, not the figure. */
+const ownRefusals = new Set<ServerError["code"]>(["renderPixelsSpent", "renderBusy"]);
 
 /** A whole number in [1, max] written plainly ("8", not "08", "8.0" or "+8"), or the fallback when absent. */
 function scaleOf(query: RenderParams["Querystring"], max: number): number {
@@ -76,13 +87,19 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
   const defaultSkin = readFileSync(defaultSkinPath);
   const defaultSkinImage = decodePng(defaultSkin);
   // A client's own limit: lists of heads must not eat into the lookups' per-client limit.
-  const clients = (options.shared ?? inProcessState).clientLimit("render", options.rateLimit, minute, now);
+  const shared = options.shared ?? inProcessState;
+  const clients = shared.clientLimit("render", options.rateLimit, minute, now);
+  // What a new render costs is what it draws: a scale-32 body is 16 scale-8 ones. Counted in
+  // kilopixels, so the smallest head still costs something.
+  const pixels = shared.clientLimit("render-pixels", options.pixelLimit * 1000, minute, now);
   const rendered = new LRUCache<string, Buffer>({
     maxSize: 16 * 1024 * 1024,
     sizeCalculation: (png, key) => png.length + key.length * 2 + 64,
   });
   const etags = new LRUCache<string, string>({ max: 4096 });
-  const decoded = new LRUCache<string, RasterImage>({ max: 512 });
+  const textures = new TextureDecoder({ maxBytes: 8 * 1024 * 1024, warn: (line) => app.log.warn(line) });
+  // Renders being drawn, by key: clients asking for the same figure at once wait for one job.
+  const drawing = new Map<string, Promise<Drawn>>();
 
   app.addHook("onRequest", async (request, reply) => {
     const wait = await clients.hit(request.ip);
@@ -94,15 +111,6 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
       reply.header("Access-Control-Allow-Origin", "*").header("Cache-Control", "no-store"),
       error,
     );
-  }
-
-  function image(hash: string, bytes: Buffer): RasterImage {
-    let out = decoded.get(hash);
-    if (!out) {
-      out = decodePng(bytes);
-      decoded.set(hash, out);
-    }
-    return out;
   }
 
   /** A short strong validator of the key: the same textures and parameters give the same image. */
@@ -121,9 +129,39 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
     params: (query: RenderParams["Querystring"]) => P;
     /** The texture hashes and parameters the answer is drawn from; null when there is nothing to send. */
     key: (player: PlayerTextures, params: P) => string | null;
-    draw: (player: PlayerTextures, params: P) => Buffer;
-    /** Whether the drawn PNG is worth keeping (raw textures are in the proxy's cache already). */
-    cached: boolean;
+    /** The job that draws the answer, the bytes to send as they are (raw textures), or why neither. */
+    draw: (player: PlayerTextures, params: P) => RenderJob | Buffer | ServerError;
+  }
+
+  /**
+   * The PNG a job draws: what a job drawing it already gives, or drawn anew once the client's
+   * pixel allowance covers it. A job refused for its own client's sake (allowance spent, its part
+   * of the queue full) leaves those who waited on it to try on their own account.
+   */
+  async function drawn(key: string, job: RenderJob, client: string, log: FastifyBaseLogger): Promise<Drawn> {
+    for (let pending = drawing.get(key); pending; pending = drawing.get(key)) {
+      const outcome = await pending;
+      if (Buffer.isBuffer(outcome) || !ownRefusals.has(outcome.code)) return outcome;
+    }
+    const mine = draw(key, job, client, log);
+    drawing.set(key, mine);
+    return mine;
+  }
+
+  async function draw(key: string, job: RenderJob, client: string, log: FastifyBaseLogger): Promise<Drawn> {
+    try {
+      const wait = await pixels.hit(client, Math.ceil(jobPixels(job) / 1000));
+      if (wait > 0) return { code: "renderPixelsSpent", retryAfterMs: wait };
+      const png = await options.pool.run(job, client);
+      rendered.set(key, png);
+      return png;
+    } catch (error) {
+      if (error instanceof RenderPoolBusy) return { code: "renderBusy", retryAfterMs: 1000 };
+      log.error({ reason: (error as Error).message }, "render failed");
+      return { code: "internal" };
+    } finally {
+      drawing.delete(key);
+    }
   }
 
   /** One render route: resolves the player, then sends the PNG, or 304 when the client holds it already. */
@@ -151,57 +189,60 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
         .header("ETag", etag);
       if (!player.skin) reply.header("X-Default-Skin", "1");
       if (matches(request.headers["if-none-match"], etag)) return reply.code(304).send();
-      let png = render.cached ? rendered.get(key) : undefined;
-      if (png) reply.cacheStatus = "hit";
-      else {
-        try {
-          png = render.draw(player, params);
-        } catch (error) {
-          // The texture host sent something with a PNG signature that is no PNG.
-          request.log.warn({ err: error }, "texture unreadable");
-          return fail(reply, { code: "textureUnreadable" });
-        }
-        if (render.cached) {
-          rendered.set(key, png);
-          reply.cacheStatus = "miss";
-        }
+      const cached = rendered.get(key);
+      if (cached) {
+        reply.cacheStatus = "hit";
+        return reply.type("image/png").send(cached);
       }
-      return reply.type("image/png").send(png);
+      const made = render.draw(player, params);
+      if (Buffer.isBuffer(made)) return reply.type("image/png").send(made);
+      if ("code" in made) return fail(reply, made);
+      reply.cacheStatus = "miss";
+      const png = await drawn(key, made, clientKey(request.ip), request.log);
+      return Buffer.isBuffer(png) ? reply.type("image/png").send(png) : fail(reply, png);
     });
   }
 
   const skinHash = (p: PlayerTextures) => p.skin?.hash ?? "default";
-  const skinImage = (p: PlayerTextures) => (p.skin ? image(p.skin.hash, p.skin.bytes) : defaultSkinImage);
+  const unreadable: ServerError = { code: "textureUnreadable" };
+
+  /** The player's decoded textures, or why they cannot be drawn. */
+  function texturesOf(p: PlayerTextures): FigureTextures | ServerError {
+    const skin = p.skin ? textures.decode(p.skin.hash, p.skin.bytes, "skin") : defaultSkinImage;
+    const cape = p.cape ? textures.decode(p.cape.hash, p.cape.bytes, "cape") : null;
+    if (!skin || cape === undefined) return unreadable;
+    return { skin, cape, slim: p.slim };
+  }
 
   route("body", {
     params: (query) => ({ view: viewOf(query), scale: scaleOf(query, 32) }),
     key: (p, { view, scale }) =>
       `body|${view}|${scale}|${skinHash(p)}|${p.slim ? "slim" : "classic"}|${p.cape?.hash ?? "-"}`,
-    draw: (p, { view, scale }) => {
-      const cape = p.cape && image(p.cape.hash, p.cape.bytes);
-      return encodePng(renderBody({ skin: skinImage(p), cape, slim: p.slim }, view, scale));
+    draw: (p, params) => {
+      const t = texturesOf(p);
+      return "code" in t ? t : { kind: "body", params, textures: t };
     },
-    cached: true,
   });
 
   route("head", {
-    params: (query) => scaleOf(query, 64),
-    key: (p, scale) => `head|${scale}|${skinHash(p)}`,
-    draw: (p, scale) => encodePng(renderHead(skinImage(p), scale)),
-    cached: true,
+    params: (query) => ({ scale: scaleOf(query, 64) }),
+    key: (p, { scale }) => `head|${scale}|${skinHash(p)}`,
+    // The head needs the skin alone: a cape that cannot be read does not stop it.
+    draw: (p, params) => {
+      const t = texturesOf({ ...p, cape: null });
+      return "code" in t ? t : { kind: "head", params, textures: t };
+    },
   });
 
   route("skin", {
     params: () => null,
     key: (p) => `skin|${skinHash(p)}`,
     draw: (p) => p.skin?.bytes ?? defaultSkin,
-    cached: false,
   });
 
   route("cape", {
     params: () => null,
     key: (p) => (p.cape ? `cape|${p.cape.hash}` : null),
     draw: (p) => p.cape!.bytes,
-    cached: false,
   });
 };

@@ -1,15 +1,16 @@
 import type { Redis } from "ioredis";
+import { clientKey } from "../client_address.ts";
 import type { ClientLimit } from "../client_limiter.ts";
 import type { Budget, BurstGate, WindowCounter } from "../game_proxy/rate_limits.ts";
 import type { RedisLink } from "./redis_link.ts";
 
 // Each script runs atomically in Redis, so instances asking at once never both get the last slot.
 
-// A fixed window per key: count, and on the first count of a window set when it ends. Returns the
-// count and the milliseconds left in the window.
+// A fixed window per key: count (by the weight given, else 1), and on the first count of a window
+// set when it ends. Returns the count and the milliseconds left in the window.
 const FIXED = `
-local count = redis.call("INCR", KEYS[1])
-if count == 1 then redis.call("PEXPIRE", KEYS[1], ARGV[1]) end
+local count = redis.call("INCRBY", KEYS[1], ARGV[2] or 1)
+if redis.call("PTTL", KEYS[1]) < 0 then redis.call("PEXPIRE", KEYS[1], ARGV[1]) end
 return {count, redis.call("PTTL", KEYS[1])}`;
 
 // A sliding log in a sorted set: drop the takes older than the window, then take one if there is
@@ -76,11 +77,12 @@ export class SharedClientLimiter implements ClientLimit {
     private readonly fallback: ClientLimit,
   ) {}
 
-  async hit(client: string): Promise<number> {
+  async hit(client: string, weight = 1): Promise<number> {
+    const key = clientKey(client);
     const seen = (await this.link.attempt((r) =>
-      scripted(r).quillmossFixed(`limit:${this.name}:${client}`, this.windowMs),
+      scripted(r).quillmossFixed(`limit:${this.name}:${key}`, this.windowMs, weight),
     )) as [number, number] | undefined;
-    if (!seen) return this.fallback.hit(client);
+    if (!seen) return this.fallback.hit(key, weight);
     const [count, leftMs] = seen;
     return count <= this.limit ? 0 : Math.max(1, leftMs);
   }
