@@ -113,6 +113,14 @@ export interface PlayerSetup {
   document?: unknown;
 }
 
+/**
+ * A texture hash standing for `label`: its bytes in hex, so a test names a texture by what it is
+ * and the app still sees a hash it accepts.
+ */
+export function hexHash(label: string): string {
+  return Buffer.from(label).toString("hex").slice(0, 64);
+}
+
 /** Texture URL as the profile service writes it (plain http on the game's texture host). */
 export function textureUrl(hash: string): string {
   return `http://textures.minecraft.net/texture/${hash}`;
@@ -124,7 +132,7 @@ export function addPlayer(up: Upstream, player: PlayerSetup): void {
   up.routes.set(namePath + player.name, { body: JSON.stringify({ id, name: player.name }) });
   const textures: Record<string, unknown> = {};
   if (player.skinRgb) {
-    const hash = `${id}skin`;
+    const hash = hexHash(`${id}skin`);
     textures["SKIN"] = {
       url: textureUrl(hash),
       ...(player.slim ? { metadata: { model: "slim" } } : {}),
@@ -132,7 +140,7 @@ export function addPlayer(up: Upstream, player: PlayerSetup): void {
     up.routes.set(`/textures/texture/${hash}`, { body: solidPng(player.skinRgb) });
   }
   if (player.capeRgb) {
-    const hash = `${id}cape`;
+    const hash = hexHash(`${id}cape`);
     textures["CAPE"] = { url: textureUrl(hash) };
     up.routes.set(`/textures/texture/${hash}`, { body: solidPng(player.capeRgb, 32) });
   }

@@ -4,6 +4,7 @@
  */
 import { config } from "../config";
 import { getBytes } from "./http_client";
+import { textureHashOf } from "../player_model";
 
 /** Every "http://" becomes "https://", anywhere in the text (the profile service still hands out http URLs). */
 export function secureTextureUrl(url: string): string {
@@ -11,23 +12,13 @@ export function secureTextureUrl(url: string): string {
 }
 
 /**
- * The address a texture is fetched from: a texture URL on `host` (http or https, its default port,
- * path texture/<hash>) maps onto `proxyUrl`, so http://textures.minecraft.net/texture/abc becomes
- * <proxyUrl>texture/abc; a query is dropped, the hash alone names the texture. Any other URL gives
- * null: a profile can name any address (a cloud's metadata service, loopback, a file, a data: URL),
- * and the app fetches textures only through the proxy, and only its texture route.
+ * The address a texture is fetched from: a texture URL on `host` (see `textureHashOf`) maps onto
+ * `proxyUrl`, so http://textures.minecraft.net/texture/abc becomes <proxyUrl>texture/abc (the hash
+ * in lower case, the query dropped). Any other URL gives null: the app fetches textures only
+ * through the proxy, and only its texture route.
  */
 export function textureFetchUrl(url: string, host: string, proxyUrl: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  const web = parsed.protocol === "http:" || parsed.protocol === "https:";
-  if (!web || parsed.hostname.toLowerCase() !== host.toLowerCase() || parsed.port !== "") return null;
-  if (parsed.username || parsed.password) return null;
-  const hash = /^\/texture\/([0-9A-Za-z]+)$/.exec(parsed.pathname)?.[1];
+  const hash = textureHashOf(url, host);
   return hash ? new URL(`texture/${hash}`, proxyUrl).href : null;
 }
 

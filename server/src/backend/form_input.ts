@@ -1,4 +1,4 @@
-import { PLAYER_NAME } from "../../../app/src/identity.ts";
+import { PLAYER_NAME } from "../../../app/src/player_model.ts";
 
 /** A request the backend refuses as malformed; its message says what was wrong and never echoes input. */
 export class BadInput extends Error {

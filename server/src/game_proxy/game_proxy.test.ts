@@ -236,16 +236,20 @@ describe("misbehaving upstream", () => {
 });
 
 describe("textures", () => {
-  it("take exactly 64 hex digits, lower-cased before the cache and the upstream path", async () => {
+  it("take 1 to 64 hex digits (a hash drops its leading zeros), lower-cased before the cache and the upstream path", async () => {
     await fresh();
     const h = hash("d");
+    const short = "e77455b9f13778f254cc8f3a52a3ced44b8e9491d313b138de9ed5a878072";
     for (const variant of [h.toUpperCase(), h, h.slice(0, 32).toUpperCase() + h.slice(32)]) {
       expect((await get(`/textures/texture/${variant}`)).statusCode).toBe(200);
     }
-    for (const bad of [h.slice(1), `${h}0`, `${h.slice(1)}g`]) {
+    for (const good of [short, short.toUpperCase(), "7"]) {
+      expect((await get(`/textures/texture/${good}`)).statusCode).toBe(200);
+    }
+    for (const bad of [`${h}0`, `${h.slice(1)}g`, "-1"]) {
       expect((await get(`/textures/texture/${bad}`)).statusCode).toBe(404);
     }
-    expect(seen).toEqual([`/tex/texture/${h}`]);
+    expect(seen).toEqual([`/tex/texture/${h}`, `/tex/texture/${short}`, "/tex/texture/7"]);
   });
 
   it("cap the downloads in flight: a few at once, a queue, then 503 at once", async () => {

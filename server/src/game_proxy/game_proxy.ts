@@ -8,7 +8,7 @@ import type { Upstreams } from "../upstreams.ts";
 import { CircuitBreaker } from "./circuit_breaker.ts";
 import { ConcurrencyLimit } from "./concurrency_limit.ts";
 import { NameLookups } from "./name_lookups.ts";
-import { isPlayerName, normalProfileId, normalTextureHash } from "./player_names.ts";
+import { isPlayerName, normalProfileId, normalTextureHash } from "../../../app/src/player_model.ts";
 import { MemoryReplyStore, ReplyCache, type CachedReply, type CacheOutcome } from "./reply_cache.ts";
 import { ClientShares, UpstreamHost } from "./upstream_host.ts";
 import { ask, isFailure, isJson, jsonObject, refusedFailure, unexpectedReply } from "./upstream_request.ts";
@@ -46,7 +46,7 @@ export interface GameProxyOptions {
  * The proxy's answers as other server modules may ask for them: the same cache, single flight,
  * budgets and client shares as the routes, so a render costs no more upstream requests than a
  * lookup. Arguments must already pass their pattern (`isPlayerName`, `normalProfileId`,
- * `isTextureHash`); `client` is the address the work is done for.
+ * `normalTextureHash`); `client` is the address the work is done for.
  */
 export interface GameLookups {
   name(name: string, client?: string): Promise<CacheOutcome>;

@@ -1,8 +1,12 @@
-import type { JsonObject } from "../../../app/src/data/json_record.ts";
-import { ProfileResponse } from "../../../app/src/data/sessionserver/response/profile_response.ts";
-import { readTexturesDocument } from "../../../app/src/state/search/textures_document.ts";
 import type { GameLookups } from "./game_proxy.ts";
-import { isPlayerName, normalProfileId, normalTextureHash } from "./player_names.ts";
+import {
+  armModel,
+  idOfNameReply,
+  isPlayerName,
+  normalProfileId,
+  profileTexturesDocument,
+  textureHashOf,
+} from "../../../app/src/player_model.ts";
 import type { ServerError } from "../errors.ts";
 
 /** One texture as the texture host sent it. */
@@ -26,9 +30,6 @@ export interface PlayerTextures {
 
 /** Why a player could not be resolved: an impossible or unknown player, or the proxy's own failure. */
 export type PlayerFailure = ServerError;
-
-/** The game's texture host, as every profile names it (http or https). */
-const textureHost = "textures.minecraft.net";
 
 /** What a profile names: its spelling of the name, the arm model and where its textures are. */
 interface ProfileTextures {
@@ -54,25 +55,10 @@ function remembered<T>(memo: WeakMap<Buffer, T>, body: Buffer, read: (body: Buff
 /** The profile id of a well-formed name-service reply, or undefined. */
 function idOfName(body: Buffer): string | undefined {
   try {
-    const value = (JSON.parse(body.toString("utf8")) as { id?: unknown }).id;
-    return typeof value === "string" ? normalProfileId(value) : undefined;
+    return idOfNameReply(JSON.parse(body.toString("utf8")));
   } catch {
     return undefined;
   }
-}
-
-/** The hash of a texture URL on the game's texture host, or undefined for any other address. */
-export function textureHashOf(url: string): string | undefined {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return undefined;
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return undefined;
-  if (parsed.hostname.toLowerCase() !== textureHost || parsed.port !== "") return undefined;
-  const match = /^\/texture\/([^/]+)$/.exec(parsed.pathname);
-  return match ? normalTextureHash(match[1]!) : undefined;
 }
 
 const onHost = (url: string): string | ServerError => textureHashOf(url) ?? { code: "textureOffHost" };
@@ -80,15 +66,12 @@ const onHost = (url: string): string | ServerError => textureHashOf(url) ?? { co
 /** A profile-service reply read as the app reads it, or undefined when it cannot be. */
 function profileOf(body: Buffer): ProfileTextures | undefined {
   try {
-    const json = JSON.parse(body.toString("utf8")) as JsonObject;
-    const text = ProfileResponse.fromJson(json).getTextureProperty()?.getDecodedValue();
-    if (text == null) return undefined;
-    const doc = readTexturesDocument(text);
+    const doc = profileTexturesDocument(JSON.parse(body.toString("utf8")));
     const skin = doc.textures?.skin ?? null;
     const cape = doc.textures?.cape ?? null;
     return {
       name: doc.profileName,
-      slim: skin?.slim ?? false,
+      slim: armModel(skin) === "slim",
       skin: skin && onHost(skin.url),
       cape: cape && onHost(cape.url),
     };

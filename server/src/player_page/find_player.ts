@@ -1,5 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import { isPlayerName, normalProfileId } from "../game_proxy/player_names.ts";
+import {
+  isPlayerName,
+  normalProfileId,
+  profileTexturesDocument,
+  textureHashOf,
+} from "../../../app/src/player_model.ts";
 import type { HandedReply, PlayerLinkFinding } from "./page_snippets.ts";
 
 /**
@@ -63,20 +68,13 @@ function parsed(body: string): Record<string, unknown> | undefined {
 
 /** Where the skin of a profile reply is fetched from on the game proxy, when it names one. */
 function skinTexturePath(profileBody: string): string | undefined {
-  const properties = parsed(profileBody)?.properties;
-  if (!Array.isArray(properties)) return undefined;
-  const textures = properties.find((p) => p?.name === "textures")?.value;
-  if (typeof textures !== "string") return undefined;
-  const url = parsed(Buffer.from(textures, "base64").toString("utf8"))?.textures as
-    { SKIN?: { url?: unknown } } | undefined;
-  if (typeof url?.SKIN?.url !== "string") return undefined;
-  let pathname: string;
+  let url: string | undefined;
   try {
-    pathname = new URL(url.SKIN.url).pathname;
+    url = profileTexturesDocument(JSON.parse(profileBody)).textures?.skin?.url;
   } catch {
     return undefined;
   }
-  const hash = /^\/texture\/([0-9a-f]{1,64})$/i.exec(pathname)?.[1];
+  const hash = url === undefined ? undefined : textureHashOf(url);
   return hash ? `/textures/texture/${hash}` : undefined;
 }
 

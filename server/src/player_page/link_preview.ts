@@ -1,4 +1,4 @@
-import { isPlayerName, normalProfileId } from "../game_proxy/player_names.ts";
+import { isPlayerName, normalProfileId } from "../../../app/src/player_model.ts";
 import type { PlayerLink } from "./find_player.ts";
 import type { PlayerLinkFinding } from "./page_snippets.ts";
 

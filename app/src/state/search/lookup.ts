@@ -5,7 +5,7 @@
  */
 import { trace } from "../../trace";
 import type { LookupServices } from "./lookup_options";
-import { readTexturesDocument, type TexturesDocument } from "./textures_document";
+import { readTexturesDocument, type TexturesDocument } from "../../player_model";
 
 export type LookupOutcome =
   /** The name service answered 404: no such player. */

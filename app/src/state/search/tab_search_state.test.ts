@@ -15,6 +15,7 @@ import {
   solidPng,
   startUpstream,
   textureUrl,
+  hexHash,
   type Upstream,
 } from "../../../test_support/test_upstream";
 import { TabSearchState, type LookupServices } from "./tab_search_state";
@@ -200,8 +201,8 @@ describe("a lookup ends in the state its replies call for", () => {
         showMessage: false,
         profileName: "MossKnight",
         input: "MossKnight",
-        skinUrl: https("idmossknightskin"),
-        capeUrl: https("idmossknightcape"),
+        skinUrl: https(hexHash("idmossknightskin")),
+        capeUrl: https(hexHash("idmossknightcape")),
         skin: RED,
         bytes: "new",
         cape: GOLD,
@@ -316,7 +317,7 @@ describe("a lookup ends in the state its replies call for", () => {
         showMessage: false,
         profileName: "CapeOnly",
         skinUrl: "",
-        capeUrl: https("idcapeonlycape"),
+        capeUrl: https(hexHash("idcapeonlycape")),
         skin: DEFAULT,
         bytes: "default",
         cape: GREY,
@@ -330,7 +331,7 @@ describe("a lookup ends in the state its replies call for", () => {
       name: "LostSkin",
       setup: (up) => {
         addPlayer(up, { name: "LostSkin", skinRgb: GREY });
-        up.routes.delete("/textures/texture/idlostskinskin");
+        up.routes.delete(`/textures/texture/${hexHash("idlostskinskin")}`);
       },
       state: { ...connection, skin: BLUE, bytes: "new" },
       reports: [report("LostSkin", 1, 1)],
@@ -364,7 +365,7 @@ describe("a lookup ends in the state its replies call for", () => {
           name: "CapeElsewhere",
           document: {
             profileName: "CapeElsewhere",
-            textures: { SKIN: { url: textureUrl("idcapeelsewhereskin") }, CAPE: { url: cape } },
+            textures: { SKIN: { url: textureUrl(hexHash("idcapeelsewhereskin")) }, CAPE: { url: cape } },
           },
         });
       },
@@ -376,7 +377,7 @@ describe("a lookup ends in the state its replies call for", () => {
       name: "BadPng",
       setup: (up) => {
         addPlayer(up, { name: "BadPng", skinRgb: GREY });
-        up.routes.set("/textures/texture/idbadpngskin", { body: new Uint8Array([1, 2, 3]) });
+        up.routes.set(`/textures/texture/${hexHash("idbadpngskin")}`, { body: new Uint8Array([1, 2, 3]) });
       },
       state: { ...connection, skin: DEFAULT, bytes: "default" },
       reports: [report("BadPng", 1, 1)],
@@ -450,7 +451,7 @@ describe("a new skin arrives with its turning intro", () => {
 
   it("a skin that does not decode still turns the figure back to the front, on the previous skin", async () => {
     addPlayer(up, { name: "BadPng", skinRgb: GREY });
-    up.routes.set("/textures/texture/idbadpngskin", { body: new Uint8Array([1, 2, 3]) });
+    up.routes.set(`/textures/texture/${hexHash("idbadpngskin")}`, { body: new Uint8Array([1, 2, 3]) });
     await lookUp("BadPng");
     expect(page.previewPainter.view).toBe(2);
     for (const t of timers) t.fire();
@@ -464,13 +465,13 @@ describe("a new skin arrives with its turning intro", () => {
     await lookUp("PixelPilot");
     await lookUp("MossKnight");
     expect(page.animationController.runs).toBe(runs + 3);
-    const skinHits = up.requests.filter((p) => p === "/textures/texture/idmossknightskin");
+    const skinHits = up.requests.filter((p) => p === `/textures/texture/${hexHash("idmossknightskin")}`);
     expect(skinHits).toHaveLength(2);
   });
 
   it("a cape decoded before the skin does not repaint on its own; after the skin it does", async () => {
     const skinGate = gate();
-    up.routes.get("/textures/texture/idmossknightskin")!.gate = skinGate.promise;
+    up.routes.get(`/textures/texture/${hexHash("idmossknightskin")}`)!.gate = skinGate.promise;
     const before = page.repaintNotifier.value;
     const first = page.search("MossKnight", true);
     await waitUntil(() => AppContext.capeImage !== null);
@@ -553,8 +554,8 @@ describe("overlapping lookups end on the newest", () => {
   const olderHolds: Record<string, Hold> = {
     "name reply": { path: namePath + "MossKnight" },
     "profile reply": { path: profilePath + "idmossknight" },
-    "skin download": { path: "/textures/texture/idmossknightskin" },
-    "cape download": { path: "/textures/texture/idmossknightcape" },
+    "skin download": { path: `/textures/texture/${hexHash("idmossknightskin")}` },
+    "cape download": { path: `/textures/texture/${hexHash("idmossknightcape")}` },
     "skin decode": { decode: RED },
     "cape decode": { decode: GOLD },
   };
@@ -563,7 +564,7 @@ describe("overlapping lookups end on the newest", () => {
     showMessage: false,
     profileName: "Emberly",
     input: "Emberly",
-    skinUrl: https("idemberlyskin"),
+    skinUrl: https(hexHash("idemberlyskin")),
     capeUrl: "",
     skin: GREEN,
     cape: null,
@@ -591,7 +592,7 @@ describe("overlapping lookups end on the newest", () => {
   const newerHolds: Record<string, Hold> = {
     "name reply": { path: namePath + "Emberly" },
     "profile reply": { path: profilePath + "idemberly" },
-    "skin download": { path: "/textures/texture/idemberlyskin" },
+    "skin download": { path: `/textures/texture/${hexHash("idemberlyskin")}` },
     "skin decode": { decode: GREEN },
   };
 
@@ -635,9 +636,9 @@ describe("overlapping lookups end on the newest", () => {
       name: "LostSkin",
       setup: () => {
         addPlayer(up, { name: "LostSkin", skinRgb: GREY });
-        up.routes.set("/textures/texture/idlostskinskin", { status: 404, body: "" });
+        up.routes.set(`/textures/texture/${hexHash("idlostskinskin")}`, { status: 404, body: "" });
       },
-      hold: { path: "/textures/texture/idlostskinskin" },
+      hold: { path: `/textures/texture/${hexHash("idlostskinskin")}` },
       reports: [report("Emberly", 1, 1), report("LostSkin", 1, 1)],
     },
     {
@@ -645,7 +646,7 @@ describe("overlapping lookups end on the newest", () => {
       name: "BadPng",
       setup: () => {
         addPlayer(up, { name: "BadPng", skinRgb: GREY });
-        up.routes.set("/textures/texture/idbadpngskin", { body: new Uint8Array([1, 2, 3]) });
+        up.routes.set(`/textures/texture/${hexHash("idbadpngskin")}`, { body: new Uint8Array([1, 2, 3]) });
       },
       hold: { decode: "bad" as const },
       reports: [report("BadPng", 1, 1), report("Emberly", 1, 1)],
@@ -681,7 +682,7 @@ describe("overlapping lookups end on the newest", () => {
     // Emberly's bytes arrive and its decode waits; BadPng's bytes arrive; Emberly's decode ends
     // (no longer current), then BadPng's fails.
     addPlayer(up, { name: "BadPng", skinRgb: GREY });
-    up.routes.set("/textures/texture/idbadpngskin", { body: new Uint8Array([1, 2, 3]) });
+    up.routes.set(`/textures/texture/${hexHash("idbadpngskin")}`, { body: new Uint8Array([1, 2, 3]) });
     const releaseOlder = decoder.hold(GREEN);
     const older = page.search("Emberly", true);
     await decoder.arrival(GREEN);
@@ -716,8 +717,8 @@ describe("overlapping lookups end on the newest", () => {
 
   it("a lookup whose skin does not decode drops its cape, still decoding", async () => {
     addPlayer(up, { name: "BadPng", skinRgb: GREY, capeRgb: GOLD });
-    up.routes.set("/textures/texture/idbadpngskin", { body: new Uint8Array([1, 2, 3]) });
-    const skin = holdBack({ path: "/textures/texture/idbadpngskin" });
+    up.routes.set(`/textures/texture/${hexHash("idbadpngskin")}`, { body: new Uint8Array([1, 2, 3]) });
+    const skin = holdBack({ path: `/textures/texture/${hexHash("idbadpngskin")}` });
     const releaseCape = decoder.hold(GOLD);
     const lookup = page.search("BadPng", true);
     await decoder.arrival(GOLD);

@@ -16,7 +16,6 @@ import type { ShowDialogFn } from "../dialog";
 import { StateObject } from "../state_object";
 import { TextEditingController } from "../text_editing_controller";
 import { FadeController, fadeAnimation } from "./fade_controller";
-import { normalProfileId, PLAYER_NAME } from "../../identity";
 import { lookUpPlayer, type LookupTarget } from "./lookup";
 import {
   appHaptics,
@@ -29,7 +28,7 @@ import { usernameMaxLength } from "./player_link";
 import { RandomTopSkin } from "./random_top_skin";
 import { saveToGallery, type GalleryOptions } from "./save_to_gallery";
 import { SkinLoader } from "./skin_loader";
-import type { TexturesDocument } from "./textures_document";
+import { armModel, normalProfileId, PLAYER_NAME, type TexturesDocument } from "../../player_model";
 import { toggleSaved } from "./toggle_saved";
 
 export type { Haptics, LookupServices, TabSearchOptions };
@@ -343,7 +342,7 @@ export class TabSearchState extends StateObject {
         this.skinUrl = secureTextureUrl(skin.url);
       });
       if (skin.hasMetadata) trace(`=> model slim=${skin.slim}`);
-      this._start(work, this._loader._getRawSkinData(lookup, this.skinUrl, skin.hasMetadata && skin.slim));
+      this._start(work, this._loader._getRawSkinData(lookup, this.skinUrl, armModel(skin) === "slim"));
     } else {
       this._showDefaultSkin();
     }

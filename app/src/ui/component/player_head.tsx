@@ -1,6 +1,6 @@
 import { useState } from "preact/hooks";
 import { config } from "../../config";
-import { PLAYER_NAME } from "../../identity";
+import { PLAYER_NAME } from "../../player_model";
 import "./player_head.css";
 
 /** Edge of a row's head, in CSS pixels. */

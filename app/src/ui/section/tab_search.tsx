@@ -8,7 +8,7 @@ import { Loader } from "../component/loader";
 import { BodyText } from "../component/text/body_text";
 import { assistiveTexts } from "../assistive_texts";
 import linkIcon from "@material-symbols/svg-400/outlined/link.svg?raw";
-import { dashedProfileId } from "../../identity";
+import { dashedProfileId } from "../../player_model";
 import { followPlayerLink, playerLinkUrl, usernameMaxLength } from "../../state/search/player_link";
 import { TabSearchState } from "../../state/search/tab_search_state";
 import { ShowDialog } from "../component/show_dialog";

@@ -1,3 +1,4 @@
+import { decodePropertyValue } from "../../../player_model";
 import { readText, type JsonObject } from "../../json_record";
 
 /** One profile property; "textures" holds the base64 textures document. */
@@ -20,12 +21,6 @@ export class PropertyResponse {
    * value. Throws a SyntaxError for text that is not base64.
    */
   getDecodedValue(): string | null {
-    if (this.value === null) return null;
-    // atob yields exactly one character per decoded byte.
-    try {
-      return atob(this.value);
-    } catch (error) {
-      throw new SyntaxError("Property value is not valid base64", { cause: error });
-    }
+    return this.value === null ? null : decodePropertyValue(this.value);
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { secureTextureUrl, textureFetchUrl } from "../../platform/texture_url";
-import { readTexturesDocument } from "./textures_document";
+import { secureTextureUrl, textureFetchUrl } from "./platform/texture_url";
+import { armModel, normalTextureHash, readTexturesDocument } from "./player_model";
 
 describe("the textures document", () => {
   it.each([
@@ -40,6 +40,8 @@ describe("the textures document", () => {
   );
 });
 
+const shortHash = "e77455b9f13778f254cc8f3a52a3ced44b8e9491d313b138de9ed5a878072";
+
 describe("texture URLs", () => {
   it("turns every http:// into https://, anywhere in the text", () => {
     expect(secureTextureUrl("http://a/http://b")).toBe("https://a/https://b");
@@ -48,7 +50,9 @@ describe("texture URLs", () => {
 
   it.each([
     ["http://textures.minecraft.net/texture/abc", "https://app.test/textures/texture/abc"],
-    ["https://Textures.Minecraft.NET/texture/ABC123?x=1", "https://app.test/textures/texture/ABC123"],
+    // A hash drops its leading zeros: a real skin's has 61 digits.
+    [`http://textures.minecraft.net/texture/${shortHash}`, `https://app.test/textures/texture/${shortHash}`],
+    ["https://Textures.Minecraft.NET/texture/ABC123?x=1", "https://app.test/textures/texture/abc123"],
     ["https://textures.minecraft.net:443/texture/abc", "https://app.test/textures/texture/abc"],
     // Anything else is never fetched.
     ["https://textures.minecraft.net:8443/texture/abc", null],
@@ -64,8 +68,35 @@ describe("texture URLs", () => {
     ["https://textures.minecraft.net/texture/abc/more", null],
     ["https://textures.minecraft.net/texture/", null],
     ["https://textures.minecraft.net/skin/abc", null],
+    // Not a hash: no hex number, or longer than SHA-256's 64 digits.
+    ["https://textures.minecraft.net/texture/xyz", null],
+    [`https://textures.minecraft.net/texture/${"a".repeat(65)}`, null],
     ["12345", null],
   ])("fetches %s from %s", (url, fetched) => {
     expect(textureFetchUrl(url, "textures.minecraft.net", "https://app.test/textures/")).toBe(fetched);
+  });
+});
+
+describe("texture hashes", () => {
+  it.each([
+    ["1", "1"],
+    [shortHash.toUpperCase(), shortHash],
+    ["F".repeat(64), "f".repeat(64)],
+    ["", undefined],
+    ["0".repeat(65), undefined],
+    ["abc-1", undefined],
+    ["abcg", undefined],
+  ])("%s is %s", (hash, normal) => {
+    expect(normalTextureHash(hash)).toBe(normal);
+  });
+});
+
+describe("the arm model", () => {
+  it("is slim only for a skin whose metadata says exactly slim", () => {
+    const skin = (text: string) => readTexturesDocument(`{"profileName":"A","textures":{"SKIN":${text}}}`);
+    expect(armModel(skin('{"url":"u","metadata":{"model":"slim"}}').textures?.skin)).toBe("slim");
+    expect(armModel(skin('{"url":"u","metadata":{"model":"SLIM"}}').textures?.skin)).toBe("classic");
+    expect(armModel(skin('{"url":"u"}').textures?.skin)).toBe("classic");
+    expect(armModel(null)).toBe("classic");
   });
 });
