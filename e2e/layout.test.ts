@@ -75,32 +75,61 @@ function coverage(png: PNG, x: number, colour: number[], background: number[]): 
   return sum;
 }
 
-test.describe("dividers", () => {
-  for (const scheme of [
-    { colorScheme: "light" as const, surface: [0xff, 0xf8, 0xf6] },
-    { colorScheme: "dark" as const, surface: [0x32, 0x28, 0x24] },
-  ]) {
-    test.describe(scheme.colorScheme, () => {
-      test.use({ colorScheme: scheme.colorScheme });
+/** The pages with lists, by their place in the navigation bar (any language), with rows to show. */
+const listPages = { Saved: 1, Trends: 2, Settings: 3 };
 
-      test("are about 1.3 device pixels thick at a ratio of 2.625", async ({ page }) => {
-        expect(await page.evaluate(() => devicePixelRatio)).toBe(2.625);
-        await page.goto("/");
-        await openTab(page, "Settings");
-        const divider = visibleTab(page).locator(".row-divider").first();
-        const box = (await divider.boundingBox())!;
-        const shot = await page.screenshot({
-          clip: { x: box.x + 8, y: box.y - 4, width: 4, height: 9 },
-          scale: "device",
-          animations: "disabled",
+test.describe("dividers", () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() =>
+      localStorage.setItem("savedSkins", "MossKnight: Emberly: PixelPilot: Quartzy:"),
+    );
+  });
+
+  // Thai text sets rows of other heights than English.
+  for (const scheme of [
+    { colorScheme: "light" as const, locale: "en-US", surface: [0xff, 0xf8, 0xf6] },
+    { colorScheme: "dark" as const, locale: "th-TH", surface: [0x32, 0x28, 0x24] },
+  ]) {
+    for (const ratio of [1, 2, 2.625]) {
+      test.describe(`${scheme.colorScheme}, ${scheme.locale}, at a ratio of ${ratio}`, () => {
+        test.use({ colorScheme: scheme.colorScheme, locale: scheme.locale, deviceScaleFactor: ratio });
+
+        test(`every divider on every page has half a pixel of ink: ${ratio / 2} device pixels`, async ({
+          page,
+        }) => {
+          await page.goto("/");
+          const inks: Record<string, number[]> = {};
+          for (const [name, place] of Object.entries(listPages)) {
+            await nav(page).getByRole("button").nth(place).click();
+            const dividers = visibleTab(page).locator(".row-divider");
+            await expect(dividers.first()).toBeVisible();
+            inks[name] = [];
+            for (const divider of await dividers.all()) {
+              const box = (await divider.boundingBox())!;
+              if (box.y + 8 > page.viewportSize()!.height) break;
+              const shot = await page.screenshot({
+                clip: { x: box.x + 8, y: Math.floor(box.y) - 4, width: 4, height: 10 },
+                scale: "device",
+                animations: "disabled",
+              });
+              const png = PNG.sync.read(shot);
+              const outline = [0xa0, 0x8d, 0x86];
+              inks[name]!.push(
+                Math.round(coverage(png, Math.floor(png.width / 2), outline, scheme.surface) * 100) / 100,
+              );
+            }
+          }
+          for (const [name, values] of Object.entries(inks)) {
+            expect(values.length, name).toBeGreaterThan(2);
+            for (const ink of values) {
+              expect(ink, `${name}: ${values.join(", ")}`).toBeGreaterThan(ratio / 2 - 0.1);
+              expect(ink, `${name}: ${values.join(", ")}`).toBeLessThan(ratio / 2 + 0.1);
+            }
+          }
         });
-        const png = PNG.sync.read(shot);
-        const outline = [0xa0, 0x8d, 0x86];
-        const thickness = coverage(png, Math.floor(png.width / 2), outline, scheme.surface);
-        expect(thickness).toBeGreaterThan(1.1);
-        expect(thickness).toBeLessThan(1.6);
       });
-    });
+    }
   }
 });
 
