@@ -26,7 +26,7 @@ describe("closing the server", () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), "drain-"));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("answers every accepted connection's request, closes those at rest and the silent ones after a grace", async () => {
+  it("answers every accepted connection's request, closes those at rest, the silent and the half-sent ones after a grace", async () => {
     const app = await buildServer({ settings: defaultSettings({ dataDir: dir, log: false }), appRoot: dir });
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -58,20 +58,21 @@ describe("closing the server", () => {
     late.socket.write(request);
     // Its answer keeps the connection alive (the request came before the stop): closed once at rest.
     release();
-    // A head begun is waited for past the grace (the shutdown time-out bounds it).
-    await wait(500);
-    halfHead.socket.write(request.slice(20));
+    const halfHeadFor = halfHead.closed.then(() => Date.now() - started);
 
     const ok = ["HTTP/1.1 200 OK"];
     expect(await Promise.all(fresh.map((c) => c.closed))).toEqual(fresh.map(() => ok));
-    expect(await halfHead.closed).toEqual(ok);
     expect(await late.closed).toEqual(ok);
     expect(await atRest.closed).toEqual(ok);
     expect(await inFlight.closed).toEqual(ok);
+    // A head begun and left unfinished is silence too: both closed after the grace, unanswered,
+    // not left to the shutdown time-out.
     expect(await silent.closed).toEqual([]);
-    // Closed after the grace, not left to the shutdown time-out.
-    expect(await silentFor).toBeGreaterThanOrEqual(350);
-    expect(await silentFor).toBeLessThan(1000);
+    expect(await halfHead.closed).toEqual([]);
+    for (const closedAfter of [await silentFor, await halfHeadFor]) {
+      expect(closedAfter).toBeGreaterThanOrEqual(350);
+      expect(closedAfter).toBeLessThan(1000);
+    }
     await closed;
     // Nothing waited for a client's keep-alive time or the shutdown time-out.
     expect(Date.now() - started).toBeLessThan(1500);

@@ -1,4 +1,4 @@
-import type { Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 
 export interface DrainOptions {
@@ -16,23 +16,42 @@ const sweepMs = 50;
  * request and all; a busy loop (renders) takes such connections in slowly, so there can be many.
  * Here close first takes them in (for at most `acceptForMs`), then stops listening, and every
  * 50 ms closes the connections at rest: answered and between two requests (Node's own idle
- * check), or silent for `graceMs` since they were accepted (Node stops its head time-out on close,
- * so nothing else would).
+ * check), or with no request in flight and nothing heard for `graceMs` — silent since accepted, or
+ * stopped halfway through a request head (Node stops its head time-out on close, so nothing else
+ * would).
  */
 export function answerAcceptedOnClose(server: Server, { graceMs, acceptForMs }: DrainOptions): void {
-  const acceptedAt = new Map<Socket, number>();
+  /** When each connection last sent something (or was accepted), and how much it had sent then. */
+  const heard = new Map<Socket, { at: number; bytes: number }>();
+  /** Requests whose head has come and whose answer has not been sent, per connection. */
+  const inFlight = new Map<Socket, number>();
   let accepted = 0;
   server.on("connection", (socket: Socket) => {
     accepted += 1;
-    acceptedAt.set(socket, Date.now());
-    socket.once("close", () => acceptedAt.delete(socket));
+    heard.set(socket, { at: Date.now(), bytes: 0 });
+    socket.once("close", () => heard.delete(socket));
+  });
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
+    response.once("close", () => {
+      const left = (inFlight.get(socket) ?? 1) - 1;
+      if (left > 0) inFlight.set(socket, left);
+      else inFlight.delete(socket);
+    });
   });
 
   const closeAtRest = () => {
     server.closeIdleConnections();
     const now = Date.now();
-    for (const [socket, since] of acceptedAt) {
-      if (socket.bytesRead === 0 && now - since >= graceMs) socket.destroy();
+    for (const [socket, last] of heard) {
+      if (socket.bytesRead !== last.bytes) {
+        last.bytes = socket.bytesRead;
+        last.at = now;
+      }
+      // Nothing asked of us, and nothing more heard for the grace: silent, or a head begun and
+      // left unfinished. Either would otherwise hold the stop until the shutdown time-out.
+      if (!inFlight.has(socket) && now - last.at >= graceMs) socket.destroy();
     }
   };
 

@@ -1,3 +1,4 @@
+import { SCHEMA_TOO_NEW_EXIT, SchemaTooNew } from "./backend/store.ts";
 import { buildServer } from "./server.ts";
 import { SettingsError, helpText, readSettings, type Settings } from "./settings.ts";
 import { closeOnSignals } from "./shutdown.ts";
@@ -29,7 +30,15 @@ export async function runServer(argv: string[], beforeStart?: (settings: Setting
     process.exit(2);
   }
   beforeStart?.(settings);
-  const app = await buildServer({ settings });
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  try {
+    app = await buildServer({ settings });
+  } catch (error) {
+    if (!(error instanceof SchemaTooNew)) throw error;
+    // Not a fault to restart on: the systemd unit's RestartPreventExitStatus names this status.
+    console.error(`Cannot start: ${error.message}`);
+    process.exit(SCHEMA_TOO_NEW_EXIT);
+  }
   // Signals that come while the server starts wait for it: then the same graceful stop applies.
   closeOnSignals(app, { timeoutMs: settings.shutdownTimeoutMs });
   let address: string;

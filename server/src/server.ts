@@ -24,6 +24,7 @@ import { howToRoutes } from "./howto/howto_routes.ts";
 import { RenderPool } from "./render/render_pool.ts";
 import { renderRoutes } from "./render/render_routes.ts";
 import type { Settings } from "./settings.ts";
+import { redisKeyPrefix } from "./shared/redis_key_prefix.ts";
 import { RedisLink } from "./shared/redis_link.ts";
 import { inProcessState, redisState, type SharedState } from "./shared/shared_state.ts";
 import { upstreamsFrom, type Upstreams } from "./upstreams.ts";
@@ -149,6 +150,7 @@ function chooseSharedState(app: FastifyInstance, settings: Settings): SharedStat
   if (!settings.redisUrl) return inProcessState;
   const link = new RedisLink({
     url: settings.redisUrl,
+    keyPrefix: redisKeyPrefix(settings),
     warn: (message) => app.log.warn(message),
     info: (message) => app.log.info(message),
   });
@@ -283,7 +285,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   app.decorate("wiring", {
     mode: settings.demo ? "demo" : "real",
     store: storeLabel(settings),
-    sharedState: settings.redisUrl ? `Redis ${redisLabel(settings.redisUrl)}` : "in-process memory",
+    sharedState: settings.redisUrl
+      ? `Redis ${redisLabel(settings.redisUrl)} (keys ${redisKeyPrefix(settings)}…)`
+      : "in-process memory",
   } satisfies Wiring);
 
   await registerAppStatic(app, { root: appRoot });

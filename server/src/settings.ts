@@ -73,12 +73,27 @@ export const settingsSchema = {
     secret: true,
     description: "`postgres://user:password@host:port/database`: the PostgreSQL store in place of SQLite",
   }),
+  storeTimeoutMs: int({
+    env: "STORE_TIMEOUT_MS",
+    default: 3000,
+    min: 100,
+    max: 60_000,
+    unit: "ms",
+    description:
+      "longest a store call (a report, a token, the list) may take; past it `/api` answers 503 with Retry-After and the list comes from its last copy",
+  }),
   redisUrl: text({
     env: "REDIS_URL",
     default: "",
     secret: true,
     description:
       "`redis://:password@host:port`: share the reply cache, single flight, budgets, client limits and top list between instances",
+  }),
+  redisPrefix: text({
+    env: "REDIS_PREFIX",
+    default: "",
+    description:
+      "with REDIS_URL: the start of every key this deployment writes, so deployments sharing one Redis keep apart (none: `quillmoss:` and a digest of the store's address)",
   }),
   upstreamGroup: text({
     env: "UPSTREAM_GROUP",

@@ -1,6 +1,14 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { connect, createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -22,6 +30,12 @@ export interface ThrowawayService {
   start(): Promise<void>;
   /** Stops it and removes its folder. */
   close(): Promise<void>;
+  /**
+   * Freezes every process of the server (SIGSTOP to its process group): connections stay open and
+   * nothing answers, as when its machine hangs. `resume` thaws it.
+   */
+  pause(): void;
+  resume(): void;
 }
 
 type Service = "postgres" | "redis";
@@ -115,7 +129,36 @@ function stopChild(child: ChildProcess | undefined, signal: NodeJS.Signals): Pro
       resolve();
     });
     child.kill(signal);
+    // A frozen server hears its signal only once thawed.
+    signalGroup(child, "SIGCONT");
   });
+}
+
+/**
+ * Signals a child and every process it started (PostgreSQL's backends, which each lead a session of
+ * their own, so a process group would miss them), found by their parent in /proc.
+ */
+function signalGroup(child: ChildProcess | undefined, signal: NodeJS.Signals): void {
+  if (!child?.pid || !running(child)) return;
+  const pids = [child.pid];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The fields after the command's closing parenthesis: state, then the parent's pid.
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (parent === child.pid) pids.push(Number(entry));
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // Gone already.
+    }
+  }
 }
 
 export interface PostgresOptions {
@@ -194,6 +237,8 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Thro
       await stop();
       rmSync(dir, { recursive: true, force: true });
     },
+    pause: () => signalGroup(child, "SIGSTOP"),
+    resume: () => signalGroup(child, "SIGCONT"),
   };
 }
 
@@ -225,7 +270,7 @@ export async function startRedis(): Promise<ThrowawayService> {
 
   const start = async () => {
     if (running(child)) return;
-    const started = spawn(server, [conf], { stdio: ["ignore", "pipe", "pipe"] });
+    const started = spawn(server, [conf], { stdio: ["ignore", "pipe", "pipe"], detached: true });
     child = started;
     live.add(started);
     output = "";
@@ -246,6 +291,8 @@ export async function startRedis(): Promise<ThrowawayService> {
       await stop();
       rmSync(dir, { recursive: true, force: true });
     },
+    pause: () => signalGroup(child, "SIGSTOP"),
+    resume: () => signalGroup(child, "SIGCONT"),
   };
 }
 

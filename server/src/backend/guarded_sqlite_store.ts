@@ -1,7 +1,7 @@
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { SqliteStore, type SqliteStoreOptions } from "./sqlite_store.ts";
-import { StoreUnavailable, type BackendStore, type LookupReport } from "./store.ts";
+import { SchemaTooNew, StoreUnavailable, type BackendStore, type LookupReport } from "./store.ts";
 
 export interface GuardedSqliteStoreOptions extends SqliteStoreOptions {
   /** Where "the store cannot be used" and "the store is back" are said. */
@@ -34,7 +34,14 @@ export class GuardedSqliteStore implements BackendStore {
   constructor(private readonly options: GuardedSqliteStoreOptions) {
     this.file = path.join(options.dataDir, options.fileName ?? "backend.sqlite");
     this.open();
+    // A file a newer version wrote is no fault to wait out: this version must not run on it.
+    if (this.firstProblem instanceof SchemaTooNew) {
+      void this.close();
+      throw this.firstProblem;
+    }
   }
+
+  private firstProblem: unknown;
 
   private open(): void {
     this.retry = undefined;
@@ -61,6 +68,7 @@ export class GuardedSqliteStore implements BackendStore {
   }
 
   private unusable(error: unknown): void {
+    this.firstProblem ??= error;
     this.store = undefined;
     const problem = (error as Error).message;
     // One line per distinct problem, not one per retry.

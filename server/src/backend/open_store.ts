@@ -2,7 +2,8 @@ import path from "node:path";
 import type { Settings } from "../settings.ts";
 import { PostgresStore } from "./postgres_store.ts";
 import { GuardedSqliteStore } from "./guarded_sqlite_store.ts";
-import { StoreUnavailable, type BackendStore } from "./store.ts";
+import { SchemaTooNew, StoreUnavailable } from "./store.ts";
+import { TimedStore } from "./timed_store.ts";
 
 /** Whether a DATABASE_URL names PostgreSQL; anything else is refused at start. */
 function postgresUrl(value: string): string {
@@ -24,26 +25,31 @@ function postgresUrl(value: string): string {
  * unready and migrates once the server answers.
  */
 export async function openStore(
-  settings: Pick<Settings, "dataDir" | "databaseUrl"> & { demo?: boolean },
+  settings: Pick<Settings, "dataDir" | "databaseUrl" | "storeTimeoutMs"> & { demo?: boolean },
   warn: (message: string) => void = () => {},
   info: (message: string) => void = () => {},
-): Promise<BackendStore> {
+): Promise<TimedStore> {
   if (!settings.databaseUrl) {
     const fileName = settings.demo ? "demo.sqlite" : "backend.sqlite";
     // A store file that cannot be used must not keep the app and the proxy from starting.
-    return new GuardedSqliteStore({ dataDir: settings.dataDir, fileName, warn, info });
+    const sqlite = new GuardedSqliteStore({ dataDir: settings.dataDir, fileName, warn, info });
+    return new TimedStore(sqlite, settings.storeTimeoutMs);
   }
-  const store = new PostgresStore({ url: postgresUrl(settings.databaseUrl) });
+  const store = new PostgresStore({
+    url: postgresUrl(settings.databaseUrl),
+    connectTimeoutMs: settings.storeTimeoutMs,
+    queryTimeoutMs: settings.storeTimeoutMs,
+  });
   try {
     await store.migrate();
   } catch (error) {
-    if (!(error instanceof StoreUnavailable)) {
+    if (error instanceof SchemaTooNew || !(error instanceof StoreUnavailable)) {
       await store.close();
       throw error;
     }
     warn("PostgreSQL cannot be reached; the backend answers 503 until it can");
   }
-  return store;
+  return new TimedStore(store, settings.storeTimeoutMs);
 }
 
 /** The store `openStore` opens, for the start-up line: host, port and database, never the password. */

@@ -1,4 +1,5 @@
 import type pg from "pg";
+import { SchemaTooNew } from "./store.ts";
 
 /**
  * Schema steps, applied in order; schema_version counts the steps applied. Append a step to change
@@ -63,11 +64,7 @@ export async function migrate(client: pg.ClientBase): Promise<void> {
     const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_version");
     let current = rows[0]?.version ?? 0;
     if (rows.length === 0) await client.query("INSERT INTO schema_version (version) VALUES (0)");
-    if (current > steps.length) {
-      throw new Error(
-        `The backend store has schema version ${current}, newer than this server knows (${steps.length}).`,
-      );
-    }
+    if (current > steps.length) throw new SchemaTooNew(current, steps.length);
     for (; current < steps.length; current++) await client.query(steps[current]!);
     await client.query("UPDATE schema_version SET version = $1", [current]);
     await client.query("COMMIT");

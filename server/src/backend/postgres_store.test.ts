@@ -7,7 +7,7 @@ import {
 } from "../../test_support/throwaway_services.ts";
 import { schemaVersion } from "./postgres_schema.ts";
 import { PostgresStore } from "./postgres_store.ts";
-import { StoreUnavailable, type LookupReport } from "./store.ts";
+import { SchemaTooNew, StoreUnavailable, type LookupReport } from "./store.ts";
 
 // What only PostgreSQL has: a server apart from the process. The rules are in the store contract.
 describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL store", () => {
@@ -50,15 +50,41 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL store", () => {
     }
   });
 
-  it("refuses a database written by a newer schema", async () => {
+  it("refuses a newer schema at start, and a running instance that finds one stops writing", async () => {
     const url = await freshUrl();
-    const first = new PostgresStore({ url });
-    await first.migrate();
-    await first.pool.query("UPDATE schema_version SET version = $1", [schemaVersion + 1]);
-    await first.close();
-    const second = new PostgresStore({ url });
-    await expect(second.migrate()).rejects.toThrow(/newer/);
-    await second.close();
+    const running = new PostgresStore({ url });
+    await running.migrate();
+    await running.addReport(typed("Before"));
+    // A newer version migrates the database while this one runs.
+    await running.pool.query("UPDATE schema_version SET version = $1", [schemaVersion + 1]);
+    await expect(running.addReport(typed("Blind"))).rejects.toBeInstanceOf(SchemaTooNew);
+    await expect(running.ping()).rejects.toBeInstanceOf(SchemaTooNew);
+    await expect(running.issueToken(Buffer.alloc(32), T0)).rejects.toBeInstanceOf(SchemaTooNew);
+    const { rows } = await running.pool.query("SELECT name_key FROM name_totals");
+    expect(rows).toEqual([{ name_key: "before" }]);
+    await running.close();
+    const starting = new PostgresStore({ url });
+    await expect(starting.migrate()).rejects.toThrow(
+      new SchemaTooNew(schemaVersion + 1, schemaVersion).message,
+    );
+    await starting.close();
+  });
+
+  it("gives up a statement the server does not answer within its time-out", async () => {
+    const store = new PostgresStore({ url: await freshUrl(), queryTimeoutMs: 300, connectTimeoutMs: 300 });
+    try {
+      await store.migrate();
+      server.pause();
+      const start = performance.now();
+      await expect(store.addReport(typed("Hung"))).rejects.toBeInstanceOf(StoreUnavailable);
+      await expect(store.ping()).rejects.toBeInstanceOf(StoreUnavailable);
+      expect(performance.now() - start).toBeLessThan(1500);
+      server.resume();
+      expect(await store.addReport(typed("After"))).toBe(true);
+    } finally {
+      server.resume();
+      await store.close();
+    }
   });
 
   it("commits with synchronous_commit on whatever the server's default", async () => {

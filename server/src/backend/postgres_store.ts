@@ -7,8 +7,8 @@ import {
   reportClaim,
   windowStartHour,
 } from "./rules.ts";
-import { migrate } from "./postgres_schema.ts";
-import { StoreUnavailable, type BackendStore, type LookupReport } from "./store.ts";
+import { migrate, schemaVersion } from "./postgres_schema.ts";
+import { SchemaTooNew, StoreUnavailable, type BackendStore, type LookupReport } from "./store.ts";
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database */
@@ -17,6 +17,11 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** How long a request waits for a connection before the store counts as unreachable (default 3000 ms). */
   connectTimeoutMs?: number;
+  /**
+   * How long one statement may wait for the server's answer before its connection is given up
+   * (default 3000 ms): a hung server must not hold connections for longer than a request waits.
+   */
+  queryTimeoutMs?: number;
 }
 
 interface Pending {
@@ -78,15 +83,21 @@ export class PostgresStore implements BackendStore {
   private migrated: Promise<void> | undefined;
   /** The window's start as last read; it only moves forward, so a fresh enough value saves a read. */
   private knownStart = -Infinity;
+  /** Set once a newer version has migrated the schema under us: nothing is written from then on. */
+  private newerSchema: SchemaTooNew | undefined;
 
   constructor(options: PostgresStoreOptions) {
+    const queryTimeoutMs = options.queryTimeoutMs ?? 3000;
     this.pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize ?? 10,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 3000,
       idleTimeoutMillis: 30_000,
+      // Client side: a statement the server does not answer (it hangs, or the network does) fails
+      // and its connection is closed. pg-pool drops a connection released with an error.
+      query_timeout: queryTimeoutMs,
       // Explicit, so a server configured for speed over safety cannot make us acknowledge early.
-      options: "-c synchronous_commit=on -c statement_timeout=15000",
+      options: `-c synchronous_commit=on -c statement_timeout=${queryTimeoutMs}`,
     });
     // A pooled connection that dies while idle (the server restarted) must not take the process.
     this.pool.on("error", () => {});
@@ -165,8 +176,10 @@ export class PostgresStore implements BackendStore {
     return rows.length > 0;
   }
 
+  /** Also looks at the schema's version, so a running instance notices a newer one (/readyz 503). */
   async ping(): Promise<void> {
-    await this.query("SELECT 1");
+    const { rows } = await this.query<{ version: number }>("SELECT version FROM schema_version");
+    this.checkVersion(rows[0]?.version ?? 0);
   }
 
   async close(): Promise<void> {
@@ -213,9 +226,11 @@ export class PostgresStore implements BackendStore {
     await this.advanceWindow(latest);
     let counted: boolean[] = [];
     await this.transaction(async (client) => {
-      const { rows } = await client.query<{ start_hour: number }>(
-        "SELECT start_hour FROM window_state WHERE id = 1 FOR SHARE",
+      const { rows } = await client.query<{ start_hour: number; version: number }>(
+        `SELECT start_hour, (SELECT version FROM schema_version) AS version
+         FROM window_state WHERE id = 1 FOR SHARE`,
       );
+      this.checkVersion(rows[0]!.version);
       const start = rows[0]!.start_hour;
       this.knownStart = Math.max(this.knownStart, start);
       counted = await takeClaims(client, reports, start);
@@ -292,15 +307,23 @@ export class PostgresStore implements BackendStore {
     this.knownStart = Math.max(this.knownStart, start);
   }
 
+  /** Refuses, from now on, a schema a newer version wrote. */
+  private checkVersion(version: number): void {
+    if (version > schemaVersion) this.newerSchema ??= new SchemaTooNew(version, schemaVersion);
+    if (this.newerSchema) throw this.newerSchema;
+  }
+
   private async query<R extends pg.QueryResultRow = pg.QueryResultRow>(
     text: string,
     values?: unknown[],
   ): Promise<pg.QueryResult<R>> {
+    if (this.newerSchema) throw this.newerSchema;
     await this.migrate();
     return this.guard(() => this.pool.query<R>(text, values));
   }
 
   private async transaction(work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+    if (this.newerSchema) throw this.newerSchema;
     await this.migrate();
     for (let attempt = 1; ; attempt++) {
       try {
@@ -312,7 +335,9 @@ export class PostgresStore implements BackendStore {
             await work(client);
             await client.query("COMMIT");
           } catch (error) {
-            await client.query("ROLLBACK").catch(() => (broken = true));
+            // A connection whose server stopped answering is dropped, not asked to roll back.
+            if (unreachable(error)) broken = true;
+            else await client.query("ROLLBACK").catch(() => (broken = true));
             throw error;
           } finally {
             client.release(broken);

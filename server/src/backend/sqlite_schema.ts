@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { SchemaTooNew } from "./store.ts";
 
 /**
  * Schema steps, applied in order; the file's user_version counts the steps applied. Append a step
@@ -54,11 +55,7 @@ export function migrate(db: Database.Database): void {
   // The version is read inside the write lock, so two servers starting together apply each step once.
   const step = db.transaction((): boolean => {
     const current = db.pragma("user_version", { simple: true }) as number;
-    if (current > steps.length) {
-      throw new Error(
-        `The backend store has schema version ${current}, newer than this server knows (${steps.length}).`,
-      );
-    }
+    if (current > steps.length) throw new SchemaTooNew(current, steps.length);
     if (current === steps.length) return false;
     db.exec(steps[current]!);
     db.pragma(`user_version = ${current + 1}`);

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -5,7 +6,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { schemaVersion } from "./sqlite_schema.ts";
 import { SqliteStore } from "./sqlite_store.ts";
-import type { LookupReport } from "./store.ts";
+import { SCHEMA_TOO_NEW_EXIT, SchemaTooNew, type LookupReport } from "./store.ts";
 
 let dir: string;
 let store: SqliteStore;
@@ -43,13 +44,25 @@ describe("durability", () => {
     expect(store.db.pragma("user_version", { simple: true })).toBe(schemaVersion);
   });
 
-  it("refuses a file written by a newer schema", async () => {
-    await store.close();
-    const file = path.join(dir, "nested", "data", "backend.sqlite");
-    const raw = new Database(file);
+  it("refuses a file a newer version wrote: at start with one line and its own exit status, and once running", async () => {
+    const data = path.join(dir, "nested", "data");
+    await store.addReport(typed("Before", T0));
+    // A newer server on the same file migrates it while this one runs.
+    const raw = new Database(path.join(data, "backend.sqlite"));
     raw.pragma(`user_version = ${schemaVersion + 1}`);
     raw.close();
-    expect(() => new SqliteStore({ dataDir: path.dirname(file) })).toThrow(/newer/);
+    await expect(store.addReport(typed("Blind", T0))).rejects.toBeInstanceOf(SchemaTooNew);
+    await expect(store.ping()).rejects.toBeInstanceOf(SchemaTooNew);
+    expect(await store.topNames(T0, 50)).toEqual(["Before"]);
+    await store.close();
+
+    const run = spawnSync("npx", ["tsx", "server/src/start.ts", "--no-build", "--port", "0"], {
+      env: { ...process.env, DATA_DIR: data, LOG: "off" },
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(SCHEMA_TOO_NEW_EXIT);
+    expect(run.stderr).toBe(`Cannot start: ${new SchemaTooNew(schemaVersion + 1, schemaVersion).message}\n`);
     store = new SqliteStore({ dataDir: path.join(dir, "other") });
   });
 });

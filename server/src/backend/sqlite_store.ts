@@ -9,8 +9,8 @@ import {
   reportClaim,
   windowStartHour,
 } from "./rules.ts";
-import { migrate } from "./sqlite_schema.ts";
-import type { BackendStore, LookupReport } from "./store.ts";
+import { migrate, schemaVersion } from "./sqlite_schema.ts";
+import { SchemaTooNew, type BackendStore, type LookupReport } from "./store.ts";
 
 export interface SqliteStoreOptions {
   /** Folder of the store file; created when missing. */
@@ -73,6 +73,7 @@ export class SqliteStore implements BackendStore {
       ),
       claim: db.prepare("INSERT OR IGNORE INTO report_claims (hour, claim) VALUES (?, ?)"),
       dropOldClaims: db.prepare("DELETE FROM report_claims WHERE hour < ?"),
+      version: db.prepare("PRAGMA user_version").pluck(),
       startHour: db.prepare("SELECT start_hour FROM window_state WHERE id = 1").pluck(),
       setStartHour: db.prepare("UPDATE window_state SET start_hour = ? WHERE id = 1"),
       subtractExpired: db.prepare(
@@ -129,8 +130,15 @@ export class SqliteStore implements BackendStore {
     return this.statements.anyRanked.get() !== undefined;
   }
 
+  /** One file in this process, reachable whenever the process is; only its schema may have moved on. */
   async ping(): Promise<void> {
-    // One file in this process: reachable whenever the process is.
+    this.checkVersion();
+  }
+
+  /** Refuses a schema that a newer version (another server on this file) wrote. */
+  private checkVersion(): void {
+    const version = this.statements.version.get() as number;
+    if (version > schemaVersion) throw new SchemaTooNew(version, schemaVersion);
   }
 
   async close(): Promise<void> {
@@ -158,6 +166,7 @@ export class SqliteStore implements BackendStore {
     const s = this.statements;
     return this.db
       .transaction(() => {
+        this.checkVersion();
         let latest = 0;
         for (const p of batch) for (const r of p.reports) latest = Math.max(latest, r.at);
         const start = this.advanceInTransaction(latest);

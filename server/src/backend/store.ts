@@ -49,3 +49,30 @@ export class StoreUnavailable extends Error {
     this.name = "StoreUnavailable";
   }
 }
+
+/** A store call that took longer than its time-out; it may still complete, but nothing was acknowledged. */
+export class StoreTimeout extends StoreUnavailable {
+  constructor(ms: number) {
+    super(new Error(`no answer within ${ms} ms`));
+    this.name = "StoreTimeout";
+  }
+}
+
+/**
+ * The store's schema is newer than this server knows: a newer version has migrated it. At start
+ * the server refuses to run (exit status SCHEMA_TOO_NEW_EXIT); a running server stops writing
+ * and answers 503 until it is replaced by the newer version.
+ */
+export class SchemaTooNew extends StoreUnavailable {
+  constructor(
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super();
+    this.message = `the backend store has schema version ${found}, newer than this server knows (${known}); run the newer version`;
+    this.name = "SchemaTooNew";
+  }
+}
+
+/** Exit status of a start refused for a newer schema; the systemd unit does not restart on it. */
+export const SCHEMA_TOO_NEW_EXIT = 3;

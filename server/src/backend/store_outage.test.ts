@@ -2,17 +2,20 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   serviceAvailable,
   startPostgres,
   type ThrowawayService,
 } from "../../test_support/throwaway_services.ts";
+import { startFixtureServer } from "../fixtures/fixture_server.ts";
 import { buildServer } from "../server.ts";
 import { defaultSettings } from "../settings.ts";
 import { openStore } from "./open_store.ts";
 import { TOP_CACHE_MS } from "./rules.ts";
-import { StoreUnavailable, type BackendStore } from "./store.ts";
+import { StoreTimeout, StoreUnavailable, type BackendStore } from "./store.ts";
+import { TimedStore } from "./timed_store.ts";
 import { TopList, type ListCopy, type SharedListSlot } from "./top_list.ts";
 
 const form = { "content-type": "application/x-www-form-urlencoded" };
@@ -67,7 +70,7 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL going away and coming
       expect((await report("After")).json()).toEqual({ status: 1 });
       expect((await report("After")).json()).toEqual({ status: 1 });
       expect((await app.inject("/readyz")).statusCode).toBe(200);
-      const store = await openStore({ databaseUrl: server.url, dataDir: dir });
+      const store = await openStore({ databaseUrl: server.url, dataDir: dir, storeTimeoutMs: 3000 });
       expect(await store.topNames(Date.now(), 50)).toEqual(["After", "Before"]);
       await store.close();
     } finally {
@@ -77,6 +80,70 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL going away and coming
     expect(lines.filter((l) => l.includes("store cannot be reached")).length).toBe(1);
     const password = decodeURIComponent(new URL(server.url).password);
     expect(lines.join("")).not.toContain(password);
+  });
+
+  it("hung: reports fail within the time-out, the list comes from its copy, lookups go on; a retried report counts once", async () => {
+    // A database of its own: the list must hold only what this test reported.
+    const setup = new pg.Client({ connectionString: server.url });
+    await setup.connect();
+    await setup.query("CREATE DATABASE hung");
+    await setup.end();
+    const url = new URL(server.url);
+    url.pathname = "/hung";
+    const game = await startFixtureServer();
+    const app = await buildServer({
+      settings: defaultSettings({
+        ...game.settings,
+        databaseUrl: url.href,
+        dataDir: dir,
+        log: false,
+        storeTimeoutMs: 500,
+      }),
+      appRoot: dir,
+    });
+    const report = (name: string) =>
+      post(app, "skin/update", `api_access_token=&username=${name}&status=1&count=1`);
+    const timed = async <T>(work: Promise<T>): Promise<[T, number]> => {
+      const start = performance.now();
+      const result = await work;
+      return [result, performance.now() - start];
+    };
+    const admin = new pg.Client({ connectionString: url.href });
+    try {
+      const token = (await post(app, "token/get", "from=com.kelvane.quillmoss")).json().api_access_token;
+      for (const name of ["Emberly", "MossKnight"]) {
+        expect((await app.inject(`/users/profiles/minecraft/${name}`)).statusCode).toBe(200);
+      }
+      expect((await report("Emberly")).json()).toEqual({ status: 1 });
+      const list = { status: 1, value: ["Emberly"] };
+      expect((await post(app, "skins/top", `api_access_token=${token}`)).json()).toEqual(list);
+
+      server.pause();
+      const [refused, refusedMs] = await timed(report("MossKnight"));
+      expect([refused.statusCode, refused.headers["retry-after"]]).toEqual([503, "10"]);
+      expect(refusedMs).toBeLessThan(1500);
+      const [top, topMs] = await timed(post(app, "skins/top", `api_access_token=${token}`));
+      expect(top.json()).toEqual(list);
+      expect(topMs).toBeLessThan(1500);
+      const [lookup, lookupMs] = await timed(app.inject("/users/profiles/minecraft/Quartzy"));
+      expect(lookup.statusCode).toBe(200);
+      expect(lookupMs).toBeLessThan(300);
+      expect((await app.inject("/readyz")).statusCode).toBe(503);
+
+      server.resume();
+      for (let i = 0; i < 2; i++) expect((await report("MossKnight")).json()).toEqual({ status: 1 });
+      await admin.connect();
+      const { rows } = await admin.query("SELECT name_key, finds FROM name_totals ORDER BY name_key");
+      expect(rows).toEqual([
+        { name_key: "emberly", finds: 1 },
+        { name_key: "mossknight", finds: 1 },
+      ]);
+    } finally {
+      server.resume();
+      await admin.end().catch(() => {});
+      await app.close();
+      await game.close();
+    }
   });
 
   it("starts while PostgreSQL is down, unready until it is back", async () => {
@@ -105,7 +172,24 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL going away and coming
 
 describe("store selection", () => {
   it.each(["mysql://db/x", "not a url"])("refuses DATABASE_URL %s", async (databaseUrl) => {
-    await expect(openStore({ databaseUrl, dataDir: "unused" })).rejects.toThrow(/DATABASE_URL/);
+    await expect(openStore({ databaseUrl, dataDir: "unused", storeTimeoutMs: 3000 })).rejects.toThrow(
+      /DATABASE_URL/,
+    );
+  });
+});
+
+describe("a store that does not answer", () => {
+  it("fails each call after the time-out, and counts the time-outs", async () => {
+    const never = new Promise<never>(() => {});
+    const hung = { addReport: () => never, ping: () => never } as unknown as BackendStore;
+    const store = new TimedStore(hung, 50);
+    const start = performance.now();
+    await expect(store.addReport({ username: "A", status: 1, count: 1, at: 0 })).rejects.toBeInstanceOf(
+      StoreTimeout,
+    );
+    await expect(store.ping()).rejects.toBeInstanceOf(StoreUnavailable);
+    expect(performance.now() - start).toBeLessThan(500);
+    expect(store.timeouts).toBe(2);
   });
 });
 

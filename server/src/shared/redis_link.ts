@@ -8,6 +8,8 @@ export interface RedisLinkOptions {
   info?(message: string): void;
   /** One command may take this long before it counts as failed (default 1000 ms). */
   commandTimeoutMs?: number;
+  /** Put before every key, so deployments sharing one Redis keep apart (default `quillmoss:`). */
+  keyPrefix?: string;
 }
 
 /** At most one warning this often while Redis stays unreachable. */
@@ -33,7 +35,7 @@ export class RedisLink {
       throw new Error("REDIS_URL: expected a redis:// URL (redis://:password@host:port)");
     }
     this.client = new Redis(options.url, {
-      keyPrefix: "quillmoss:",
+      keyPrefix: options.keyPrefix ?? "quillmoss:",
       // Commands issued in one turn of the event loop go out as one write: under load most
       // requests' limit checks then share a round trip.
       enableAutoPipelining: true,

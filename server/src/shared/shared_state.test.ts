@@ -14,6 +14,7 @@ import { SqliteStore } from "../backend/sqlite_store.ts";
 import { startFixtureServer, type FixtureServer } from "../fixtures/fixture_server.ts";
 import { buildServer } from "../server.ts";
 import { defaultSettings, type Settings } from "../settings.ts";
+import { redisKeyPrefix } from "./redis_key_prefix.ts";
 import { RedisLink } from "./redis_link.ts";
 import { LEDGER_NAMES_PER_CLIENT_HOUR, RedisLookupLedger } from "./redis_lookup_ledger.ts";
 
@@ -95,6 +96,24 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
     const tokens = [];
     for (const app of [a, b, a, b, a]) tokens.push((await askToken(app)).statusCode);
     expect(tokens).toEqual([200, 200, 200, 200, 429]);
+  });
+
+  it("keeps deployments apart: instances of another store share nothing with these", async () => {
+    const [a] = await pair({ tokenRateLimit: 2 });
+    const otherDir = mkdtempSync(path.join(os.tmpdir(), "shared-state-other-"));
+    const other = await buildServer({
+      settings: defaultSettings({ dataDir: otherDir, redisUrl: redis.url, tokenRateLimit: 2, log: false }),
+      appRoot: otherDir,
+    });
+    apps.push(other);
+    try {
+      await until(async () => (await other.inject("/readyz")).statusCode === 200);
+      const tokens = [];
+      for (const app of [a, a, other, other, a]) tokens.push((await askToken(app)).statusCode);
+      expect(tokens).toEqual([200, 200, 200, 200, 429]);
+    } finally {
+      rmSync(otherDir, { recursive: true, force: true });
+    }
   });
 
   it("asks the game once for a name, whichever instances asked and however many at once", async () => {
@@ -187,7 +206,9 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
       await ledger.resolved("198.51.100.7", "Name0", "Name0");
       const keys = await link.client.keys("*ledger*");
       expect(keys).toHaveLength(1);
-      expect(await link.client.hlen(keys[0]!.replace(/^quillmoss:/, ""))).toBe(LEDGER_NAMES_PER_CLIENT_HOUR);
+      expect(await link.client.hlen(keys[0]!.slice(link.client.options.keyPrefix!.length))).toBe(
+        LEDGER_NAMES_PER_CLIENT_HOUR,
+      );
       expect(await ledger.lookedUp("198.51.100.7", "name0")).toEqual({ found: true, name: "Name0" });
       expect(await ledger.lookedUp("198.51.100.7", names.at(-1)!)).toBeUndefined();
       // An answer that changed is written over, even at the cap.
@@ -228,6 +249,29 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
 
     await redis.start();
     for (const app of [a, b]) await until(async () => (await app.inject("/readyz")).statusCode === 200);
+  });
+});
+
+describe("the Redis key prefix", () => {
+  const base = { redisPrefix: "", dataDir: "/srv/a", databaseUrl: "", demo: false };
+  const pg = (url: string) => ({ ...base, databaseUrl: url });
+  it.each([
+    [
+      "one PostgreSQL database, whatever the password",
+      pg("postgres://u:one@db:5432/q"),
+      pg("postgres://u:two@db:5432/q"),
+      true,
+    ],
+    ["another database", pg("postgres://u:p@db:5432/q"), pg("postgres://u:p@db:5432/other"), false],
+    ["another SQLite folder", base, { ...base, dataDir: "/srv/b" }, false],
+    ["demo beside real", base, { ...base, demo: true }, false],
+  ])("%s: shared %s", (_case, one, two, same) => {
+    expect(redisKeyPrefix(one) === redisKeyPrefix(two)).toBe(same);
+    expect(redisKeyPrefix(one)).toMatch(/^quillmoss:[0-9a-f]{10}:$/);
+    expect(redisKeyPrefix(one)).not.toContain("one");
+  });
+  it("is the setting when given", () => {
+    expect(redisKeyPrefix({ ...base, redisPrefix: "blue:" })).toBe("blue:");
   });
 });
 
