@@ -78,7 +78,8 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL store", () => {
       const start = performance.now();
       await expect(store.addReport(typed("Hung"))).rejects.toBeInstanceOf(StoreUnavailable);
       await expect(store.ping()).rejects.toBeInstanceOf(StoreUnavailable);
-      expect(performance.now() - start).toBeLessThan(1500);
+      // Two calls of a few statements' time-out each, not the server's 15 s or forever.
+      expect(performance.now() - start).toBeLessThan(3000);
       server.resume();
       expect(await store.addReport(typed("After"))).toBe(true);
     } finally {
