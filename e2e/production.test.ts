@@ -150,8 +150,8 @@ test.describe("stopping", () => {
       "--demo",
     ]);
     const { port } = new URL(server.url);
-    // Renders keep the server's loop busy, so at the signal some connections are not yet read
-    // and some still wait to be accepted.
+    // Two hundred connections at once: at the signal some are not yet read and some still wait to
+    // be accepted. Four figures only, so one client's renders fit its share of the render queue.
     const sockets = await Promise.all(
       Array.from({ length: 200 }, () => {
         const socket = net.connect(Number(port), "127.0.0.1");
@@ -165,7 +165,7 @@ test.describe("stopping", () => {
         socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "error"));
         socket.once("close", () => resolve(wholeReply(Buffer.concat(chunks))));
       });
-      const path = `/render/body/Skyforge.png?scale=${(i % 32) + 1}&view=back`;
+      const path = `/render/body/Skyforge.png?scale=${(i % 4) + 1}&view=back`;
       socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
       return ended;
     });
