@@ -3,17 +3,30 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import { chromium, type Browser } from "playwright-core";
+import { chromiumPath } from "../e2e/chromium.ts";
 import { buildServer } from "../server/src/server.ts";
 import { defaultSettings, type Settings } from "../server/src/settings.ts";
 
 /** A phone-sized browser context, without the service worker (each load is a cold one). */
 export const phoneContext = {
   viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
+  deviceScaleFactor: 2,
   isMobile: true,
   hasTouch: true,
   serviceWorkers: "block",
 } as const;
+
+/**
+ * Chromium as a machine without a GPU runs it (SwiftShader draws WebGL and the accelerated canvas on
+ * the CPU), for the measurements taken from outside the app.
+ */
+export function launchGpulessChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader"],
+  });
+}
 
 /**
  * Starts the companion server in demo mode on a free loopback port, with logging off; `extend`

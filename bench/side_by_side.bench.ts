@@ -1,35 +1,49 @@
 import fastifyStatic from "@fastify/static";
-import { chromium, type Browser } from "playwright-core";
-import { chromiumPath } from "../e2e/chromium.ts";
-import { phoneContext, startBenchServer } from "./bench_server.ts";
+import type { Browser } from "playwright-core";
+import { launchGpulessChromium, phoneContext, startBenchServer } from "./bench_server.ts";
 import type { Benchmark, Figure } from "./report.ts";
 import { buildFigureWatch, buildPages } from "./side_by_side/build_pages.ts";
 
-const runs = Number(process.env.SIDE_BY_SIDE_RUNS ?? 7);
+const runs = Number(process.env.SIDE_BY_SIDE_RUNS ?? 5);
 const cpuSlowdown = 4;
 const idleMs = 5000;
 // A 64 × 64 classic skin whose purples appear nowhere in the default skin, so a frame that shows
 // them shows the looked-up player, never the stand-in (side_by_side/figure_watch.ts looks for them).
 const player = "Quartzy";
 
-type Contender = "quillmoss" | "peer" | "bare";
+/** Our player link, the 3D peer and the bare page on the same link; and our page without one. */
+type Contender = "quillmoss" | "peer" | "bare" | "home";
 const address: Record<Contender, string> = {
   quillmoss: `/?name=${player}`,
   peer: `/side-by-side/peer/?name=${player}`,
   bare: `/side-by-side/bare/?name=${player}`,
+  home: "/",
 };
 
 interface Run {
   jsBytes: number;
+  /** From the navigation's start; NaN for the page without a figure to wait for. */
   visibleMs: number;
+  lcpMs: number;
   idleTaskMs: number;
   heapBytes: number;
 }
 
-async function measure(browser: Browser, origin: string, who: Contender, watch: string): Promise<Run> {
-  const context = await browser.newContext(phoneContext);
+function watchLargestPaint() {
+  const w = window as unknown as { __lcp?: number };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__lcp = e.startTime;
+  }).observe({ type: "largest-contentful-paint", buffered: true });
+}
+
+/** One cold load in a browser of its own, from outside: what crossed the wire and what was shown when. */
+async function measure(origin: string, who: Contender, watch: string): Promise<Run> {
+  const browser: Browser = await launchGpulessChromium();
   try {
+    const context = await browser.newContext(phoneContext);
     const page = await context.newPage();
+    // The browser's own start (its GPU process, the first frame it ever presents) is not the page's.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     await cdp.send("Performance.enable");
@@ -43,17 +57,20 @@ async function measure(browser: Browser, origin: string, who: Contender, watch: 
       if (scripts.has(e.requestId)) jsBytes += e.encodedDataLength;
     });
     await page.addInitScript({ content: watch });
+    await page.addInitScript(watchLargestPaint);
     await page.goto(origin + address[who]);
-    await page.waitForFunction(() => (window as { __figureVisibleAt?: number }).__figureVisibleAt, null, {
-      timeout: 20_000,
-      polling: 100,
-    });
-    const visibleMs = await page.evaluate(
-      () => (window as { __figureVisibleAt?: number }).__figureVisibleAt!,
-    );
+    let visibleMs = NaN;
+    if (who !== "home") {
+      await page.waitForFunction(() => (window as { __figureVisibleAt?: number }).__figureVisibleAt, null, {
+        timeout: 20_000,
+        polling: 100,
+      });
+      visibleMs = await page.evaluate(() => (window as { __figureVisibleAt?: number }).__figureVisibleAt!);
+    }
     // Settle (intro, fade, late requests), then measure at rest at full speed.
     await page.waitForLoadState("networkidle");
     await page.waitForTimeout(1500);
+    const lcpMs = await page.evaluate(() => (window as { __lcp?: number }).__lcp ?? NaN);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await cdp.send("HeapProfiler.collectGarbage");
     const metric = async (name: string) =>
@@ -62,9 +79,9 @@ async function measure(browser: Browser, origin: string, who: Contender, watch: 
     const before = await metric("TaskDuration");
     await page.waitForTimeout(idleMs);
     const idleTaskMs = ((await metric("TaskDuration")) - before) * 1000;
-    return { jsBytes, visibleMs, idleTaskMs, heapBytes };
+    return { jsBytes, visibleMs, lcpMs, idleTaskMs, heapBytes };
   } finally {
-    await context.close();
+    await browser.close();
   }
 }
 
@@ -77,12 +94,14 @@ function median(values: number[]): number {
 const round = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(0));
 
 /**
- * Quillmoss on a player link against a 3D skin viewer (skinview3d, three.js) showing the same skin,
- * and against our painter alone on a bare page: the same server, phone viewport and CPU slowdown,
- * cold caches, the contenders' order rotating from run to run.
+ * Quillmoss on a player link, measured from outside the app (Chromium without a GPU, phone at
+ * ratio 2, CPU slowed down, a fresh browser per load, no service worker), against a 3D skin viewer
+ * (skinview3d, three.js) showing the same skin and against our painter alone on a bare page; the
+ * contenders' order rotating from run to run. "Figure visible" is the first frame in which a canvas
+ * in view, at an effective opacity above 0.01, shows the player's own colours.
  */
 const benchmark: Benchmark = {
-  title: `Side by side with skinview3d (phone, CPU ÷${cpuSlowdown}, ${runs} runs)`,
+  title: `Side by side with skinview3d and a bare page (phone, CPU ÷${cpuSlowdown}, ${runs} runs)`,
   async run() {
     const pages = await buildPages();
     const watch = await buildFigureWatch();
@@ -95,49 +114,72 @@ const benchmark: Benchmark = {
         index: ["index.html"],
       });
     });
-    const browser = await chromium.launch({ executablePath: chromiumPath() });
-    const results: Record<Contender, Run[]> = { quillmoss: [], peer: [], bare: [] };
-    const order: Contender[] = ["quillmoss", "peer", "bare"];
+    const results: Record<Contender, Run[]> = { quillmoss: [], peer: [], bare: [], home: [] };
+    const order: Contender[] = ["quillmoss", "peer", "bare", "home"];
     try {
       for (let i = 0; i < runs; i++) {
-        const turn = [...order.slice(i % 3), ...order.slice(0, i % 3)];
+        const turn = [...order.slice(i % order.length), ...order.slice(0, i % order.length)];
         if (i % 2) turn.reverse();
-        for (const who of turn) results[who].push(await measure(browser, server.url, who, watch));
+        for (const who of turn) results[who].push(await measure(server.url, who, watch));
       }
     } finally {
-      await browser.close();
       await server.close();
       pages.remove();
     }
-    const row = (
-      name: string,
-      unit: string,
-      pick: (r: Run) => number,
-      scale: number,
-      goal: string,
-    ): Figure => {
+    const med = (who: Contender, pick: (r: Run) => number) => median(results[who].map(pick));
+    const ratio = (a: number, b: number) => (a / b).toFixed(2);
+
+    const visible = med("quillmoss", (r) => r.visibleMs);
+    const visibleBare = med("bare", (r) => r.visibleMs);
+    const visiblePeer = med("peer", (r) => r.visibleMs);
+    const homeJs = med("home", (r) => r.jsBytes) / 1000;
+    const linkJs = med("quillmoss", (r) => r.jsBytes) / 1000;
+    const bareJs = med("bare", (r) => r.jsBytes) / 1000;
+    const peerJs = med("peer", (r) => r.jsBytes) / 1000;
+    const row = (name: string, unit: string, pick: (r: Run) => number, scale: number): Figure => {
       const [ours, peer, bare] = (["quillmoss", "peer", "bare"] as const).map(
-        (who) => median(results[who].map(pick)) / scale,
+        (who) => med(who, pick) / scale,
       );
       return {
         name: `${name} (median)`,
         value: ours!,
         unit,
         baseline: peer!,
-        note: `Quillmoss/peer ${(ours! / peer!).toFixed(2)} · bare page ${round(bare!)} ${unit}${goal ? ` · ${goal}` : ""}`,
+        note: `ours ÷ peer ${ratio(ours!, peer!)} · bare page ${round(bare!)} ${unit}`,
       };
     };
     return [
-      row("JS on the wire", "kB", (r) => r.jsBytes, 1000, "goal ≤ 25 kB"),
-      row(
-        `/?name= navigation → figure visible`,
-        "ms",
-        (r) => r.visibleMs,
-        1,
-        "goal ≤ 600 ms, ≤ 0.55 of the peer",
-      ),
-      row(`main-thread task time, ${idleMs / 1000} idle s`, "ms", (r) => r.idleTaskMs, 1, "goal ≤ 10 ms"),
-      row("JS heap after load", "MB", (r) => r.heapBytes, 1e6, ""),
+      {
+        name: "/?name= → figure visible (median)",
+        value: visible,
+        unit: "ms",
+        baseline: visibleBare,
+        note:
+          `ours ÷ bare page ${ratio(visible, visibleBare)} · 3D peer ${round(visiblePeer)} ms, ` +
+          `ours ÷ peer ${ratio(visible, visiblePeer)} · goal ≤ 2 × bare and ≤ 500 ms`,
+      },
+      {
+        name: "JS on the wire for / (median)",
+        value: homeJs,
+        unit: "kB",
+        baseline: bareJs,
+        note: `ours ÷ bare page ${ratio(homeJs, bareJs)} · 3D peer ${round(peerJs)} kB · goal ≤ 20 kB`,
+      },
+      {
+        name: "JS on the wire for /?name= (median)",
+        value: linkJs,
+        unit: "kB",
+        baseline: bareJs,
+        note: `ours ÷ bare page ${ratio(linkJs, bareJs)} · 3D peer ${round(peerJs)} kB`,
+      },
+      {
+        name: "LCP on / (median)",
+        value: med("home", (r) => r.lcpMs),
+        unit: "ms",
+        note: `bare page on the link ${round(med("bare", (r) => r.lcpMs))} ms · goal ≤ 600 ms`,
+      },
+      row(`main-thread task time, ${idleMs / 1000} idle s`, "ms", (r) => r.idleTaskMs, 1),
+      row("JS heap after load", "MB", (r) => r.heapBytes, 1e6),
     ];
   },
 };

@@ -1,16 +1,26 @@
 import { expect, test, type Page, type Request } from "@playwright/test";
 
-// A player link's page arrives with the game's replies and a preload of the skin: the app makes no
-// name or profile request of its own, the texture is fetched once, and the default skin never shows
-// before the linked player's.
+// A player link's page arrives with the game's replies and the skin's texture: the app makes no
+// name, profile or texture request of its own, draws the player in the first frame that has the
+// figure at all, and neither shows nor fetches the default skin before the linked player's.
 
 /**
  * From the page's first script on, watches every frame: when the figure or the texture view first
  * showed the default skin's teal (the linked demo player Quartzy has none), and when the page first
- * showed a message.
+ * showed a message; and when the app first asked for the default skin.
  */
 function watchForDefaultSkin() {
-  const w = window as unknown as { __defaultShownAt?: number; __messageAt?: number };
+  const w = window as unknown as {
+    __defaultShownAt?: number;
+    __messageAt?: number;
+    __defaultFetchedAt?: number;
+  };
+  const fetch = window.fetch;
+  window.fetch = function (input, init) {
+    const url = input instanceof Request ? input.url : String(input);
+    if (url.endsWith("/assets/images/player.png")) w.__defaultFetchedAt ??= performance.now();
+    return fetch.call(this, input, init);
+  };
   const sample = document.createElement("canvas");
   sample.width = 20;
   sample.height = 36;
@@ -34,10 +44,45 @@ function watchForDefaultSkin() {
   requestAnimationFrame(look);
 }
 
+/**
+ * Records the first frame that had the figure's canvas at all (it was there when the frame began)
+ * and how many of its pixels that frame painted (read in the task that follows its rendering).
+ */
+function watchFirstFigureFrame() {
+  const w = window as unknown as { __firstFigure?: { at: number; painted: number } };
+  const sample = document.createElement("canvas");
+  const pen = sample.getContext("2d", { willReadFrequently: true })!;
+  const after = new MessageChannel();
+  after.port1.onmessage = (event: MessageEvent<number>) => {
+    const figure = document.querySelector<HTMLCanvasElement>(".preview-canvas")!;
+    let painted = 0;
+    if (figure.width > 0 && figure.height > 0) {
+      [sample.width, sample.height] = [figure.width, figure.height];
+      pen.drawImage(figure, 0, 0);
+      const d = pen.getImageData(0, 0, figure.width, figure.height).data;
+      for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) painted++;
+    }
+    w.__firstFigure = { at: event.data, painted };
+  };
+  const frame = (time: number) => {
+    if (document.querySelector(".preview-canvas")) after.port2.postMessage(time);
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
 const watched = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as { __defaultShownAt?: number; __messageAt?: number };
-    return { defaultShownAt: w.__defaultShownAt ?? null, messageAt: w.__messageAt ?? null };
+    const w = window as unknown as {
+      __defaultShownAt?: number;
+      __messageAt?: number;
+      __defaultFetchedAt?: number;
+    };
+    return {
+      defaultShownAt: w.__defaultShownAt ?? null,
+      messageAt: w.__messageAt ?? null,
+      defaultFetchedAt: w.__defaultFetchedAt ?? null,
+    };
   });
 
 function recordRequests(page: Page): Request[] {
@@ -50,9 +95,10 @@ const paths = (requests: Request[], part: string) =>
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(`(${watchForDefaultSkin.toString()})()`);
+  await page.addInitScript(`(${watchFirstFigureFrame.toString()})()`);
 });
 
-test("a found player: no lookup request of the app's own, the texture once, never the default skin", async ({
+test("a found player: no request of the app's own for it, the figure in the first frame, never the default skin", async ({
   page,
 }) => {
   const requests = recordRequests(page);
@@ -64,7 +110,15 @@ test("a found player: no lookup request of the app's own, the texture once, neve
 
   expect(paths(requests, "/users/profiles/minecraft/")).toEqual([]);
   expect(paths(requests, "/session/minecraft/profile/")).toEqual([]);
-  expect(paths(requests, "/textures/texture/")).toHaveLength(1);
+  // The texture's bytes came with the page.
+  expect(paths(requests, "/textures/texture/")).toEqual([]);
+  const first = await page.evaluate(() => (window as unknown as { __firstFigure: object }).__firstFigure);
+  // Quartzy's front view covers about a fifth of the cell.
+  expect(first).toMatchObject({ painted: expect.any(Number) });
+  expect((first as { painted: number }).painted).toBeGreaterThan(1000);
+  // The default skin was asked for only after the frame that showed the player's figure.
+  await expect.poll(async () => (await watched(page)).defaultFetchedAt).not.toBeNull();
+  expect((await watched(page)).defaultFetchedAt).toBeGreaterThan((first as { at: number }).at);
   const reports = requests.filter((r) => r.url().endsWith("/api/skin/update"));
   expect(reports.map((r) => new URLSearchParams(r.postData() ?? "").get("username"))).toEqual(["Quartzy"]);
   expect(new URLSearchParams(reports[0]!.postData()!).get("count")).toBe("0");

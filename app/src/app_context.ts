@@ -201,6 +201,8 @@ export class AppContext {
     this.skinBytes = null;
     this.capeImage = null;
     this.defaultSkin = null;
+    this.linkLookup = null;
+    this._endLinkLookup = () => {};
     this.apiAccessToken = "";
     this.searchRequest = "";
     this.currentTab = 0;
@@ -305,8 +307,26 @@ export class AppContext {
     this.rootContext?.rebuild();
   }
 
+  /**
+   * Set at start when the app was opened by a player link, until that link's lookup has ended:
+   * the default skin waits for it, so its download and decode never compete with the player's
+   * own texture, which the figure is waiting for.
+   */
+  static linkLookup: Promise<void> | null = null;
+  private static _endLinkLookup = (): void => {};
+
+  /** The app was opened by a player link: the default skin waits for `endLinkLookup`. */
+  static beginLinkLookup(): void {
+    this.linkLookup = new Promise((resolve) => (this._endLinkLookup = resolve));
+  }
+
+  static endLinkLookup(): void {
+    this._endLinkLookup();
+  }
+
   /** Start-up load: the default skin, then the saved list; then the Search page is told. */
   static async load(): Promise<void> {
+    if (this.linkLookup) await this.linkLookup;
     const image = await this._loadPng();
     // A lookup whose skin arrived while the default one was decoding (a player link opened at
     // start) keeps its skin: the default never paints over a newer texture.

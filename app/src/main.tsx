@@ -8,7 +8,8 @@ import { installTheme } from "./styles/theme";
 import { BaseApp } from "./ui/base_app";
 import { languageRoot } from "./ui/language";
 import { watchSavedSkinsFromOtherTabs } from "./saved_skins_sync";
-import { keepHandedRepliesOfPage } from "./platform/handed_replies";
+import { decodeHandedTextures, keepHandedRepliesOfPage } from "./platform/handed_replies";
+import { idFromAddress, playerFromAddress } from "./state/search/player_link";
 
 /** Start-up configuration; the first frame never waits for it. */
 export async function configure(): Promise<void> {
@@ -34,10 +35,16 @@ export function MyApp() {
 
 const mount = typeof document === "undefined" ? null : document.getElementById("app");
 if (mount) {
-  // A player link's page may bring the game's replies for that player along.
+  // A player link's page may bring the game's replies for that player along, and the skin itself.
   keepHandedRepliesOfPage();
+  const skinDecoded = decodeHandedTextures(AppContext.decodePng);
+  if (playerFromAddress(location.href) !== "" || idFromAddress(location.href) !== "") {
+    AppContext.beginLinkLookup();
+  }
   installTheme();
   // Another open copy of the app may change the saved list; pick its changes up.
   watchSavedSkinsFromOtherTabs();
-  render(<MyApp />, mount);
+  // The decode runs off the main thread and ends within a task or two: waiting for it lets the
+  // first frame the app draws show the linked player already.
+  void skinDecoded.then(() => render(<MyApp />, mount));
 }

@@ -1,7 +1,8 @@
 /**
- * Runs in each page of the comparison from its first script on: every frame it reads the figure's
- * canvas (downscaled, nearest texel) and records the time of the first frame in which enough of it
- * is the looked-up player's purple. Hue survives the peer's lighting, which scales brightness only.
+ * Runs in each page of the comparison from its first script on. After every frame it looks at what
+ * that frame showed: a canvas in view, at an effective opacity (its own times its ancestors', fades
+ * included) above 0.01, with enough of the looked-up player's purple in it; the first such frame's
+ * time is the figure's. Hue survives the peer's lighting, which scales brightness only.
  */
 const w = window as unknown as { __figureVisibleAt?: number };
 const sample = document.createElement("canvas");
@@ -20,21 +21,45 @@ function purple(r: number, g: number, b: number): boolean {
   return hue >= 250 && hue <= 290;
 }
 
-function look(time: number): void {
-  const figure = document.querySelector<HTMLCanvasElement>(".preview-canvas, #figure");
-  if (figure && figure.width > 0 && figure.height > 0) {
-    pen.clearRect(0, 0, sample.width, sample.height);
-    pen.drawImage(figure, 0, 0, sample.width, sample.height);
-    const data = pen.getImageData(0, 0, sample.width, sample.height).data;
-    let hits = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if (data[i + 3]! > 128 && purple(data[i]!, data[i + 1]!, data[i + 2]!)) hits++;
-    }
-    if (hits >= enough) {
-      w.__figureVisibleAt = time;
+function opacity(element: Element | null): number {
+  let value = 1;
+  for (let e = element; e; e = e.parentElement) value *= Number(getComputedStyle(e).opacity);
+  return value;
+}
+
+function inView(canvas: HTMLCanvasElement): boolean {
+  const r = canvas.getBoundingClientRect();
+  if (r.width <= 0 || r.height <= 0) return false;
+  if (r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) return false;
+  return getComputedStyle(canvas).visibility === "visible";
+}
+
+function showsPlayer(canvas: HTMLCanvasElement): boolean {
+  if (canvas.width === 0 || canvas.height === 0) return false;
+  if (!inView(canvas) || opacity(canvas) <= 0.01) return false;
+  pen.clearRect(0, 0, sample.width, sample.height);
+  pen.drawImage(canvas, 0, 0, sample.width, sample.height);
+  const data = pen.getImageData(0, 0, sample.width, sample.height).data;
+  let hits = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    if (data[i + 3]! > 128 && purple(data[i]!, data[i + 1]!, data[i + 2]!)) hits++;
+  }
+  return hits >= enough;
+}
+
+// The look runs in the first task after the frame's rendering, so it sees what that frame painted
+// and forces no style or layout of its own before the page's frame work.
+const after = new MessageChannel();
+after.port1.onmessage = (event: MessageEvent<number>) => {
+  for (const canvas of document.querySelectorAll("canvas")) {
+    if (showsPlayer(canvas)) {
+      w.__figureVisibleAt = event.data;
       return;
     }
   }
-  requestAnimationFrame(look);
+  requestAnimationFrame(frame);
+};
+function frame(time: number): void {
+  after.port2.postMessage(time);
 }
-requestAnimationFrame(look);
+requestAnimationFrame(frame);

@@ -1,16 +1,20 @@
 /**
  * Replies the server handed over with the page: for a player link it already asked the game's
- * services while it served the page, so the app's first requests for that player are answered
- * from the page instead of the network. Each reply answers one GET of its exact address, once;
- * everything after it goes to the network as usual.
+ * services and fetched the skin's texture while it served the page, so the app's first requests
+ * for that player are answered from the page instead of the network. Each reply answers one GET of
+ * its exact address, once; everything after it goes to the network as usual. A handed texture is
+ * decoded before the app's first render, so the figure is drawn in the first frame.
  */
+import type { DecodedImage } from "./decoded_image";
 
 /** A reply as the page carries it (the server's player page module writes them). */
 export interface HandedReply {
   url: string;
   status: number;
   contentType: string;
+  /** The body's text; with `encoding` "base64", the base64 of its bytes (a texture's PNG). */
   body: string;
+  encoding?: "base64";
 }
 
 /** The id of the page element that holds them. */
@@ -28,9 +32,33 @@ function isHandedReply(value: unknown): value is HandedReply {
     r.status >= 200 &&
     r.status <= 599 &&
     typeof r.contentType === "string" &&
-    typeof r.body === "string"
+    typeof r.body === "string" &&
+    (r.encoding === undefined || r.encoding === "base64")
   );
 }
+
+/** The bytes of a base64 body; null when it is not base64. */
+function base64Bytes(text: string): Uint8Array | null {
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    return null;
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** A handed texture: its bytes, and its image once decoding has been started. */
+interface HandedTexture {
+  bytes: Uint8Array;
+  image?: Promise<DecodedImage>;
+}
+
+const textures = new Map<string, HandedTexture>();
+/** The images decoded ahead, by the very bytes a download of the texture then gives. */
+const decodedAhead = new WeakMap<Uint8Array, Promise<DecodedImage>>();
 
 /** Keeps the replies of `text` (the element's JSON) for their addresses, resolved against `base`. */
 export function keepHandedReplies(text: string, base: string): void {
@@ -42,8 +70,42 @@ export function keepHandedReplies(text: string, base: string): void {
   }
   if (!Array.isArray(list)) return;
   for (const reply of list) {
-    if (isHandedReply(reply)) waiting.set(new URL(reply.url, base).href, reply);
+    if (!isHandedReply(reply)) continue;
+    const url = new URL(reply.url, base).href;
+    if (reply.encoding !== "base64") {
+      waiting.set(url, reply);
+      continue;
+    }
+    const bytes = reply.status === 200 ? base64Bytes(reply.body) : null;
+    if (bytes) textures.set(url, { bytes });
   }
+}
+
+/**
+ * Starts decoding every handed texture; resolves when all have decoded or failed (a failure is
+ * the skin loader's to meet again when it decodes the same bytes).
+ */
+export function decodeHandedTextures(decode: (bytes: Uint8Array) => Promise<DecodedImage>): Promise<void> {
+  const started = [...textures.values()].map((texture) => {
+    const image = decode(texture.bytes);
+    texture.image = image;
+    decodedAhead.set(texture.bytes, image);
+    return image;
+  });
+  return Promise.allSettled(started).then(() => undefined);
+}
+
+/** The handed texture for a GET of `url`, taken so that it answers only once. */
+export function takeHandedTexture(url: string): Uint8Array | null {
+  const texture = textures.get(url);
+  if (!texture) return null;
+  textures.delete(url);
+  return texture.bytes;
+}
+
+/** The image already decoding from `bytes` when they are a handed texture's, else null. */
+export function imageDecodedAhead(bytes: Uint8Array): Promise<DecodedImage> | null {
+  return decodedAhead.get(bytes) ?? null;
 }
 
 /** Reads the page's handed replies, if it has any. */
@@ -63,4 +125,5 @@ export function takeHandedReply(url: string): HandedReply | null {
 /** Forgets every reply not yet taken (tests). */
 export function dropHandedReplies(): void {
   waiting.clear();
+  textures.clear();
 }

@@ -4,7 +4,7 @@
  * HTML form encoding.
  */
 
-import { takeHandedReply, type HandedReply } from "./handed_replies";
+import { takeHandedReply, takeHandedTexture, type HandedReply } from "./handed_replies";
 
 /** How a reply body is delivered: parsed JSON (by media type), text, or raw bytes. */
 export type ResponseType = "json" | "plain" | "bytes" | "stream";
@@ -178,8 +178,13 @@ export class HttpClient {
   }
 }
 
-/** A plain GET of a file's bytes (texture downloads); a fresh request every call, nothing kept. */
+/**
+ * A plain GET of a file's bytes (texture downloads); a fresh request every call, nothing kept, but
+ * for a texture the page came with, which answers its first download.
+ */
 export async function getBytes(url: string): Promise<Uint8Array> {
+  const handed = takeHandedTexture(url);
+  if (handed) return handed;
   const response = await send(url, { method: "GET" });
   return new Uint8Array(await response.arrayBuffer());
 }

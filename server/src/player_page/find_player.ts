@@ -43,14 +43,19 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
-/** Asks the game proxy's own route, so its cache, coalescing and limits apply as to the app. */
+/**
+ * Asks the game proxy's own route, so its cache, coalescing and limits apply as to the app. A PNG's
+ * bytes travel in base64, the rest as the text it is.
+ */
 async function ask(app: FastifyInstance, url: string, clientAddress: string): Promise<HandedReply> {
   const reply = await app.inject({ method: "GET", url, remoteAddress: clientAddress });
+  const contentType = String(reply.headers["content-type"] ?? "");
+  const png = reply.statusCode === 200 && contentType === "image/png";
   return {
     url,
     status: reply.statusCode,
-    contentType: String(reply.headers["content-type"] ?? ""),
-    body: reply.body,
+    contentType,
+    ...(png ? { encoding: "base64", body: reply.rawPayload.toString("base64") } : { body: reply.body }),
   };
 }
 
@@ -79,8 +84,9 @@ function skinTexturePath(profileBody: string): string | undefined {
 }
 
 /**
- * The name and profile replies for a player link, as far as they arrive within the wait: the app
- * then makes only the requests that are left. Never throws; what is not known in time is simply
+ * The name and profile replies and the skin's texture for a player link, as far as they arrive
+ * within the wait: the app then makes only the requests that are left, and with the texture in the
+ * page it draws the figure in its first frame. Never throws; what is not known in time is simply
  * not handed over.
  */
 export async function findPlayer(
@@ -112,7 +118,11 @@ export async function findPlayer(
     if (!profile || !settled(profile)) return finding;
     finding.replies.push(profile);
     const texture = profile.status === 200 ? skinTexturePath(profile.body) : undefined;
-    if (texture) finding.skinTexturePath = texture;
+    if (!texture) return finding;
+    finding.skinTexturePath = texture;
+    const skin = await within(ask(app, texture, options.clientAddress), deadline - Date.now());
+    // Only the bytes themselves: a failed download is the app's to try and to report.
+    if (skin?.encoding === "base64") finding.replies.push(skin);
   } catch {
     // The page never waits on a failure of ours.
   }

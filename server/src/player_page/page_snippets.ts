@@ -10,7 +10,9 @@ export interface HandedReply {
   url: string;
   status: number;
   contentType: string;
+  /** The body's text; with `encoding` "base64", the base64 of its bytes (a texture's PNG). */
   body: string;
+  encoding?: "base64";
 }
 
 /** What the server found out about the player a link names. */
@@ -19,6 +21,10 @@ export interface PlayerLinkFinding {
   /** Path of the skin texture on the game proxy, when the profile names one. */
   skinTexturePath?: string;
 }
+
+/** Whether the skin texture's bytes are among the replies (then there is nothing to preload). */
+const skinHanded = (finding: PlayerLinkFinding) =>
+  finding.replies.some((r) => r.url === finding.skinTexturePath);
 
 /** The id of the element that holds the handed replies (the app reads it at start). */
 export const handedRepliesId = "handed-replies";
@@ -35,7 +41,7 @@ export function inertJson(value: unknown): string {
 /** The tags to add to the page's head for what was found. */
 export function headSnippets(finding: PlayerLinkFinding): string[] {
   const snippets: string[] = [];
-  if (finding.skinTexturePath) {
+  if (finding.skinTexturePath && !skinHanded(finding)) {
     // The app downloads the texture with fetch(); a fetch preload of the same address is what it
     // then takes. The path is made of checked parts only.
     snippets.push(
@@ -48,6 +54,16 @@ export function headSnippets(finding: PlayerLinkFinding): string[] {
     );
   }
   return snippets;
+}
+
+/**
+ * The page's preload of the default skin, which a player link's page goes without: the app reads
+ * that skin only once the link's lookup has ended, so it never competes with the player's own.
+ */
+const defaultSkinPreload = /[ \t]*<link rel="preload" href="\/assets\/images\/player\.png"[^>]*>\n?/;
+
+export function withoutDefaultSkinPreload(html: string): string {
+  return html.replace(defaultSkinPreload, "");
 }
 
 /** `html` with the snippets placed at the end of its head (unchanged when there are none). */

@@ -16,7 +16,9 @@ const id = idOf("Someone");
 const dashed = (hex: string) =>
   `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 const hash = "ab12".repeat(16);
-let delays: { name: number; profile: number };
+/** A texture the texture host does not have. */
+const missingHash = "cd34".repeat(16);
+let delays: { name: number; profile: number; texture: number };
 let profileName: string;
 let skinUrl: string;
 let nameStatus: number;
@@ -51,16 +53,29 @@ function answer(req: http.IncomingMessage, res: http.ServerResponse) {
     );
     return;
   }
+  if (url.startsWith("/tex/texture/") && !url.endsWith(missingHash)) {
+    setTimeout(() => res.writeHead(200, { "content-type": "image/png" }).end(png), delays.texture);
+    return;
+  }
   res.writeHead(404).end();
 }
 
-const page = "<!doctype html><html><head><title>app</title></head><body></body></html>";
+/** What the texture host sends: a PNG's signature and bytes that no text encoding would keep. */
+const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0xfe, 0x80]);
+
+const defaultSkinPreload =
+  '<link rel="preload" href="/assets/images/player.png" as="fetch" crossorigin="anonymous" />';
+const page = `<!doctype html><html><head><title>app</title>\n    ${defaultSkinPreload}\n</head><body></body></html>`;
+/** The page as a player link's page starts from: without the default skin's preload. */
+const linkPage = page.replace(`    ${defaultSkinPreload}\n`, "");
 
 /** The page without its link-preview tags (link_preview.test.ts is about those). */
 const withoutPreview = (html: string) => html.replace(/<meta (?:property="og:|name="twitter:)[^>]*>\n/g, "");
 
 /** The replies a page hands over, or null when it hands none. */
-function handed(html: string): Array<{ url: string; status: number; body: string }> | null {
+function handed(
+  html: string,
+): Array<{ url: string; status: number; contentType: string; body: string; encoding?: string }> | null {
   const match = new RegExp(
     `<script type="application/json" id="${handedRepliesId}">(.*?)</script>`,
     "s",
@@ -116,7 +131,7 @@ describe("the page of a player link", () => {
   };
 
   beforeEach(() => {
-    delays = { name: 0, profile: 0 };
+    delays = { name: 0, profile: 0, texture: 0 };
     profileName = "Someone";
     skinUrl = `http://textures.minecraft.net/texture/${hash}`;
     nameStatus = 200;
@@ -124,25 +139,44 @@ describe("the page of a player link", () => {
     upstreamRequests = [];
   });
 
-  it("carries the name and profile replies as the app would get them, and preloads the skin", async () => {
-    const { reply, client } = await open("/?name=Someone");
+  it("carries the name and profile replies and the skin's bytes as the app would get them", async () => {
+    const { reply } = await open("/?name=Someone");
     expect(reply.statusCode).toBe(200);
     expect(reply.headers["content-type"]).toMatch(/^text\/html/);
     expect(reply.headers["cache-control"]).toBe("no-cache");
     const replies = handed(reply.body)!;
-    expect(replies.map((r) => [r.url, r.status])).toEqual([
-      ["/users/profiles/minecraft/Someone", 200],
-      [`/session/minecraft/profile/${id}`, 200],
+    expect(replies.map((r) => [r.url, r.status, r.contentType, r.encoding])).toEqual([
+      ["/users/profiles/minecraft/Someone", 200, "application/json; charset=utf-8", undefined],
+      [`/session/minecraft/profile/${id}`, 200, "application/json; charset=utf-8", undefined],
+      [`/textures/texture/${hash}`, 200, "image/png", "base64"],
     ]);
     for (const r of replies) {
-      const own = await app.inject({ url: r.url, remoteAddress: client });
-      expect(r.body).toBe(own.body);
+      // Asked as another client: this one's limit of 4 has 1 left.
+      const own = await app.inject({ url: r.url, remoteAddress: "10.1.0.1" });
+      expect(r.encoding ? Buffer.from(r.body, "base64") : r.body).toEqual(
+        r.encoding ? own.rawPayload : own.body,
+      );
     }
-    expect(reply.body).toContain(
-      `<link rel="preload" href="/textures/texture/${hash}" as="fetch" crossorigin="anonymous" />`,
-    );
+    expect(Buffer.from(replies[2]!.body, "base64")).toEqual(png);
+    // Neither the texture nor the default skin is fetched by the page itself.
+    expect(reply.body).not.toContain("preload");
     // The app's own requests that follow are answered from the cache.
-    expect(upstreamRequests).toEqual(["/name/Someone", `/profile/${id}`]);
+    expect(upstreamRequests).toEqual(["/name/Someone", `/profile/${id}`, `/tex/texture/${hash}`]);
+  });
+
+  it("preloads a texture that is not in time, or not to be had, instead of handing it over", async () => {
+    for (const [name, arrange] of [
+      ["SlowSkin", () => (delays.texture = 1000)],
+      ["NoSkin", () => (skinUrl = `http://textures.minecraft.net/texture/${missingHash}`)],
+    ] as const) {
+      // A texture of its own: the proxy keeps the ones it had.
+      skinUrl = `http://textures.minecraft.net/texture/${"ef".repeat(30)}${name.length}`;
+      arrange();
+      const { reply } = await open(`/?name=${name}`);
+      expect(handed(reply.body)!.map((r) => r.url)).toHaveLength(2);
+      expect(reply.body).toContain('<link rel="preload" href="/textures/texture/');
+      expect(reply.body).not.toContain(defaultSkinPreload);
+    }
   });
 
   it("hands over a not-found name, so the app says so at once", async () => {
@@ -157,12 +191,16 @@ describe("the page of a player link", () => {
     [
       "/?id= to the profile alone, its id as the app asks for it",
       `/?id=${dashed(id).toUpperCase()}`,
-      [`/session/minecraft/profile/${id}`],
+      [`/session/minecraft/profile/${id}`, `/textures/texture/${hash}`],
     ],
     [
       "a name of 16 characters, trimmed",
       `/?name=%20${"b".repeat(16)}%20`,
-      [`/users/profiles/minecraft/${"b".repeat(16)}`, `/session/minecraft/profile/${idOf("b".repeat(16))}`],
+      [
+        `/users/profiles/minecraft/${"b".repeat(16)}`,
+        `/session/minecraft/profile/${idOf("b".repeat(16))}`,
+        `/textures/texture/${hash}`,
+      ],
     ],
   ])("resolves %s", async (_case, url, urls) => {
     const { reply } = await open(url);
@@ -170,17 +208,18 @@ describe("the page of a player link", () => {
   });
 
   it.each([
-    ["no player named", "/", () => {}],
-    ["a name the game cannot have", "/?name=..%2Fx", () => {}],
+    ["no player named", "/", () => {}, page],
+    ["a name the game cannot have", "/?name=..%2Fx", () => {}, page],
     // Its first 16 characters could be another player's.
-    ["a name longer than any player's", `/?name=${"b".repeat(17)}`, () => {}],
-    ["an id that is no profile id", "/?id=123", () => {}],
-    ["a failing name service", "/?name=Failing", () => (nameStatus = 500)],
-  ])("with %s the page is the app's own", async (_case, url, arrange) => {
+    ["a name longer than any player's", `/?name=${"b".repeat(17)}`, () => {}, page],
+    ["an id that is no profile id", "/?id=123", () => {}, page],
+    // A player link that found nothing to hand still leaves the default skin for later.
+    ["a failing name service", "/?name=Failing", () => (nameStatus = 500), linkPage],
+  ])("with %s the page is the app's own", async (_case, url, arrange, expected) => {
     arrange();
     const { reply } = await open(url);
     expect(reply.statusCode).toBe(200);
-    expect(withoutPreview(reply.body)).toBe(page);
+    expect(withoutPreview(reply.body)).toBe(expected);
   });
 
   it("follows no id from the name service that is not a profile id", async () => {
@@ -191,14 +230,14 @@ describe("the page of a player link", () => {
   });
 
   it("waits at most 300 ms for all replies together, then goes without what is missing", async () => {
-    delays = { name: 2000, profile: 0 };
+    delays = { name: 2000, profile: 0, texture: 0 };
     const slowName = await open("/?name=Slowpoke");
-    expect(withoutPreview(slowName.reply.body)).toBe(page);
+    expect(withoutPreview(slowName.reply.body)).toBe(linkPage);
     expect(slowName.ms).toBeGreaterThanOrEqual(290);
     expect(slowName.ms).toBeLessThan(500);
 
     // 200 ms each: the name is in time, the profile not.
-    delays = { name: 200, profile: 200 };
+    delays = { name: 200, profile: 200, texture: 0 };
     const slowBoth = await open("/?name=Other");
     expect(handed(slowBoth.reply.body)!.map((r) => r.url)).toEqual(["/users/profiles/minecraft/Other"]);
     expect(slowBoth.ms).toBeLessThan(500);
@@ -219,8 +258,8 @@ describe("the page of a player link", () => {
 
   it("counts its lookups against the client's own limit", async () => {
     const { client } = await open("/?name=Counted");
-    // A limit of 4 a minute: the page used 2, two more are left.
-    for (const expected of [200, 200, 429]) {
+    // A limit of 4 a minute: the page used 3 (name, profile, texture), one more is left.
+    for (const expected of [200, 429]) {
       const own = await app.inject({ url: "/users/profiles/minecraft/Counted", remoteAddress: client });
       expect(own.statusCode).toBe(expected);
     }

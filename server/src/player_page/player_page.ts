@@ -3,7 +3,7 @@ import path from "node:path";
 import type { FastifyPluginAsync } from "fastify";
 import { findPlayer, playerLinkOf } from "./find_player.ts";
 import { linkPreviewTags, previewedPlayer, publicOrigin } from "./link_preview.ts";
-import { headSnippets, injectIntoHead } from "./page_snippets.ts";
+import { headSnippets, injectIntoHead, withoutDefaultSkinPreload } from "./page_snippets.ts";
 
 export interface PlayerPageOptions {
   /** Folder of the built app (its index.html is the page). */
@@ -18,8 +18,8 @@ export interface PlayerPageOptions {
 
 /**
  * The app's page at `/`. A player link (`/?name=`, `/?id=`) is resolved while the page is served,
- * and the page carries the replies and a preload of the skin texture, so the figure does not wait
- * for three round trips after the app starts, and the Open Graph and Twitter card tags that show the
+ * and the page carries the replies and the skin texture's bytes (a preload of it when they were not
+ * in time), so the figure does not wait for three round trips after the app starts, and the Open Graph and Twitter card tags that show the
  * player's figure where the link is pasted. Any other visit gets the page as built.
  */
 export const playerPage: FastifyPluginAsync<PlayerPageOptions> = async (app, options) => {
@@ -32,7 +32,7 @@ export const playerPage: FastifyPluginAsync<PlayerPageOptions> = async (app, opt
     if (!link) return reply.sendFile("index.html");
     let html: string;
     try {
-      html = await readFile(indexFile, "utf8");
+      html = withoutDefaultSkinPreload(await readFile(indexFile, "utf8"));
     } catch {
       return reply.callNotFound();
     }

@@ -10,6 +10,7 @@ import { AppContext } from "../../app_context";
 import { Notifier } from "../../notifier/notifier";
 import { secureTextureUrl, textureDownloader, type TextureDownloader } from "../../platform/texture_url";
 import type { DecodedImage } from "../../platform/decoded_image";
+import { imageDecodedAhead } from "../../platform/handed_replies";
 import { trace } from "../../trace";
 import { PreviewPainter } from "../../util/preview_painter";
 import type { ShowDialogFn } from "../dialog";
@@ -91,7 +92,8 @@ export class TabSearchState extends StateObject {
     this.previewPainter = new PreviewPainter(this.repaintNotifier, this, this);
     this._loader = new SkinLoader(this, this.previewPainter, {
       downloadTexture,
-      decode: options.decode ?? ((bytes) => AppContext.decodePng(bytes)),
+      // A texture the page came with is decoding already, since before the first render.
+      decode: options.decode ?? ((bytes) => imageDecodedAhead(bytes) ?? AppContext.decodePng(bytes)),
       setTimer: options.setTimer ?? ((callback, ms) => void setTimeout(callback, ms)),
       haptics: this._haptics,
     });
@@ -139,12 +141,18 @@ export class TabSearchState extends StateObject {
   openPlayerLink(target: { name: string } | { id: string }): void {
     if ("name" in target ? !PLAYER_NAME.test(target.name) : normalProfileId(target.id) === undefined) {
       this._showNoSuchPlayer("name" in target ? target.name.slice(0, usernameMaxLength) : "");
+      AppContext.endLinkLookup();
       return;
     }
     this._linkOpening = true;
     void ("name" in target ? this.search(target.name, false) : this.searchById(target.id));
     // A link that started no lookup leaves the page as it was.
-    if (!this.isLoading) this._linkOpening = false;
+    if (!this.isLoading) this._linkEnded();
+  }
+
+  private _linkEnded(): void {
+    this._linkOpening = false;
+    AppContext.endLinkLookup();
   }
 
   /** Ends any lookup under way as "not found", with `text` in the field; nothing is asked or reported. */
@@ -175,7 +183,7 @@ export class TabSearchState extends StateObject {
     super.setState(fn);
     // The link's lookup ended, found or not (every end clears isLoading): show what there is.
     if (this._linkOpening && !this.isLoading) {
-      this._linkOpening = false;
+      this._linkEnded();
       this.repaint();
     }
   }

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { trace } from "../../../trace";
 import { CanvasSurface } from "../../../util/canvas_surface";
 import type { TabSearchState } from "../../../state/search/tab_search_state";
@@ -38,7 +38,10 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
     drag.current = null;
   };
 
-  useEffect(() => {
+  // Set up before the first frame: the cell's first size comes from the resize observer, which
+  // reports it after that frame's layout and before its paint, so the figure is in that very frame
+  // and nothing forces a layout of its own before.
+  useLayoutEffect(() => {
     const box = cell.current!;
     const target = canvas.current!;
     state.previewKey.current = box;
@@ -99,7 +102,6 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
       paint();
     };
 
-    layout(box.getBoundingClientRect().width);
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
       if (entry) layout(entry.contentRect.width);
