@@ -11,7 +11,8 @@ async function hittable(page: Page, selector: string, name: string): Promise<boo
   return page.evaluate(
     ({ selector, name }) => {
       const target = [...document.querySelectorAll<HTMLElement>(selector)].find(
-        (e) => e.textContent?.trim() === name,
+        // The text shown (a button also holds, unseen, the wider label it may change to).
+        (e) => e.innerText.trim() === name,
       );
       if (!target) return false;
       const r = target.getBoundingClientRect();
@@ -136,3 +137,63 @@ for (const w of windows) {
     });
   }
 }
+
+test("the figure never gets smaller as the window grows from 600 to 1400 px", async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.setViewportSize({ width: 600, height: 800 });
+  await page.goto("/");
+  const cell = visibleTab(page).locator(".preview-cell");
+  await expect(cell).toBeVisible();
+  const widths: [number, number][] = [];
+  // Every 10 px, and each pixel around where the layout changes (the rail's 600, two columns).
+  const steps = new Set<number>();
+  for (let width = 600; width <= 1400; width += 10) steps.add(width);
+  for (const edge of [600, 840, 984]) for (let d = -2; d <= 2; d++) steps.add(edge + d);
+  for (const width of [...steps].filter((w) => w >= 600).sort((a, b) => a - b)) {
+    await page.setViewportSize({ width, height: 800 });
+    widths.push([width, await cell.evaluate((e) => e.getBoundingClientRect().width)]);
+  }
+  const shrinks = widths.filter(([, w], i) => i > 0 && w < widths[i - 1]![1]);
+  expect(shrinks).toEqual([]);
+  // And it reaches the preview's whole 600 px (two 284 px cells) before the window is a desktop's.
+  expect(widths.find(([width]) => width === 1280)![1]).toBe(284);
+});
+
+test.describe("at 1280 × 800", () => {
+  test.use({ viewport: { width: 1280, height: 800 }, locale: "en-US" });
+
+  test("the id shows whole, Save → Saved moves no button, the figure's focus ring stays off the texture", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await showPlayer(page, "MossKnight");
+    const id = visibleTab(page).locator(".copy-card", { hasText: "UUID" }).locator(".body-text").nth(1);
+    expect(await id.evaluate((e) => e.scrollWidth - e.clientWidth)).toBe(0);
+
+    const buttons = () =>
+      visibleTab(page)
+        .locator(".body-button")
+        .evaluateAll((all) => all.map((b) => b.getBoundingClientRect().toJSON()));
+    // The button takes the focus from the field (whose focused frame is a pixel taller) as it acts.
+    await visibleTab(page).getByRole("textbox").blur();
+    const before = await buttons();
+    await visibleTab(page).getByRole("button", { name: "Save", exact: true }).click();
+    await expect(
+      visibleTab(page).locator(".search-buttons").getByRole("button", { name: "Saved" }),
+    ).toBeVisible();
+    expect(await buttons()).toEqual(before);
+
+    const cell = visibleTab(page).locator(".preview-cell");
+    await cell.focus();
+    // A key pressed shows where the focus is.
+    await page.keyboard.press("Shift");
+    const ring = await cell.evaluate((e) => {
+      const style = getComputedStyle(e);
+      const reach = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+      return { ringRight: e.getBoundingClientRect().right + reach, shown: style.outlineStyle };
+    });
+    const frame = (await visibleTab(page).locator(".texture-frame").boundingBox())!;
+    expect(ring.shown).toBe("solid");
+    expect(ring.ringRight).toBeLessThanOrEqual(frame.x);
+  });
+});

@@ -63,3 +63,60 @@ test("Trends rows lead with the player's head, the number still first", async ({
   for (const row of rows) expect(row.size).toEqual([32, 32]);
   expect(rows[0]!.text).toMatch(/^\S*1\. /);
 });
+
+/** In each row: the gap from the head to the name's first glyph, and where a rank's dot is. */
+function gaps(page: Page) {
+  return visibleTab(page)
+    .locator(".list-row")
+    .evaluateAll((rows) =>
+      rows.map((row) => {
+        const head = row.querySelector(".player-head")!.getBoundingClientRect();
+        const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+        const at = (test: (c: string) => boolean, after: number) => {
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const text = node.textContent ?? "";
+            for (let i = 0; i < text.length; i++) {
+              const range = document.createRange();
+              range.setStart(node, i);
+              range.setEnd(node, i + 1);
+              const box = range.getBoundingClientRect();
+              if (test(text[i]!) && box.left >= after) return box.left;
+            }
+          }
+          return null;
+        };
+        walker.currentNode = row;
+        const dot = at((c) => c === ".", 0);
+        walker.currentNode = row;
+        const glyph = at((c) => !/\s/.test(c), head.right);
+        return {
+          gap: glyph === null ? null : glyph - head.right,
+          dot: dot !== null && dot < head.left ? dot : null,
+        };
+      }),
+    );
+}
+
+test("the name begins 16 px after the head in Saved and Trends rows; the ranks' dots line up", async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem("savedSkins", "MossKnight: Emberly:"));
+  await page.goto("/");
+  await openTab(page, "Saved");
+  await expect(visibleTab(page).locator(".list-row")).toHaveCount(2);
+  expect((await gaps(page)).map((g) => g.gap)).toEqual([16, 16]);
+
+  // Ranks of one digit and of two: the demo players, then more.
+  const names = ["MossKnight", "Emberly", "PixelPilot", "Quartzy", "TinyTitan"];
+  const list = Array.from({ length: 12 }, (_, i) => names[i % names.length]! + (i >= names.length ? i : ""));
+  await page.route("**/api/skins/top", (route) =>
+    route.fulfill({ contentType: "application/json", body: JSON.stringify({ status: 1, value: list }) }),
+  );
+  await openTab(page, "Trends");
+  await expect(visibleTab(page).locator(".list-row")).toHaveCount(12);
+  const trends = await gaps(page);
+  expect(new Set(trends.map((g) => g.gap))).toEqual(new Set([16]));
+  // Ranks 1 to 9 and 10 on: one column of dots before the heads.
+  expect(new Set(trends.map((g) => g.dot)).size).toBe(1);
+  expect(trends[0]!.dot).not.toBeNull();
+});

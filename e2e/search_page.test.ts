@@ -192,18 +192,26 @@ test.describe("URL cards", () => {
       .toEqual([{ text: url }]);
   });
 
-  test("without a share sheet the URL is copied and a notice says so", async ({ page, context }) => {
+  test("without a share sheet the text is copied and a notice says what it was", async ({
+    page,
+    context,
+  }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await page.addInitScript(() => {
       Object.defineProperty(navigator, "share", { configurable: true, value: undefined });
     });
     await page.reload();
     await show(page, "MossKnight");
-    const card = page.locator(".copy-card").nth(1);
-    const url = await card.locator(".body-text").nth(1).textContent();
-    await card.click();
-    await expect(page.getByRole("status").filter({ hasText: "Link copied" })).toBeVisible();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url);
+    for (const [title, notice] of [
+      ["Cape", "Link copied"],
+      ["UUID", "UUID copied"],
+    ]) {
+      const card = page.locator(".copy-card", { hasText: title });
+      const text = await card.locator(".body-text").nth(1).textContent();
+      await card.click();
+      await expect(page.getByRole("status").filter({ hasText: notice })).toBeVisible();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    }
   });
 });
 

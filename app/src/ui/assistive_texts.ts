@@ -16,6 +16,9 @@ interface AssistiveTexts {
   skinTexture: string;
   linkCopied: string;
   cannotShare: string;
+  /** The same for the player's id, which is no link. */
+  idCopied: string;
+  cannotShareId: string;
   /** The name card's second action: share the link that opens the app on the player. */
   sharePlayerLink: string;
   /** The Saved page while no name is saved: how a name gets there. */
@@ -32,6 +35,8 @@ const english: AssistiveTexts = {
   skinTexture: "Skin texture",
   linkCopied: "Link copied",
   cannotShare: "Cannot share this link",
+  idCopied: "UUID copied",
+  cannotShareId: "Cannot share this UUID",
   sharePlayerLink: "Share the player's link",
   savedEmpty: "No saved skins yet. Search for a player and tap Save to keep the name here.",
 };
@@ -46,6 +51,8 @@ const portuguese: AssistiveTexts = {
   skinTexture: "Textura da skin",
   linkCopied: "Link copiado",
   cannotShare: "Não é possível compartilhar este link",
+  idCopied: "UUID copiado",
+  cannotShareId: "Não é possível compartilhar este UUID",
   sharePlayerLink: "Compartilhar o link do jogador",
   savedEmpty: "Nenhuma skin salva ainda. Pesquise um jogador e toque em Salvar para guardar o nome aqui.",
 };
@@ -60,6 +67,8 @@ const thai: AssistiveTexts = {
   skinTexture: "ภาพสกิน",
   linkCopied: "คัดลอกลิงก์แล้ว",
   cannotShare: "ไม่สามารถแชร์ลิงก์นี้ได้",
+  idCopied: "คัดลอก UUID แล้ว",
+  cannotShareId: "ไม่สามารถแชร์ UUID นี้ได้",
   sharePlayerLink: "แชร์ลิงก์ของผู้เล่น",
   savedEmpty: "ยังไม่มีสกินที่ให้ดาว ค้นหาชื่อผู้เล่นแล้วแตะ ให้ดาว เพื่อเก็บชื่อไว้ที่นี่",
 };

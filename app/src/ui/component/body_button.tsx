@@ -7,10 +7,12 @@ export interface BodyButtonProps {
   icon?: string;
   enabled: boolean;
   onPressed: () => void;
+  /** Other labels the button may show: it is as wide as the widest, so a change moves nothing. */
+  alternatives?: readonly string[];
 }
 
 /** The pill-shaped page button; outline-coloured and inert when not enabled. */
-export function BodyButton({ text, icon, enabled, onPressed }: BodyButtonProps) {
+export function BodyButton({ text, icon, enabled, onPressed, alternatives = [] }: BodyButtonProps) {
   return (
     <button
       type="button"
@@ -22,7 +24,17 @@ export function BodyButton({ text, icon, enabled, onPressed }: BodyButtonProps) 
     >
       <span class="body-button-content">
         {icon ? <Icon svg={icon} /> : null}
-        <BodyText text={text} color="var(--on-primary)" />
+        <span class="body-button-label">
+          <BodyText text={text} color="var(--on-primary)" />
+          {alternatives
+            .filter((other) => other !== text)
+            .map((other) => (
+              // Takes its width, unseen and unheard.
+              <span key={other} class="body-button-reserve" aria-hidden="true">
+                <BodyText text={other} />
+              </span>
+            ))}
+        </span>
       </span>
     </button>
   );

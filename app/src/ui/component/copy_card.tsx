@@ -6,29 +6,36 @@ import { Icon } from "./icon";
 import { BodyText } from "./text/body_text";
 import "./copy_card.css";
 
-/** What the fallback notice says when the browser has no share sheet and the text was copied. */
-function shareMessages() {
+/**
+ * What the fallback notice says when the browser has no share sheet and the text was copied (or
+ * could not be): a link, or the player's id.
+ */
+function shareMessages(kind: "link" | "id") {
   const texts = assistiveTexts();
-  return { copiedMessage: texts.linkCopied, failedMessage: texts.cannotShare };
+  return kind === "id"
+    ? { copiedMessage: texts.idCopied, failedMessage: texts.cannotShareId }
+    : { copiedMessage: texts.linkCopied, failedMessage: texts.cannotShare };
 }
 
 export interface CopyCardProps {
   title: string;
   /** The text shared when the card is tapped (alone, without the title). */
   text: string;
-  /** A second text the card offers to share, from its own button at the card's end. */
+  /** What the text is, for the notice when it was copied instead of shared; default a link. */
+  kind?: "link" | "id";
+  /** A second text the card offers to share (a link), from its own button at the card's end. */
   also?: { text: string; label: string; icon: string };
 }
 
-function share(text: string) {
+function share(text: string, kind: "link" | "id") {
   AppContext.haptics.selectionClick();
-  void shareText(text, shareMessages());
+  void shareText(text, shareMessages(kind));
 }
 
 /** A card with a title over a one-line text; a tap shares the text. */
-export function CopyCard({ title, text, also }: CopyCardProps) {
+export function CopyCard({ title, text, kind = "link", also }: CopyCardProps) {
   const main = (
-    <button type="button" class="copy-card" onClick={() => share(text)}>
+    <button type="button" class="copy-card" onClick={() => share(text, kind)}>
       <span class="copy-card-texts">
         <BodyText text={title} />
         <BodyText text={text} color="var(--outline-text, var(--outline))" maxLines={1} />
@@ -48,7 +55,7 @@ export function CopyCard({ title, text, also }: CopyCardProps) {
         class="copy-card-also"
         aria-label={also.label}
         title={also.label}
-        onClick={() => share(also.text)}
+        onClick={() => share(also.text, "link")}
       >
         <Icon svg={also.icon} />
       </button>

@@ -94,6 +94,7 @@ function _cards(state: TabSearchState) {
         <CopyCard
           title="UUID"
           text={dashedProfileId(state.profileId)}
+          kind="id"
           // A player without a skin has no name card: the link goes with the id.
           also={state.skinUrl === "" ? playerLink : undefined}
         />

@@ -28,8 +28,14 @@ export function ClickableRow({ text, onTap, divider, description, ranked = false
         onClick={onTap}
         aria-description={description}
       >
-        {head === undefined ? null : <PlayerHead name={head} />}
-        <BodyText text={ranked ? figureSpaced(text) : text} />
+        {ranked && head !== undefined ? (
+          <RankedLine text={text} head={head} />
+        ) : (
+          <>
+            {head === undefined ? null : <PlayerHead name={head} />}
+            <BodyText text={ranked ? figureSpaced(text) : text} />
+          </>
+        )}
         <span />
       </button>
       {divider ? <RowDivider /> : null}
@@ -40,6 +46,24 @@ export function ClickableRow({ text, onTap, divider, description, ranked = false
 /** Thickness 0.5, inset 16 px at both ends, in the outline colour. */
 export function RowDivider() {
   return <div class="row-divider" aria-hidden="true" />;
+}
+
+/**
+ * A ranked line with a head: the rank (" 1. ") before the head, so the head is as far from the
+ * name as in every other row and the ranks' dots still line up.
+ */
+function RankedLine({ text, head }: { text: string; head: string }) {
+  const dot = text.indexOf(". ");
+  if (dot < 0) return <BodyText text={text} />;
+  return (
+    <>
+      <span class="row-rank">
+        <BodyText text={figureSpaced(text.slice(0, dot + 2))} />
+      </span>
+      <PlayerHead name={head} />
+      <BodyText text={text.slice(dot + 2)} />
+    </>
+  );
 }
 
 /** Leading spaces become figure spaces (U+2007), as wide as a digit in tabular figures. */

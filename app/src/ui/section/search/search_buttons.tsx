@@ -37,6 +37,7 @@ export function SearchButtons({ page }: { page: SearchButtonsPage }) {
       <BodyButton
         text={page.isSaved ? AppContext.textSaved : AppContext.textSave}
         icon={page.isSaved ? heartFilledIcon : heartIcon}
+        alternatives={[AppContext.textSave, AppContext.textSaved]}
         enabled={page.canSave}
         onPressed={() => {
           AppContext.haptics.selectionClick();
