@@ -57,4 +57,71 @@ describe("raster surface", () => {
       s.drawImageRect({ width: 1, height: 1 } as ImageBitmap, rect(0, 0, 1, 1), rect(0, 0, 1, 1)),
     ).toThrow(/raster images/);
   });
+
+  describe("parallelograms", () => {
+    const four = image(2, 2, [red, [0, 255, 0, 255], blue, [255, 255, 0, 255]]);
+    /** The surface as rows of letters: R, G, B, Y for the four texels, "." where nothing is drawn. */
+    function letters(s: RasterSurface): string[] {
+      const rows: string[] = [];
+      for (let y = 0; y < s.image.height; y++) {
+        let row = "";
+        for (let x = 0; x < s.image.width; x++) {
+          const [r, g, , a] = pixel(s, x, y);
+          row += a === 0 ? "." : r && g ? "Y" : r ? "R" : g ? "G" : "B";
+        }
+        rows.push(row);
+      }
+      return rows;
+    }
+
+    // A side face and a top face under the 2:1 angle: every texel is 4 pixels, edges shared, none
+    // drawn twice; pixel centres on a start edge are inside, on an end edge outside.
+    it.each([
+      [
+        "a side face",
+        { x: 0, y: 2, acrossX: 4, acrossY: -2, downX: 0, downY: 4 },
+        ["...G..", ".RGG..", "RRGY..", "RBYY..", "BBY...", "B.....", "......"],
+      ],
+      [
+        "the same moved half a pixel",
+        { x: 0.5, y: 2, acrossX: 4, acrossY: -2, downX: 0, downY: 4 },
+        ["...G..", ".RGG..", "RRGY..", "RBYY..", "BBY...", "B.....", "......"],
+      ],
+      [
+        "a top face, clipped on the right",
+        { x: 0, y: 2, acrossX: 4, acrossY: 2, downX: 4, downY: -2 },
+        ["...BB.", ".RRBBY", ".RRGGY", "...GG.", "......", "......", "......"],
+      ],
+    ])("draws %s texel by texel", (_name, dst, rows) => {
+      const s = new RasterSurface(6, 7);
+      s.drawImageParallelogram(four, rect(0, 0, 2, 2), dst);
+      expect(letters(s)).toEqual(rows);
+    });
+
+    it("samples by nearest neighbour where a texel is no whole number of pixels, and blends", () => {
+      const s = new RasterSurface(4, 1);
+      s.drawImageParallelogram(image(2, 1, [red, blue]), rect(0, 0, 2, 1), {
+        x: 0,
+        y: 0,
+        acrossX: 3,
+        acrossY: 0,
+        downX: 0,
+        downY: 1,
+      });
+      // Centre 1.5 lies on the inner texel edge and takes the texel after it.
+      expect(letters(s)).toEqual(["RBB."]);
+      s.drawImageParallelogram(image(1, 1, [[255, 0, 0, 128]]), rect(0, 0, 1, 1), {
+        x: 1,
+        y: 0,
+        acrossX: 3,
+        acrossY: 0,
+        downX: 0,
+        downY: 1,
+      });
+      expect([pixel(s, 1, 0), pixel(s, 3, 0)]).toEqual([
+        [128, 0, 127, 255],
+        [255, 0, 0, 128],
+      ]);
+    });
+  });
 });

@@ -26,3 +26,22 @@ export interface Surface {
   /** Copies the `src` rectangle of `image` (in texels) into the `dst` rectangle (in pixels). */
   drawImageRect(image: DecodedImage, src: Rect, dst: Rect): void;
 }
+
+/**
+ * Where a source rectangle lands on a surface under an affine map: its top-left corner at
+ * (`x`, `y`), its top edge along (`acrossX`, `acrossY`) and its left edge along (`downX`, `downY`),
+ * in pixels. A rectangle is the case of an axis-aligned map; isometric faces are the others.
+ */
+export interface Parallelogram {
+  readonly x: number;
+  readonly y: number;
+  readonly acrossX: number;
+  readonly acrossY: number;
+  readonly downX: number;
+  readonly downY: number;
+}
+
+/** A surface that can also draw a rectangle of an image onto a parallelogram, by the same rules. */
+export interface ParallelogramSurface extends Surface {
+  drawImageParallelogram(image: DecodedImage, src: Rect, dst: Parallelogram): void;
+}

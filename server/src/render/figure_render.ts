@@ -2,7 +2,7 @@ import zlib from "node:zlib";
 import { PNG } from "pngjs";
 import type { RasterImage } from "../../../app/src/platform/decoded_image.ts";
 import { PreviewPainter, type PreviewView } from "../../../app/src/util/preview_painter.ts";
-import { RasterSurface } from "../../../app/src/util/raster_surface.ts";
+import { blankRaster, RasterSurface } from "../../../app/src/util/raster_surface.ts";
 import { rect } from "../../../app/src/util/surface.ts";
 
 /** Straight-alpha RGBA pixels of a PNG file; throws when the bytes are no PNG pngjs can read. */
@@ -91,4 +91,22 @@ export function renderHead(skin: RasterImage, scale: number): RasterImage {
   surface.drawImageRect(skin, rect(8, 8, 16, 16), whole);
   surface.drawImageRect(skin, rect(40, 8, 48, 16), whole);
   return surface.image;
+}
+
+/**
+ * Head and upper body from the front, flat as the app draws the figure: the front view cut to
+ * grid (2, 2)–(18, 18) and widened by the overlap on every side, so the hat's and sleeves'
+ * fringes are whole. 16·scale + 2·floor(scale / 2) pixels square.
+ */
+export function renderBust(textures: FigureTextures, scale: number): RasterImage {
+  const body = renderBody(textures, 0, scale);
+  const overlap = Math.floor(scale / 2);
+  const from = 2 * scale - overlap;
+  const size = 16 * scale + 2 * overlap;
+  const out = blankRaster(size, size);
+  for (let y = 0; y < size; y++) {
+    const row = ((from + y) * body.width + from) * 4;
+    out.data.set(body.data.subarray(row, row + size * 4), y * size * 4);
+  }
+  return out;
 }

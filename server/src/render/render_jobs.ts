@@ -1,6 +1,7 @@
 import type { RasterImage } from "../../../app/src/platform/decoded_image.ts";
 import type { PreviewView } from "../../../app/src/util/preview_painter.ts";
-import { renderBody, renderHead, type FigureTextures } from "./figure_render.ts";
+import { renderBody, renderBust, renderHead, type FigureTextures } from "./figure_render.ts";
+import { renderIsoBody, renderIsoHead } from "./iso_figure.ts";
 
 /**
  * Every kind of figure the render pool draws: its parameters and how it is drawn from decoded
@@ -16,6 +17,19 @@ export const renderKinds = {
   head: {
     draw: (t: FigureTextures, p: { scale: number }) => renderHead(t.skin, p.scale),
     pixels: (p: { scale: number }) => 8 * p.scale * 8 * p.scale,
+  },
+  isohead: {
+    draw: (t: FigureTextures, p: { scale: number }) => renderIsoHead(t.skin, p.scale),
+    pixels: (p: { scale: number }) => 32 * p.scale * 32 * p.scale,
+  },
+  isobody: {
+    draw: (t: FigureTextures, p: { scale: number }) => renderIsoBody(t.skin, t.slim, p.scale),
+    pixels: (p: { scale: number }) => 40 * p.scale * 78 * p.scale,
+  },
+  bust: {
+    draw: (t: FigureTextures, p: { scale: number }) => renderBust(t, p.scale),
+    // Drawn as the whole front figure, then cut.
+    pixels: (p: { scale: number }) => 20 * p.scale * 36 * p.scale,
   },
 } satisfies Record<string, RenderKindSpec<never>>;
 

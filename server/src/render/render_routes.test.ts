@@ -20,6 +20,7 @@ import { buildServer } from "../server.ts";
 import { defaultSettings, type Settings } from "../settings.ts";
 import { decodePng, encodePng } from "./figure_render.ts";
 import { defaultSkinPath } from "./render_routes.ts";
+import { renderIsoBody, renderIsoHead } from "./iso_figure.ts";
 
 /** A stand-in player: face-colour textures served by the local upstream. */
 interface StandIn {
@@ -225,6 +226,56 @@ describe("head renders", () => {
     const image = decodePng((await get(`/render/head/${combos[0]!.name}.png`)).rawPayload);
     expect([image.width, image.height]).toEqual([64, 64]);
   });
+});
+
+describe("isometric and bust renders", () => {
+  it.each(combos.filter((p) => !p.cape))(
+    "$name: the isometric painter's pixels for its skin and model",
+    async (p) => {
+      await server();
+      for (const [kind, scale, expected] of [
+        ["isohead", 3, renderIsoHead(p.skin!, 3)],
+        ["isobody", 5, renderIsoBody(p.skin!, p.slim, 5)],
+        ["isobody", 8, renderIsoBody(p.skin!, p.slim, 8)],
+      ] as const) {
+        const url = `/render/${kind}/${p.name}.png${scale === 8 ? "" : `?scale=${scale}`}`;
+        const res = await get(url);
+        expect(res.statusCode, url).toBe(200);
+        expect(Buffer.from(decodePng(res.rawPayload).data).equals(Buffer.from(expected.data)), url).toBe(
+          true,
+        );
+      }
+    },
+  );
+
+  it.each([1, 2, 7])(
+    "cuts the bust from the front figure at scale %i with the whole hat and sleeves",
+    async (scale) => {
+      await server();
+      const p = combos.find((c) => c.cape && c.skin!.height === 64 && !c.slim)!;
+      const bust = decodePng((await get(`/render/bust/${p.name}.png?scale=${scale}`)).rawPayload);
+      const body = painted(p.skin!, p.cape, p.slim, 0, scale);
+      const o = Math.floor(scale / 2);
+      const size = 16 * scale + 2 * o;
+      expect([bust.width, bust.height]).toEqual([size, size]);
+      const faces = skinFaces(4);
+      let outside = 0;
+      for (let y = 0; y < 20 * scale; y++) {
+        for (let x = 0; x < body.width; x++) {
+          const at = (y * body.width + x) * 4;
+          const inRows = y >= 2 * scale - o && y < 2 * scale - o + size;
+          const inBust = inRows && x >= 2 * scale - o && x < 2 * scale - o + size;
+          const pixel = body.data.subarray(at, at + 4);
+          const face = texelOf(faces, pixel)?.face ?? "";
+          if (inBust) {
+            const b = ((y - 2 * scale + o) * size + x - 2 * scale + o) * 4;
+            expect([...bust.data.subarray(b, b + 4)]).toEqual([...pixel]);
+          } else if (face.startsWith("hat") || (inRows && face.includes("sleeve"))) outside++;
+        }
+      }
+      expect(outside).toBe(0);
+    },
+  );
 });
 
 describe("raw textures", () => {

@@ -204,6 +204,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
   }
 
   const skinHash = (p: PlayerTextures) => p.skin?.hash ?? "default";
+  const model = (p: PlayerTextures) => (p.slim ? "slim" : "classic");
   const unreadable: ServerError = { code: "textureUnreadable" };
 
   /** The player's decoded textures, or why they cannot be drawn. */
@@ -217,7 +218,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
   route("body", {
     params: (query) => ({ view: viewOf(query), scale: scaleOf(query, 32) }),
     key: (p, { view, scale }) =>
-      `body|${view}|${scale}|${skinHash(p)}|${p.slim ? "slim" : "classic"}|${p.cape?.hash ?? "-"}`,
+      `body|${view}|${scale}|${skinHash(p)}|${model(p)}|${p.cape?.hash ?? "-"}`,
     draw: (p, params) => {
       const t = texturesOf(p);
       return "code" in t ? t : { kind: "body", params, textures: t };
@@ -231,6 +232,34 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
     draw: (p, params) => {
       const t = texturesOf({ ...p, cape: null });
       return "code" in t ? t : { kind: "head", params, textures: t };
+    },
+  });
+
+  route("isohead", {
+    params: (query) => ({ scale: scaleOf(query, 32) }),
+    key: (p, { scale }) => `isohead|${scale}|${skinHash(p)}`,
+    draw: (p, params) => {
+      const t = texturesOf({ ...p, cape: null });
+      return "code" in t ? t : { kind: "isohead", params, textures: t };
+    },
+  });
+
+  route("isobody", {
+    params: (query) => ({ scale: scaleOf(query, 32) }),
+    key: (p, { scale }) => `isobody|${scale}|${skinHash(p)}|${model(p)}`,
+    // The cape hangs behind the figure, out of sight from above in front.
+    draw: (p, params) => {
+      const t = texturesOf({ ...p, cape: null });
+      return "code" in t ? t : { kind: "isobody", params, textures: t };
+    },
+  });
+
+  route("bust", {
+    params: (query) => ({ scale: scaleOf(query, 32) }),
+    key: (p, { scale }) => `bust|${scale}|${skinHash(p)}|${model(p)}|${p.cape?.hash ?? "-"}`,
+    draw: (p, params) => {
+      const t = texturesOf(p);
+      return "code" in t ? t : { kind: "bust", params, textures: t };
     },
   });
 
