@@ -217,8 +217,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
 
   route("body", {
     params: (query) => ({ view: viewOf(query), scale: scaleOf(query, 32) }),
-    key: (p, { view, scale }) =>
-      `body|${view}|${scale}|${skinHash(p)}|${model(p)}|${p.cape?.hash ?? "-"}`,
+    key: (p, { view, scale }) => `body|${view}|${scale}|${skinHash(p)}|${model(p)}|${p.cape?.hash ?? "-"}`,
     draw: (p, params) => {
       const t = texturesOf(p);
       return "code" in t ? t : { kind: "body", params, textures: t };
