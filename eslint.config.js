@@ -31,4 +31,27 @@ export default tseslint.config(
     plugins: { quillmoss },
     rules: { "quillmoss/state-imports": "error" },
   },
+  {
+    // The server reads players through the shared player model, never through the app's state, and
+    // asks its lookup service in process, never its own routes.
+    files: ["server/src/**/*.ts"],
+    ignores: ["server/src/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/app/src/state/**"], message: "Read players through app/src/player_model.ts." },
+          ],
+        },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "CallExpression[callee.property.name='inject']",
+          message: "Ask the lookup service, not the server's own routes.",
+        },
+      ],
+    },
+  },
 );

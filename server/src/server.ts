@@ -18,7 +18,8 @@ import { readAppOrigins } from "./app_origins.ts";
 import { clientErrorReply } from "./client_error_reply.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
 import { startFixtureServer } from "./fixtures/fixture_server.ts";
-import { gameProxy, type GameLookups } from "./game_proxy/game_proxy.ts";
+import { gameProxy } from "./game_proxy/game_proxy.ts";
+import { LookupService } from "./game_proxy/lookup_service.ts";
 import { healthRoutes, type Dependency } from "./health_routes.ts";
 import { howToRoutes } from "./howto/howto_routes.ts";
 import { RenderPool } from "./render/render_pool.ts";
@@ -48,6 +49,8 @@ export interface Wiring {
 declare module "fastify" {
   interface FastifyInstance {
     wiring: Wiring;
+    /** The server's one lookup service (players, their profiles and textures). */
+    lookups: LookupService;
     /** Where every render is drawn, off the event loop. */
     renderPool: RenderPool;
   }
@@ -253,20 +256,16 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await registerCompression(app);
 
   // Feature routes are registered here, each from its own module.
-  let lookups: GameLookups | undefined;
   // Which names were resolved for which client: a report counts only for a lookup that happened.
   const ledger = shared.lookupLedger();
-  await app.register(gameProxy, {
-    settings,
-    upstreams,
-    shared,
-    ledger,
-    onLookups: (l) => (lookups = l),
-  });
+  // The one lookup service: the proxy's routes, the renders and the player page all ask it.
+  const lookups = new LookupService({ settings, upstreams, shared, ledger });
+  app.decorate("lookups", lookups);
+  await app.register(gameProxy, { lookups });
   const renderPool = chooseRenderPool(app, settings);
   app.decorate("renderPool", renderPool);
   await app.register(renderRoutes, {
-    lookups: () => lookups!,
+    lookups,
     shared,
     rateLimit: settings.renderRateLimit,
     pixelLimit: settings.renderPixelLimit,
@@ -292,6 +291,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   await registerAppStatic(app, { root: appRoot });
   await app.register(playerPage, {
+    lookups,
     root: appRoot,
     publicUrl: settings.publicUrl,
     trustProxy: settings.trustProxy,

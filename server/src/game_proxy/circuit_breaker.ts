@@ -2,6 +2,8 @@ import type { Clock } from "../client_limiter.ts";
 
 const trialMs = 10_000;
 
+export type BreakerState = "closed" | "open" | "half-open";
+
 export interface CircuitBreakerOptions {
   /** How long the first failure keeps the upstream closed off. */
   openMs: number;
@@ -36,6 +38,11 @@ export class CircuitBreaker {
     if (now < this.trialUntil) return this.trialUntil - now;
     this.trialUntil = now + trialMs;
     return 0;
+  }
+
+  state(): BreakerState {
+    if (this.failures === 0) return "closed";
+    return this.now() < this.openUntil ? "open" : "half-open";
   }
 
   succeeded(): void {

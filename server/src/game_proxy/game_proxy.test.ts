@@ -8,6 +8,7 @@ import { buildServer, proxyTrust } from "../server.ts";
 import { defaultSettings, type Settings } from "../settings.ts";
 import { upstreamsFrom } from "../upstreams.ts";
 import { gameProxy } from "./game_proxy.ts";
+import { LookupService } from "./lookup_service.ts";
 import Fastify from "fastify";
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -103,7 +104,8 @@ async function proxy(overrides: Partial<Settings> = {}) {
   server.addHook("onResponse", async (_req, reply) => {
     lines.push(reply.cacheStatus ?? "-");
   });
-  await server.register(gameProxy, { settings, upstreams: upstreamsFrom(settings), now: clockNow });
+  const lookups = new LookupService({ settings, upstreams: upstreamsFrom(settings), now: clockNow });
+  await server.register(gameProxy, { lookups });
   return server;
 }
 

@@ -1,5 +1,5 @@
 import { clientKey } from "../client_address.ts";
-import { CircuitBreaker } from "./circuit_breaker.ts";
+import type { BreakerState, CircuitBreaker } from "./circuit_breaker.ts";
 import type { Budget, BurstGate, WindowCounter } from "./rate_limits.ts";
 
 /** Why a request was not sent upstream, and when asking again may succeed. */
@@ -28,6 +28,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * host is admitted here first and reports its health afterwards.
  */
 export class UpstreamHost {
+  private sent = 0;
+  private failed = 0;
+
   constructor(
     readonly name: string,
     private readonly options: UpstreamHostOptions,
@@ -64,9 +67,21 @@ export class UpstreamHost {
   /** After an admitted request: time-outs and 5xx open the breaker, answers close it. */
   report(health: Health): void {
     const { breaker } = this.options;
+    this.sent++;
+    if (health === "failing") this.failed++;
     if (health === "healthy") breaker.succeeded();
     else if (health === "failing") breaker.failed();
     else breaker.released();
+  }
+
+  /** Requests sent since the start, how many failed, and the breaker's state. */
+  stats(): { host: string; requests: number; failures: number; breaker: BreakerState } {
+    return {
+      host: this.name,
+      requests: this.sent,
+      failures: this.failed,
+      breaker: this.options.breaker.state(),
+    };
   }
 }
 

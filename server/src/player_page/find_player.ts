@@ -1,10 +1,12 @@
-import type { FastifyInstance } from "fastify";
 import {
+  idOfNameReply,
   isPlayerName,
   normalProfileId,
   profileTexturesDocument,
   textureHashOf,
 } from "../../../app/src/player_model.ts";
+import type { LookupService } from "../game_proxy/lookup_service.ts";
+import type { CacheOutcome } from "../game_proxy/reply_cache.ts";
 import type { HandedReply, PlayerLinkFinding } from "./page_snippets.ts";
 
 /**
@@ -43,88 +45,91 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
-/**
- * Asks the game proxy's own route, so its cache, coalescing and limits apply as to the app. A PNG's
- * bytes travel in base64, the rest as the text it is.
- */
-async function ask(app: FastifyInstance, url: string, clientAddress: string): Promise<HandedReply> {
-  const reply = await app.inject({ method: "GET", url, remoteAddress: clientAddress });
-  const contentType = String(reply.headers["content-type"] ?? "");
-  const png = reply.statusCode === 200 && contentType === "image/png";
-  return {
-    url,
-    status: reply.statusCode,
-    contentType,
-    ...(png ? { encoding: "base64", body: reply.rawPayload.toString("base64") } : { body: reply.body }),
-  };
+/** A reply of the lookup service as the app's own request to the proxy would have received it. */
+function handed(url: string, outcome: CacheOutcome): HandedReply | undefined {
+  if (!("reply" in outcome)) return undefined;
+  const { status, contentType, body } = outcome.reply;
+  return { url, status, contentType, body: body.toString("utf8") };
 }
 
 /** Found or not found: replies the app acts on as the final word. Failures are left to its own try. */
-const settled = (r: HandedReply) => r.status === 200 || r.status === 404;
+const settled = (r: HandedReply | undefined): r is HandedReply => r?.status === 200 || r?.status === 404;
 
-function parsed(body: string): Record<string, unknown> | undefined {
+/**
+ * The name and profile replies and the skin's texture for a player link, as far as they arrive
+ * within the wait: the app then makes only the requests that are left, and with the texture in the
+ * page it draws the figure in its first frame. They come from the lookup service, so its cache,
+ * coalescing and limits apply as to the app's own requests, and they count as the client's own
+ * lookups (a report of the player counts, by name or by id). Never throws; what is not known in
+ * time is simply not handed over.
+ */
+export async function findPlayer(
+  lookups: LookupService,
+  link: PlayerLink,
+  options: FindPlayerOptions,
+): Promise<PlayerLinkFinding> {
+  const finding: PlayerLinkFinding = { replies: [] };
+  const deadline = Date.now() + options.waitMs;
+  const client = options.clientAddress;
+  // Each lookup counts against the client's own limit, as its own request would.
+  const admitted = async () => (await lookups.clientWait(client)) === 0;
   try {
-    const value: unknown = JSON.parse(body);
-    return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : undefined;
+    let id: string;
+    if ("name" in link) {
+      if (!(await admitted())) return finding;
+      const outcome = await within(lookups.name(link.name, client), options.waitMs);
+      const name = outcome && handed(`/users/profiles/minecraft/${link.name}`, outcome);
+      if (!settled(name)) return finding;
+      finding.replies.push(name);
+      const found = name.status === 200 ? idOfReply(name.body) : undefined;
+      if (!found) return finding;
+      id = found;
+    } else {
+      id = link.id;
+    }
+    if (!(await admitted())) return finding;
+    const outcome = await within(lookups.profile(id, client), deadline - Date.now());
+    const profile = outcome && handed(`/session/minecraft/profile/${id}`, outcome);
+    if (!settled(profile)) return finding;
+    finding.replies.push(profile);
+    const hash = profile.status === 200 ? skinTextureHash(profile.body) : undefined;
+    if (!hash) return finding;
+    const texturePath = `/textures/texture/${hash}`;
+    finding.skinTexturePath = texturePath;
+    if (!(await admitted())) return finding;
+    const skin = await within(lookups.texture(hash, client), deadline - Date.now());
+    // Only the bytes themselves, in base64: a failed download is the app's to try and to report.
+    if (skin && "reply" in skin && skin.reply.status === 200 && skin.reply.contentType === "image/png") {
+      const { status, contentType, body } = skin.reply;
+      finding.replies.push({
+        url: texturePath,
+        status,
+        contentType,
+        encoding: "base64",
+        body: body.toString("base64"),
+      });
+    }
+  } catch {
+    // The page never waits on a failure of ours.
+  }
+  return finding;
+}
+
+function idOfReply(body: string): string | undefined {
+  try {
+    return idOfNameReply(JSON.parse(body));
   } catch {
     return undefined;
   }
 }
 
-/** Where the skin of a profile reply is fetched from on the game proxy, when it names one. */
-function skinTexturePath(profileBody: string): string | undefined {
+/** The hash of the skin a profile reply names on the texture host, if any. */
+function skinTextureHash(profileBody: string): string | undefined {
   let url: string | undefined;
   try {
     url = profileTexturesDocument(JSON.parse(profileBody)).textures?.skin?.url;
   } catch {
     return undefined;
   }
-  const hash = url === undefined ? undefined : textureHashOf(url);
-  return hash ? `/textures/texture/${hash}` : undefined;
-}
-
-/**
- * The name and profile replies and the skin's texture for a player link, as far as they arrive
- * within the wait: the app then makes only the requests that are left, and with the texture in the
- * page it draws the figure in its first frame. Never throws; what is not known in time is simply
- * not handed over.
- */
-export async function findPlayer(
-  app: FastifyInstance,
-  link: PlayerLink,
-  options: FindPlayerOptions,
-): Promise<PlayerLinkFinding> {
-  const finding: PlayerLinkFinding = { replies: [] };
-  const deadline = Date.now() + options.waitMs;
-  try {
-    let id: string;
-    if ("name" in link) {
-      const name = await within(
-        ask(app, `/users/profiles/minecraft/${link.name}`, options.clientAddress),
-        options.waitMs,
-      );
-      if (!name || !settled(name)) return finding;
-      finding.replies.push(name);
-      const found = parsed(name.body)?.id;
-      if (name.status !== 200 || typeof found !== "string" || !normalProfileId(found)) return finding;
-      id = found;
-    } else {
-      id = link.id;
-    }
-    const profile = await within(
-      ask(app, `/session/minecraft/profile/${id}`, options.clientAddress),
-      deadline - Date.now(),
-    );
-    if (!profile || !settled(profile)) return finding;
-    finding.replies.push(profile);
-    const texture = profile.status === 200 ? skinTexturePath(profile.body) : undefined;
-    if (!texture) return finding;
-    finding.skinTexturePath = texture;
-    const skin = await within(ask(app, texture, options.clientAddress), deadline - Date.now());
-    // Only the bytes themselves: a failed download is the app's to try and to report.
-    if (skin?.encoding === "base64") finding.replies.push(skin);
-  } catch {
-    // The page never waits on a failure of ours.
-  }
-  return finding;
+  return url === undefined ? undefined : textureHashOf(url);
 }

@@ -1,11 +1,14 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyPluginAsync } from "fastify";
+import type { LookupService } from "../game_proxy/lookup_service.ts";
 import { findPlayer, playerLinkOf } from "./find_player.ts";
 import { linkPreviewTags, previewedPlayer, publicOrigin } from "./link_preview.ts";
 import { headSnippets, injectIntoHead, withoutDefaultSkinPreload } from "./page_snippets.ts";
 
 export interface PlayerPageOptions {
+  /** The server's lookup service, which resolves the player a link names. */
+  lookups: LookupService;
   /** Folder of the built app (its index.html is the page). */
   root: string;
   /** Longest wait for the game's replies before the page goes out without them; default 300 ms. */
@@ -36,7 +39,7 @@ export const playerPage: FastifyPluginAsync<PlayerPageOptions> = async (app, opt
     } catch {
       return reply.callNotFound();
     }
-    const finding = await findPlayer(app, link, { waitMs, clientAddress: request.ip });
+    const finding = await findPlayer(options.lookups, link, { waitMs, clientAddress: request.ip });
     const snippets = headSnippets(finding);
     // Link previews (chats, forums) need absolute addresses: none without an origin to trust.
     const origin = publicOrigin({

@@ -7,7 +7,7 @@ import type { PreviewView } from "../../../app/src/util/preview_painter.ts";
 import type { Clock } from "../client_limiter.ts";
 import { sendError, type ServerError } from "../errors.ts";
 import { repoRoot } from "../repo_root.ts";
-import type { GameLookups } from "../game_proxy/game_proxy.ts";
+import type { LookupService } from "../game_proxy/lookup_service.ts";
 import { resolvePlayer, type PlayerTextures } from "../game_proxy/player_textures.ts";
 import { inProcessState, type SharedState } from "../shared/shared_state.ts";
 import { clientKey } from "../client_address.ts";
@@ -17,8 +17,8 @@ import { RenderPoolBusy, type RenderPool } from "./render_pool.ts";
 import { TextureDecoder } from "./texture_decoder.ts";
 
 export interface RenderRoutesOptions {
-  /** The game proxy's cached answers; every render resolves its player through them. */
-  lookups: () => GameLookups;
+  /** The server's lookup service; every render resolves its player through it. */
+  lookups: LookupService;
   /** Render requests a minute per client address. */
   rateLimit: number;
   /** Megapixels a minute a client's new (uncached) renders may draw. */
@@ -177,7 +177,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
           return fail(reply, { code: "badRenderParameter", detail: error.message });
         throw error;
       }
-      const player = await resolvePlayer(options.lookups(), file.slice(0, -4), request.ip);
+      const player = await resolvePlayer(options.lookups, file.slice(0, -4), request.ip);
       if ("code" in player) return fail(reply, player);
       const key = render.key(player, params);
       if (key === null) return fail(reply, { code: "noCape" });

@@ -1,0 +1,398 @@
+import type { ClientLimit, Clock } from "../client_limiter.ts";
+import { errorBody, errorStatus, type ServerError } from "../errors.ts";
+import type { LookupLedger } from "../lookup_ledger.ts";
+import type { Settings } from "../settings.ts";
+import { inProcessState, type SharedState } from "../shared/shared_state.ts";
+import type { Upstreams } from "../upstreams.ts";
+import {
+  armModel,
+  idOfNameReply,
+  isPlayerName,
+  normalProfileId,
+  profileTexturesDocument,
+  textureHashOf,
+  type ArmModel,
+} from "../../../app/src/player_model.ts";
+import { CircuitBreaker, type BreakerState } from "./circuit_breaker.ts";
+import { ConcurrencyLimit } from "./concurrency_limit.ts";
+import { NameLookups } from "./name_lookups.ts";
+import { MemoryReplyStore, ReplyCache, type CachedReply, type CacheOutcome } from "./reply_cache.ts";
+import { ClientShares, UpstreamHost } from "./upstream_host.ts";
+import { ask, isFailure, isJson, jsonObject, refusedFailure, unexpectedReply } from "./upstream_request.ts";
+
+export type LookupServiceSettings = Pick<
+  Settings,
+  | "cacheMaxBytes"
+  | "upstreamBudget"
+  | "lookupBudget"
+  | "sessionBudget"
+  | "textureBudget"
+  | "upstreamBurst"
+  | "upstreamClientShare"
+  | "textureConcurrency"
+  | "upstreamBackoffMs"
+  | "upstreamTimeoutMs"
+  | "clientRateLimit"
+>;
+
+export interface LookupServiceOptions {
+  settings: LookupServiceSettings;
+  /** Where the game's services are reached: the real ones, or the demo fixtures. */
+  upstreams: Upstreams;
+  /** Clock for the cache and the limits; default Date.now. */
+  now?: Clock;
+  /** Limits and caches: in-process (default) or shared between instances. */
+  shared?: SharedState;
+  /** Told of every player a client looked up (found or not found), so its report can count. */
+  ledger?: LookupLedger;
+}
+
+/** Whether an answer came from the cache, from the cache past its freshness, or from the game now. */
+export type CacheState = CacheOutcome["cache"];
+
+/** A texture a profile names on the game's texture host. */
+export interface TextureRef {
+  /** Lower-case hex, 1 to 64 digits: the last segment of its URL. */
+  hash: string;
+  /** The URL as the profile writes it (the game still writes http:). */
+  url: string;
+}
+
+/** A profile the game found, as read through the player model. */
+export interface ResolvedProfile {
+  /** The id it was asked for: 32 lower-case hex digits. */
+  id: string;
+  /** The name as the profile spells it. */
+  name: string;
+  model: ArmModel;
+  /** Null when the player has no skin (the game draws its default); an error when it is off the host. */
+  skin: TextureRef | ServerError | null;
+  cape: TextureRef | ServerError | null;
+  /** The profile service's reply as the proxy sends it on. */
+  reply: CachedReply;
+  cache: CacheState;
+}
+
+/** A lookup of a name or an id: the player, the game's word that there is none, or why we cannot say. */
+export type PlayerOutcome =
+  | { found: ResolvedProfile; nameReply?: CachedReply }
+  | { unknown: true; cache: CacheState }
+  | { failure: ServerError };
+
+/**
+ * Whose lookup this is. A client's own lookup (the default) is told to the lookup ledger, so a
+ * report of it counts; work done for a client without it being a lookup of theirs (a render) is not.
+ */
+export interface LookupPurpose {
+  ownLookup?: boolean;
+}
+
+/** Hears every profile the service resolves for anyone, fresh from the game or from the cache. */
+export type ProfileListener = (profile: ResolvedProfile, client: string) => void;
+
+/** Where one upstream host stands, for the operator. */
+export interface HostStats {
+  host: string;
+  /** Requests sent to it since the start, and how many of those failed. */
+  requests: number;
+  failures: number;
+  breaker: BreakerState;
+}
+
+const minute = 60_000;
+const hour = 60 * minute;
+const day = 24 * hour;
+const budgetWindowMs = 10 * minute;
+const ttl = { foundName: hour, unknownName: 5 * minute, profile: 5 * minute, texture: 30 * day };
+const maxBody = 256 * 1024;
+const jsonType = "application/json; charset=utf-8";
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** Longest wait for a host's start slot; past it the request is refused with 429. */
+const maxBurstWaitMs = 2000;
+/** Clients with fewer draws than this on a host may still use the last fifth of its budget. */
+const fewDraws = 5;
+/** The most names waiting for the name service at once. */
+const maxWaitingNames = 1000;
+/** A lone name waits no longer than one turn of the event loop while the budget keeps pace. */
+const bulkLingerMs = 0;
+/** Texture requests that may wait for one of the texture slots, per slot. */
+const textureQueuePerSlot = 8;
+/** Work done without a client address draws on one shared share of its own. */
+const internalClient = "internal";
+
+/** `segment` (already checked against its pattern) as one path segment under `base`, never elsewhere. */
+function under(base: URL, segment: string): URL {
+  const url = new URL(encodeURIComponent(segment), base);
+  if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) {
+    throw new Error(`refused upstream address ${url.href}`);
+  }
+  return url;
+}
+
+// What a cached reply says, read once per cached body: the cache replaces the body (a new Buffer)
+// when it fetches anew, so a body seen before says what it said then.
+const nameIds = new WeakMap<Buffer, string | undefined>();
+const readProfiles = new WeakMap<Buffer, ProfileReading | undefined>();
+
+function remembered<T>(memo: WeakMap<Buffer, T>, body: Buffer, read: (body: Buffer) => T): T {
+  if (memo.has(body)) return memo.get(body)!;
+  const value = read(body);
+  memo.set(body, value);
+  return value;
+}
+
+type ProfileReading = Pick<ResolvedProfile, "name" | "model" | "skin" | "cape">;
+
+const onHost = (url: string): TextureRef | ServerError => {
+  const hash = textureHashOf(url);
+  return hash ? { hash, url } : { code: "textureOffHost" };
+};
+
+/** A profile-service reply read through the player model, or undefined when it cannot be. */
+function readProfile(body: Buffer): ProfileReading | undefined {
+  try {
+    const doc = profileTexturesDocument(JSON.parse(body.toString("utf8")));
+    const skin = doc.textures?.skin ?? null;
+    const cape = doc.textures?.cape ?? null;
+    return {
+      name: doc.profileName,
+      model: armModel(skin),
+      skin: skin && onHost(skin.url),
+      cape: cape && onHost(cape.url),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+function idOfName(body: Buffer): string | undefined {
+  try {
+    return idOfNameReply(JSON.parse(body.toString("utf8")));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The player's name as the game spells it, from a found name reply; undefined for not found. */
+function gameSpelling(reply: CachedReply): string | undefined {
+  if (reply.status !== 200) return undefined;
+  try {
+    const { name } = JSON.parse(reply.body.toString("utf8")) as { name?: unknown };
+    return typeof name === "string" && isPlayerName(name) ? name : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The older of two cache states: any stale part makes the whole stale, any fetched part a miss. */
+function combined(a: CacheState, b: CacheState): CacheState {
+  if (a === "stale" || b === "stale") return "stale";
+  return a === "miss" || b === "miss" ? "miss" : "hit";
+}
+
+/**
+ * The one way the server looks players up: the proxy's routes, the player page and the renders
+ * all ask here. It keeps the byte-bounded reply cache with single flight and stale answers on
+ * failure, one budget, burst cap and circuit breaker per upstream host, a per-client share of
+ * those budgets and bulk name lookups. Arguments of `name`, `profile` and `texture` must already
+ * pass their pattern (`isPlayerName`, `normalProfileId`, `normalTextureHash`); `client` is the
+ * address the work is done for.
+ */
+export class LookupService {
+  private readonly cache: ReplyCache;
+  private readonly hosts: Record<"name" | "lookup" | "session" | "textures", UpstreamHost>;
+  private readonly shares: ClientShares;
+  private readonly textureSlots: ConcurrencyLimit;
+  private readonly names: NameLookups;
+  private readonly fetchBase: { timeoutMs: number; maxBytes: number };
+  private readonly listeners: ProfileListener[] = [];
+  private readonly clients: ClientLimit;
+  private readonly now: Clock;
+
+  constructor(private readonly options: LookupServiceOptions) {
+    const { settings, upstreams } = options;
+    const now = (this.now = options.now ?? Date.now);
+    const shared = options.shared ?? inProcessState;
+    this.clients = shared.clientLimit("proxy", settings.clientRateLimit, minute, now);
+    this.cache = new ReplyCache({
+      store: shared.replyStore(new MemoryReplyStore(settings.cacheMaxBytes, now), now),
+      // Long enough for a name's two services, each after its wait for a start slot.
+      flight: shared.replyFlight(2 * (settings.upstreamTimeoutMs + maxBurstWaitMs) + 1000),
+      staleMs: day,
+      now,
+    });
+    const host = (name: string, budget: number) =>
+      new UpstreamHost(name, {
+        budget: shared.budget(name, budget, budgetWindowMs, now),
+        burst: shared.burstGate(name, settings.upstreamBurst, now),
+        breaker: new CircuitBreaker({ openMs: settings.upstreamBackoffMs, maxOpenMs: 2 * minute, now }),
+        maxBurstWaitMs,
+        reserve: Math.floor(budget / 5),
+      });
+    this.hosts = {
+      name: host("name", settings.upstreamBudget),
+      lookup: host("lookup", settings.lookupBudget),
+      session: host("session", settings.sessionBudget),
+      textures: host("textures", settings.textureBudget),
+    };
+    this.shares = new ClientShares({
+      counter: shared.windowCounter("shares", budgetWindowMs, now),
+      share: settings.upstreamClientShare,
+      fewDraws,
+      windowMs: budgetWindowMs,
+    });
+    this.textureSlots = new ConcurrencyLimit(
+      settings.textureConcurrency,
+      settings.textureConcurrency * textureQueuePerSlot,
+    );
+    this.fetchBase = { timeoutMs: settings.upstreamTimeoutMs, maxBytes: maxBody };
+    this.names = new NameLookups({
+      nameHost: this.hosts.name,
+      lookupHost: this.hosts.lookup,
+      nameUrl: (name) => under(upstreams.name, name),
+      lookupUrl: (name) => under(upstreams.lookup, name),
+      bulkUrl: upstreams.bulk,
+      bulkBreaker: new CircuitBreaker({ openMs: minute, maxOpenMs: 10 * minute, now }),
+      fetch: this.fetchBase,
+      lingerMs: bulkLingerMs,
+      paceMs: budgetWindowMs / Math.max(1, settings.upstreamBudget),
+      now,
+      maxWaiting: maxWaitingNames,
+    });
+  }
+
+  /**
+   * Counts one request of `client` against its limit of requests a minute to the game proxy (its
+   * own, and those the player page makes for it): 0 when it may go, else milliseconds to wait.
+   */
+  async clientWait(client: string): Promise<number> {
+    return this.clients.hit(client);
+  }
+
+  /** Every profile resolved from now on passes `listener` (errors it throws are its own). */
+  onProfile(listener: ProfileListener): void {
+    this.listeners.push(listener);
+  }
+
+  /** The name service's reply for `name`, as the proxy's name route sends it. */
+  async name(name: string, client = internalClient, purpose: LookupPurpose = {}): Promise<CacheOutcome> {
+    const outcome = await this.cache.get(`name:${name.toLowerCase()}`, () => this.loadName(name, client));
+    if ((purpose.ownLookup ?? true) && "reply" in outcome) {
+      const { status } = outcome.reply;
+      if (status === 200 || status === 404) {
+        await this.options.ledger?.resolved(client, name, gameSpelling(outcome.reply));
+      }
+    }
+    return outcome;
+  }
+
+  /** The profile service's reply for `id`, as the proxy's profile route sends it. */
+  async profile(id: string, client = internalClient, purpose: LookupPurpose = {}): Promise<CacheOutcome> {
+    const outcome = await this.cache.get(`profile:${id}`, () => this.loadProfile(id, client));
+    const profile = "reply" in outcome ? this.resolved(id, outcome.reply, outcome.cache) : undefined;
+    if (profile) {
+      // A profile looked up by id is that client's lookup of the profile's name.
+      if (purpose.ownLookup ?? true) await this.options.ledger?.resolved(client, profile.name, profile.name);
+      for (const listener of this.listeners) {
+        try {
+          listener(profile, client);
+        } catch {
+          // A listener's fault is not the lookup's.
+        }
+      }
+    }
+    return outcome;
+  }
+
+  /** The texture host's reply for `hash`, as the proxy's texture route sends it. */
+  texture(hash: string, client = internalClient): Promise<CacheOutcome> {
+    return this.cache.get(`texture:${hash}`, () => this.loadTexture(hash, client));
+  }
+
+  /**
+   * A user name or a profile id (with or without dashes) → its profile. Anything that cannot be a
+   * name or an id is refused before any upstream request (as not found).
+   */
+  async player(query: string, client = internalClient, purpose: LookupPurpose = {}): Promise<PlayerOutcome> {
+    let id = normalProfileId(query);
+    let nameReply: CachedReply | undefined;
+    let nameCache: CacheState = "hit";
+    if (!id) {
+      if (!isPlayerName(query)) return { unknown: true, cache: "hit" };
+      const outcome = await this.name(query, client, purpose);
+      if ("failure" in outcome) return { failure: outcome.failure };
+      if (outcome.reply.status === 404) return { unknown: true, cache: outcome.cache };
+      id = remembered(nameIds, outcome.reply.body, idOfName);
+      if (!id) return { failure: { code: "profileUnreadable" } };
+      nameReply = outcome.reply;
+      nameCache = outcome.cache;
+    }
+    const outcome = await this.profile(id, client, purpose);
+    if ("failure" in outcome) return { failure: outcome.failure };
+    if (outcome.reply.status === 404) return { unknown: true, cache: combined(nameCache, outcome.cache) };
+    const profile = this.resolved(id, outcome.reply, combined(nameCache, outcome.cache));
+    if (!profile) return { failure: { code: "profileUnreadable" } };
+    return nameReply ? { found: profile, nameReply } : { found: profile };
+  }
+
+  /** Where each upstream host stands: requests, failures and its breaker. */
+  stats(): HostStats[] {
+    return Object.values(this.hosts).map((h) => h.stats());
+  }
+
+  private resolved(id: string, reply: CachedReply, cache: CacheState): ResolvedProfile | undefined {
+    if (reply.status !== 200) return undefined;
+    const reading = remembered(readProfiles, reply.body, readProfile);
+    return reading && { id, ...reading, reply, cache };
+  }
+
+  private found(status: number, body: Buffer, freshMs: number, contentType = jsonType): CachedReply {
+    return { status, contentType, body, freshMs, storedAt: this.now() };
+  }
+
+  private async loadName(name: string, client: string): Promise<CachedReply | ServerError> {
+    const draw = await this.shares.draw(client, this.hosts.name);
+    if ("refusal" in draw) return refusedFailure(draw.refusal);
+    const r = await this.names.lookup(name, draw.light);
+    if ("found" in r) return this.found(200, r.found, ttl.foundName);
+    if ("unknown" in r)
+      return this.found(errorStatus("unknownName"), errorBody("unknownName", name), ttl.unknownName);
+    return r;
+  }
+
+  private async loadProfile(id: string, client: string): Promise<CachedReply | ServerError> {
+    const { session } = this.hosts;
+    const draw = await this.shares.draw(client, session);
+    if ("refusal" in draw) return refusedFailure(draw.refusal);
+    const url = under(this.options.upstreams.profile, id);
+    const r = await ask(session, url, { ...this.fetchBase, accepts: isJson }, draw.light, true);
+    if (isFailure(r)) return r;
+    if (r.status === 200) {
+      return jsonObject(r.body)
+        ? this.found(200, r.body, ttl.profile)
+        : { code: "upstreamFailed", reason: "wrong type" };
+    }
+    if (r.status === 204 || r.status === 404)
+      return this.found(errorStatus("unknownProfile"), errorBody("unknownProfile", id), ttl.profile);
+    return unexpectedReply(r);
+  }
+
+  private async loadTexture(hash: string, client: string): Promise<CachedReply | ServerError> {
+    const { textures } = this.hosts;
+    const draw = await this.shares.draw(client, textures);
+    if ("refusal" in draw) return refusedFailure(draw.refusal);
+    const url = under(this.options.upstreams.textures, hash);
+    const options = { ...this.fetchBase, accepts: (t: string) => t === "image/png" };
+    const r = await this.textureSlots.run(() => ask(textures, url, options, draw.light, true));
+    if (r === undefined) return refusedFailure({ reason: "busy", retryAfterMs: 1000 });
+    if (isFailure(r)) return r;
+    if (r.status === 200) {
+      return r.body.subarray(0, 8).equals(pngSignature)
+        ? this.found(200, r.body, ttl.texture, "image/png")
+        : { code: "upstreamFailed", reason: "wrong type" };
+    }
+    if (r.status === 404)
+      return this.found(errorStatus("unknownTexture"), errorBody("unknownTexture"), ttl.unknownName);
+    return unexpectedReply(r);
+  }
+}
