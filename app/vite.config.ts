@@ -84,7 +84,36 @@ export default defineConfig({
         // The shell, fonts, icons and the default skin; the game's data and the backend stay online-only.
         globPatterns: ["**/*.{js,css,html,woff2,png,svg,webmanifest}"],
         navigateFallback: "/index.html",
-        navigateFallbackDenylist: [/^\/api\//, /^\/users\//, /^\/session\//, /^\/textures\//, /^\/quillmoss/],
+        // A player link (/?name=, /?id=) is left to the route below.
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/users\//,
+          /^\/session\//,
+          /^\/textures\//,
+          /^\/quillmoss/,
+          /[?&](name|id)=/,
+        ],
+        runtimeCaching: [
+          {
+            // A player link goes to the network, whose page carries the player's replies and
+            // texture; the cached shell stands in only offline or when the server is slow. The
+            // pages themselves are never kept.
+            urlPattern: ({ request, url }) =>
+              request.mode === "navigate" && (url.searchParams.has("name") || url.searchParams.has("id")),
+            handler: "NetworkFirst",
+            options: {
+              cacheName: "player-links",
+              networkTimeoutSeconds: 3,
+              plugins: [
+                {
+                  cacheWillUpdate: async () => null,
+                  cachedResponseWillBeUsed: async ({ cachedResponse }) =>
+                    cachedResponse ?? (await caches.match("/index.html", { ignoreSearch: true })),
+                },
+              ],
+            },
+          },
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

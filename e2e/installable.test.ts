@@ -69,3 +69,34 @@ test("a player link opens that player, and the address follows the player shown"
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect(page).toHaveURL(/\/\?name=TinyTitan$/);
 });
+
+test("once installed, a player link comes from the network with the player's replies; offline from the cache", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+  const lookups: string[] = [];
+  page.on("request", (r) => {
+    if (/\/(users|session)\//.test(r.url())) lookups.push(new URL(r.url()).pathname);
+  });
+  await page.goto("/?name=Quartzy");
+  expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await expect(page.locator("script#handed-replies")).toHaveCount(1);
+  await expect(page.getByRole("textbox")).toHaveValue("Quartzy");
+  await expect(page.locator(".search-body[data-work=idle]")).toHaveCount(1);
+  // The replies came with the page: the app asked the game for nothing.
+  expect(lookups).toEqual([]);
+
+  await context.setOffline(true);
+  await page.goto("/?name=Emberly");
+  await expect(page.locator("nav")).toBeVisible();
+  await expect(page.locator("script#handed-replies")).toHaveCount(0);
+  await expect(page.getByText("Please check your internet connection")).toBeVisible();
+  await context.setOffline(false);
+});
