@@ -242,7 +242,8 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Thro
   };
 }
 
-export async function startRedis(): Promise<ThrowawayService> {
+/** `settings`: extra lines of redis.conf, e.g. { maxmemory: "4mb" }. */
+export async function startRedis(settings: Record<string, string> = {}): Promise<ThrowawayService> {
   const server = redisServer();
   if (!server) throw new Error(missingNotes.redis);
   const dir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-redis-"));
@@ -260,6 +261,7 @@ export async function startRedis(): Promise<ThrowawayService> {
       "appendonly no",
       `requirepass ${password}`,
       "loglevel warning",
+      ...Object.entries(settings).map(([k, v]) => `${k} ${v}`),
       "",
     ].join("\n"),
     { mode: 0o600 },

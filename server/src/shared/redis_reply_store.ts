@@ -46,7 +46,7 @@ const fresh = (r: CachedReply, now: number) => now - r.storedAt < r.freshMs;
  * The reply cache's store shared through Redis, with this instance's byte-bounded store in front:
  * what an instance served lately costs no round trip, and what any instance fetched is found by
  * all. While Redis is down the instance's own store serves alone. Redis bounds its own memory
- * (maxmemory with an LRU policy, as the README says).
+ * (maxmemory with volatile-lru, as the README says).
  */
 export class RedisReplyStore implements ReplyStore {
   constructor(

@@ -8,8 +8,13 @@ export interface Codec<T> {
 }
 
 export interface RedisSingleFlightOptions {
-  /** Longest a run may take; the lock lapses then, and waiters run the work themselves. */
-  lockMs: number;
+  /** Longest a run may take; a waiter that has waited this long runs the work itself. */
+  loadMs: number;
+  /**
+   * Life of the lock (default 1000 ms); its owner renews it every third of that while it works,
+   * so when the owner dies or hangs, its waiters take over within this long.
+   */
+  lockMs?: number;
   /** How long a finished run's outcome is handed to late askers (default 2000 ms). */
   keepMs?: number;
   /** Time between two looks of a waiting instance (default 10 ms). */
@@ -18,6 +23,9 @@ export interface RedisSingleFlightOptions {
 
 // Frees the lock only while it is still ours: a run that overran its lock must not free another's.
 const RELEASE = `if redis.call("GET", KEYS[1]) == ARGV[1] then return redis.call("DEL", KEYS[1]) end return 0`;
+
+// Extends the lock only while it is still ours.
+const RENEW = `if redis.call("GET", KEYS[1]) == ARGV[1] then return redis.call("PEXPIRE", KEYS[1], ARGV[2]) end return 0`;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -30,6 +38,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export class RedisSingleFlight<T> implements SingleFlight<T> {
   private readonly keepMs: number;
   private readonly pollMs: number;
+  private readonly lockMs: number;
 
   constructor(
     private readonly link: RedisLink,
@@ -39,6 +48,7 @@ export class RedisSingleFlight<T> implements SingleFlight<T> {
   ) {
     this.keepMs = options.keepMs ?? 2000;
     this.pollMs = options.pollMs ?? 10;
+    this.lockMs = options.lockMs ?? 1000;
   }
 
   run(key: string, work: () => Promise<T>): Promise<T> {
@@ -49,11 +59,11 @@ export class RedisSingleFlight<T> implements SingleFlight<T> {
     const lock = `flight:${key}`;
     const done = `flight:${key}:done`;
     const token = randomBytes(9).toString("base64url");
-    const deadline = Date.now() + this.options.lockMs;
+    const deadline = Date.now() + this.options.loadMs;
     for (;;) {
       // Taken together: an outcome left moments ago answers us too, else we may take the lock.
       const step = await this.link.attempt((r) =>
-        r.multi().getBuffer(done).set(lock, token, "PX", this.options.lockMs, "NX").exec(),
+        r.multi().getBuffer(done).set(lock, token, "PX", this.lockMs, "NX").exec(),
       );
       if (!step) return work();
       const left = this.outcome(step[0]?.[1]);
@@ -76,12 +86,18 @@ export class RedisSingleFlight<T> implements SingleFlight<T> {
   }
 
   private async lead(lock: string, done: string, token: string, work: () => Promise<T>): Promise<T> {
+    const renew = setInterval(
+      () => void this.link.attempt((r) => r.eval(RENEW, 1, lock, token, this.lockMs)),
+      Math.max(1, Math.floor(this.lockMs / 3)),
+    );
     let value: T;
     try {
       value = await work();
     } catch (error) {
       await this.link.attempt((r) => r.eval(RELEASE, 1, lock, token));
       throw error;
+    } finally {
+      clearInterval(renew);
     }
     await this.link.attempt((r) =>
       r.multi().set(done, this.codec.encode(value), "PX", this.keepMs).eval(RELEASE, 1, lock, token).exec(),

@@ -5,22 +5,38 @@ import type { Budget, BurstGate, WindowCounter } from "../game_proxy/rate_limits
 import type { RedisLink } from "./redis_link.ts";
 
 // Each script runs atomically in Redis, so instances asking at once never both get the last slot.
+//
+// No key here has a lifetime in Redis: under `maxmemory-policy volatile-lru` (the README's) Redis
+// evicts only keys that have one (cached replies, the lookup ledger), so memory pressure can
+// never reset a budget or a limit. The scripts bound and remove these keys themselves.
 
-// A fixed window per key: count (by the weight given, else 1), and on the first count of a window
-// set when it ends. Returns the count and the milliseconds left in the window.
+// A fixed window per key, kept as a hash (n: count, e: when the window ends) and listed by its
+// end in the sorted set KEYS[2], from which every call deletes a few windows that have ended:
+// more than it can add, so the ended ones never pile up. Counts by the weight given. Returns the
+// count and the milliseconds left in the window.
 const FIXED = `
-local count = redis.call("INCRBY", KEYS[1], ARGV[2] or 1)
-if redis.call("PTTL", KEYS[1]) < 0 then redis.call("PEXPIRE", KEYS[1], ARGV[1]) end
-return {count, redis.call("PTTL", KEYS[1])}`;
+local window, weight, now = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local ended = redis.call("ZRANGEBYSCORE", KEYS[2], "-inf", now, "LIMIT", 0, 16)
+for _, key in ipairs(ended) do
+  if key ~= KEYS[1] then redis.call("DEL", key) end
+  redis.call("ZREM", KEYS[2], key)
+end
+local ends = tonumber(redis.call("HGET", KEYS[1], "e"))
+if not ends or ends <= now then
+  ends = now + window
+  redis.call("HSET", KEYS[1], "n", 0, "e", ends)
+  redis.call("ZADD", KEYS[2], ends, KEYS[1])
+end
+return {redis.call("HINCRBY", KEYS[1], "n", weight), ends - now}`;
 
 // A sliding log in a sorted set: drop the takes older than the window, then take one if there is
-// room. Returns 0, or the milliseconds until the oldest take leaves the window.
+// room. Returns 0, or the milliseconds until the oldest take leaves the window. At most `limit`
+// members; Redis drops the set once it is empty.
 const SLIDING_TAKE = `
 local now, window, limit = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
 redis.call("ZREMRANGEBYSCORE", KEYS[1], "-inf", now - window)
 if redis.call("ZCARD", KEYS[1]) < limit then
   redis.call("ZADD", KEYS[1], now, ARGV[4])
-  redis.call("PEXPIRE", KEYS[1], window)
   return 0
 end
 local oldest = redis.call("ZRANGE", KEYS[1], 0, 0, "WITHSCORES")
@@ -40,8 +56,10 @@ if n >= per then at = math.max(now, tonumber(redis.call("LINDEX", KEYS[1], n - p
 if at - now > maxWait then return -1 end
 redis.call("RPUSH", KEYS[1], at)
 redis.call("LTRIM", KEYS[1], -per, -1)
-redis.call("PEXPIRE", KEYS[1], at - now + 2000)
 return at - now`;
+
+/** Where the fixed windows are listed by their end (see FIXED). */
+const WINDOW_ENDS = "windows:ends";
 
 const scripts = {
   quillmossFixed: FIXED,
@@ -55,7 +73,9 @@ type Scripted = Redis & Record<keyof typeof scripts, (...args: unknown[]) => Pro
 /** Loads the scripts once per connection; later calls go by their hash (EVALSHA). */
 function scripted(redis: Redis): Scripted {
   if (!("quillmossFixed" in redis)) {
-    for (const [name, lua] of Object.entries(scripts)) redis.defineCommand(name, { numberOfKeys: 1, lua });
+    for (const [name, lua] of Object.entries(scripts)) {
+      redis.defineCommand(name, { numberOfKeys: name === "quillmossFixed" ? 2 : 1, lua });
+    }
   }
   return redis as Scripted;
 }
@@ -75,12 +95,13 @@ export class SharedClientLimiter implements ClientLimit {
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly fallback: ClientLimit,
+    private readonly now: () => number = Date.now,
   ) {}
 
   async hit(client: string, weight = 1): Promise<number> {
     const key = clientKey(client);
     const seen = (await this.link.attempt((r) =>
-      scripted(r).quillmossFixed(`limit:${this.name}:${key}`, this.windowMs, weight),
+      scripted(r).quillmossFixed(`limit:${this.name}:${key}`, WINDOW_ENDS, this.windowMs, weight, this.now()),
     )) as [number, number] | undefined;
     if (!seen) return this.fallback.hit(key, weight);
     const [count, leftMs] = seen;
@@ -143,11 +164,12 @@ export class SharedWindowCounter implements WindowCounter {
     private readonly name: string,
     private readonly windowMs: number,
     private readonly fallback: WindowCounter,
+    private readonly now: () => number = Date.now,
   ) {}
 
   async add(key: string): Promise<number> {
     const seen = (await this.link.attempt((r) =>
-      scripted(r).quillmossFixed(`count:${this.name}:${key}`, this.windowMs),
+      scripted(r).quillmossFixed(`count:${this.name}:${key}`, WINDOW_ENDS, this.windowMs, 1, this.now()),
     )) as [number, number] | undefined;
     return seen ? seen[0] : this.fallback.add(key);
   }

@@ -14,8 +14,13 @@ import { SqliteStore } from "../backend/sqlite_store.ts";
 import { startFixtureServer, type FixtureServer } from "../fixtures/fixture_server.ts";
 import { buildServer } from "../server.ts";
 import { defaultSettings, type Settings } from "../settings.ts";
+import { MemorySingleFlight } from "../game_proxy/reply_cache.ts";
 import { redisKeyPrefix } from "./redis_key_prefix.ts";
+import { RedisSingleFlight, type Codec } from "./redis_single_flight.ts";
+import { ClientLimiter } from "../client_limiter.ts";
+import { SlidingBudget } from "../game_proxy/rate_limits.ts";
 import { RedisLink } from "./redis_link.ts";
+import { SharedBudget, SharedClientLimiter } from "./shared_limits.ts";
 import { LEDGER_NAMES_PER_CLIENT_HOUR, RedisLookupLedger } from "./redis_lookup_ledger.ts";
 
 const form = { "content-type": "application/x-www-form-urlencoded" };
@@ -45,7 +50,7 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
   }, 30_000);
   afterEach(async () => {
     for (const app of apps.splice(0)) await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true });
     // A restart empties Redis (it keeps nothing on disk): no test sees another's state.
     await redis.stop();
     await redis.start();
@@ -219,6 +224,48 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
     }
   });
 
+  it("single flight: an owner at work keeps its short lock; the waiters of one that died go ahead within a second", async () => {
+    const links = [0, 1].map(() => new RedisLink({ url: redis.url, warn: () => {} }));
+    const text: Codec<string> = { encode: (v) => Buffer.from(v), decode: (b) => b.toString() };
+    const [a, b] = links.map(
+      (link) => new RedisSingleFlight(link, new MemorySingleFlight<string>(), text, { loadMs: 15_000 }),
+    );
+    try {
+      for (const link of links) await until(async () => link.up);
+      // A's work outlasts the lock's own life twice over; B waits for it all the same.
+      let runs = 0;
+      const slow = () => new Promise<string>((r) => setTimeout(() => r(`run ${++runs}`), 2500));
+      const first = a!.run("alive", slow);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await Promise.all([first, b!.run("alive", slow)])).toEqual(["run 1", "run 1"]);
+
+      // An owner that renewed its lock a moment ago and then died.
+      await links[0]!.client.set("flight:dead", "gone", "PX", 1000);
+      const start = performance.now();
+      expect(await b!.run("dead", async () => "mine")).toBe("mine");
+      expect(performance.now() - start).toBeGreaterThan(800);
+      expect(performance.now() - start).toBeLessThan(1500);
+    } finally {
+      for (const link of links) await link.close();
+    }
+  });
+
+  it("deletes the windows of per-client limits once they have ended", async () => {
+    const link = new RedisLink({ url: redis.url, warn: () => {} });
+    try {
+      await until(async () => link.up);
+      let now = 1_000_000;
+      const limiter = new SharedClientLimiter(link, "t", 5, 60_000, new ClientLimiter(5, 60_000), () => now);
+      for (let i = 0; i < 100; i++) await limiter.hit(`198.51.100.${i}`);
+      now += 60_000;
+      for (let i = 0; i < 10; i++) await limiter.hit(`203.0.113.${i}`);
+      expect((await link.client.keys("*limit:t:*")).length).toBe(10);
+      expect(await link.client.zcard("windows:ends")).toBe(10);
+    } finally {
+      await link.close();
+    }
+  });
+
   it("serves the top list one instance computed from the other, within its minute", async () => {
     const [a, b] = await pair();
     const token = (await askToken(a)).json().api_access_token;
@@ -250,6 +297,34 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
     await redis.start();
     for (const app of [a, b]) await until(async () => (await app.inject("/readyz")).statusCode === 200);
   });
+});
+
+describe.skipIf(!serviceAvailable("redis"))("Redis at its memory limit", () => {
+  it("under volatile-lru evicts cached entries, never a budget or a limit", async () => {
+    const redis = await startRedis({ maxmemory: "8mb", "maxmemory-policy": "volatile-lru" });
+    const link = new RedisLink({ url: redis.url, warn: () => {} });
+    try {
+      await until(async () => link.up);
+      const budget = new SharedBudget(link, "group:host", 100, 600_000, new SlidingBudget(100, 600_000));
+      const limiter = new SharedClientLimiter(link, "report", 50, 600_000, new ClientLimiter(50, 600_000));
+      for (let i = 0; i < 40; i++) expect(await budget.take()).toBe(0);
+      for (let i = 0; i < 30; i++) expect(await limiter.hit("198.51.100.1")).toBe(0);
+      // Cached replies far beyond the limit, as a flood of lookups would write them.
+      const value = "x".repeat(1024);
+      for (let chunk = 0; chunk < 40; chunk++) {
+        const pipeline = link.client.pipeline();
+        for (let i = 0; i < 1000; i++) pipeline.set(`reply:${chunk}:${i}`, value, "PX", 3_600_000);
+        await pipeline.exec();
+      }
+      expect(Number(/evicted_keys:(\d+)/.exec(await link.client.info("stats"))![1])).toBeGreaterThan(1000);
+      expect(await budget.remaining()).toBe(60);
+      for (let i = 0; i < 20; i++) expect(await limiter.hit("198.51.100.1")).toBe(0);
+      expect(await limiter.hit("198.51.100.1")).toBeGreaterThan(0);
+    } finally {
+      await link.close();
+      await redis.close();
+    }
+  }, 30_000);
 });
 
 describe("the Redis key prefix", () => {

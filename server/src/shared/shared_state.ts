@@ -63,10 +63,10 @@ export function redisState(link: RedisLink, group: string): SharedState {
   return {
     link,
     clientLimit: (name, limit, windowMs, now) =>
-      new SharedClientLimiter(link, name, limit, windowMs, new ClientLimiter(limit, windowMs, now)),
+      new SharedClientLimiter(link, name, limit, windowMs, new ClientLimiter(limit, windowMs, now), now),
     replyStore: (local, now) => new RedisReplyStore(link, local, now),
     replyFlight: (loadMs) =>
-      new RedisSingleFlight(link, new MemorySingleFlight(), loadOutcomeCodec, { lockMs: loadMs }),
+      new RedisSingleFlight(link, new MemorySingleFlight(), loadOutcomeCodec, { loadMs }),
     budget: (host, limit, windowMs, now) =>
       new SharedBudget(
         link,
@@ -79,7 +79,7 @@ export function redisState(link: RedisLink, group: string): SharedState {
     burstGate: (host, perSecond, now) =>
       new SharedBurstGate(link, `${group}:${host}`, perSecond, new SlidingBurstGate(perSecond, now), now),
     windowCounter: (name, windowMs, now) =>
-      new SharedWindowCounter(link, name, windowMs, new MemoryWindowCounter(windowMs, now)),
+      new SharedWindowCounter(link, name, windowMs, new MemoryWindowCounter(windowMs, now), now),
     lookupLedger: () => new RedisLookupLedger(link, new MemoryLookupLedger()),
     listSlot: redisListSlot(link),
   };
