@@ -51,6 +51,11 @@ function preloadLatinFonts(): Plugin {
   };
 }
 
+/** The service worker's cache storage, as the function it is handed uses it. */
+interface WorkerCaches {
+  caches: { match(url: string, options: { ignoreSearch: boolean }): Promise<Response | undefined> };
+}
+
 // The app is built into app/dist and served by the companion server. Build settings are
 // VITE_* environment variables read by app/src/config.ts.
 export default defineConfig({
@@ -107,8 +112,12 @@ export default defineConfig({
               plugins: [
                 {
                   cacheWillUpdate: async () => null,
+                  // Runs in the worker (the function's text is copied there), where caches is a global.
                   cachedResponseWillBeUsed: async ({ cachedResponse }) =>
-                    cachedResponse ?? (await caches.match("/index.html", { ignoreSearch: true })),
+                    cachedResponse ??
+                    (await (globalThis as unknown as WorkerCaches).caches.match("/index.html", {
+                      ignoreSearch: true,
+                    })),
                 },
               ],
             },
