@@ -62,6 +62,18 @@ export const serverErrors = {
   textureOffHost: { status: 502, body: () => ({ error: "Texture not on the texture host" }) },
   textureMissing: { status: 502, body: () => ({ error: "Texture missing upstream" }) },
   textureUnreadable: { status: 502, body: () => ({ error: "Texture unreadable" }) },
+  uploadNotPng: {
+    status: 400,
+    body: () => ({ error: "Send the skin as a PNG file in the body, with Content-Type: image/png" }),
+  },
+  uploadWrongSize: {
+    status: 400,
+    body: (size: string) => ({ error: `A skin is 64 × 64 or 64 × 32 pixels; this file is ${size}` }),
+  },
+  uploadTooLarge: {
+    status: 413,
+    body: (limit: string) => ({ error: `A skin file is at most ${limit} bytes` }),
+  },
   renderPixelsSpent: {
     status: 429,
     body: () => ({ error: "Too many new renders", code: "renderPixelsSpent" }),

@@ -268,6 +268,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     lookups,
     shared,
     rateLimit: settings.renderRateLimit,
+    uploadRateLimit: settings.uploadRenderRateLimit,
     pixelLimit: settings.renderPixelLimit,
     pool: renderPool,
   });

@@ -254,6 +254,15 @@ export const settingsSchema = {
     description:
       "render requests (`/render/…`) a minute per client address, apart from the proxy's (429 past it)",
   }),
+  uploadRenderRateLimit: int({
+    env: "UPLOAD_RENDER_RATE_LIMIT",
+    default: 60,
+    min: 1,
+    max: 1_000_000,
+    unit: perMinute,
+    description:
+      "renders of uploaded skin files (`POST /render/…`) a minute per client address, apart from the other renders (429 past it)",
+  }),
   renderPixelLimit: int({
     env: "RENDER_PIXEL_LIMIT",
     default: 40,

@@ -15,6 +15,7 @@ import { decodePng, type FigureTextures } from "./figure_render.ts";
 import { jobPixels, type RenderJob } from "./render_jobs.ts";
 import { RenderPoolBusy, type RenderPool } from "./render_pool.ts";
 import { TextureDecoder } from "./texture_decoder.ts";
+import { registerUploadRenders, type UploadKind } from "./upload_renders.ts";
 
 export interface RenderRoutesOptions {
   /** The server's lookup service; every render resolves its player through it. */
@@ -23,6 +24,8 @@ export interface RenderRoutesOptions {
   rateLimit: number;
   /** Megapixels a minute a client's new (uncached) renders may draw. */
   pixelLimit: number;
+  /** Renders of uploaded skin files a minute per client address. */
+  uploadRateLimit: number;
   /** Where figures are drawn, off the event loop. */
   pool: RenderPool;
   /** Where the per-client limit is kept: in-process (default) or shared between instances. */
@@ -38,9 +41,11 @@ const minute = 60_000;
 // Bumped whenever the drawing changes, so caches holding an older figure miss.
 const drawingVersion = "1";
 
+type Query = Record<string, string | string[] | undefined>;
+
 interface RenderParams {
   Params: { file: string };
-  Querystring: Record<string, string | string[] | undefined>;
+  Querystring: Query;
 }
 
 class BadParameter extends Error {}
@@ -102,6 +107,8 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
   const drawing = new Map<string, Promise<Drawn>>();
 
   app.addHook("onRequest", async (request, reply) => {
+    // Uploads and their preflights count against a limit of their own.
+    if (request.method !== "GET" && request.method !== "HEAD") return;
     const wait = await clients.hit(request.ip);
     if (wait > 0) return fail(reply, { code: "tooManyRequests", retryAfterMs: wait });
   });
@@ -150,17 +157,24 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
 
   async function draw(key: string, job: RenderJob, client: string, log: FastifyBaseLogger): Promise<Drawn> {
     try {
+      const png = await charged(job, client, log);
+      if (Buffer.isBuffer(png)) rendered.set(key, png);
+      return png;
+    } finally {
+      drawing.delete(key);
+    }
+  }
+
+  /** The job drawn by the pool once the client's pixel allowance covers it. */
+  async function charged(job: RenderJob, client: string, log: FastifyBaseLogger): Promise<Drawn> {
+    try {
       const wait = await pixels.hit(client, Math.ceil(jobPixels(job) / 1000));
       if (wait > 0) return { code: "renderPixelsSpent", retryAfterMs: wait };
-      const png = await options.pool.run(job, client);
-      rendered.set(key, png);
-      return png;
+      return await options.pool.run(job, client);
     } catch (error) {
       if (error instanceof RenderPoolBusy) return { code: "renderBusy", retryAfterMs: 1000 };
       log.error({ reason: (error as Error).message }, "render failed");
       return { code: "internal" };
-    } finally {
-      drawing.delete(key);
     }
   }
 
@@ -215,8 +229,24 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
     return { skin, cape, slim: p.slim };
   }
 
+  const paramsOf = {
+    body: (query: Query) => ({ view: viewOf(query), scale: scaleOf(query, 32) }),
+    head: (query: Query) => ({ scale: scaleOf(query, 64) }),
+    isohead: (query: Query) => ({ scale: scaleOf(query, 32) }),
+    isobody: (query: Query) => ({ scale: scaleOf(query, 32) }),
+    bust: (query: Query) => ({ scale: scaleOf(query, 32) }),
+  } satisfies Record<UploadKind, unknown>;
+
+  registerUploadRenders(app, {
+    rateLimit: options.uploadRateLimit,
+    shared,
+    now,
+    draw: charged,
+    params: (kind, query) => paramsOf[kind](query as Query),
+  });
+
   route("body", {
-    params: (query) => ({ view: viewOf(query), scale: scaleOf(query, 32) }),
+    params: paramsOf.body,
     key: (p, { view, scale }) => `body|${view}|${scale}|${skinHash(p)}|${model(p)}|${p.cape?.hash ?? "-"}`,
     draw: (p, params) => {
       const t = texturesOf(p);
@@ -225,7 +255,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
   });
 
   route("head", {
-    params: (query) => ({ scale: scaleOf(query, 64) }),
+    params: paramsOf.head,
     key: (p, { scale }) => `head|${scale}|${skinHash(p)}`,
     // The head needs the skin alone: a cape that cannot be read does not stop it.
     draw: (p, params) => {
@@ -235,7 +265,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
   });
 
   route("isohead", {
-    params: (query) => ({ scale: scaleOf(query, 32) }),
+    params: paramsOf.isohead,
     key: (p, { scale }) => `isohead|${scale}|${skinHash(p)}`,
     draw: (p, params) => {
       const t = texturesOf({ ...p, cape: null });
@@ -244,7 +274,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
   });
 
   route("isobody", {
-    params: (query) => ({ scale: scaleOf(query, 32) }),
+    params: paramsOf.isobody,
     key: (p, { scale }) => `isobody|${scale}|${skinHash(p)}|${model(p)}`,
     // The cape hangs behind the figure, out of sight from above in front.
     draw: (p, params) => {
@@ -254,7 +284,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
   });
 
   route("bust", {
-    params: (query) => ({ scale: scaleOf(query, 32) }),
+    params: paramsOf.bust,
     key: (p, { scale }) => `bust|${scale}|${skinHash(p)}|${model(p)}|${p.cape?.hash ?? "-"}`,
     draw: (p, params) => {
       const t = texturesOf(p);
