@@ -19,9 +19,21 @@ const WARN_EVERY_MS = 60_000;
 const STARTUP_GRACE_MS = 2000;
 
 /**
+ * Commands timed out in a row after which a connected Redis counts as down: it hangs (a frozen
+ * process or machine keeps its connections open), and waiting out a time-out on every command
+ * would slow every request.
+ */
+const TIMEOUTS_TO_DOWN = 3;
+
+/** How often a hung Redis is asked, in the background, whether it answers again. */
+const PROBE_EVERY_MS = 1000;
+
+/**
  * The connection to Redis that the shared state goes through. Commands are never queued while the
  * connection is down: they fail at once, and every caller then uses its in-process state, so an
  * outage costs sharing, never answers. The client reconnects by itself, at most a second apart.
+ * A Redis that is connected but stops answering counts as down after a few time-outs in a row,
+ * until a background ping answers.
  */
 export class RedisLink {
   readonly client: Redis;
@@ -29,6 +41,10 @@ export class RedisLink {
   private warnedSinceUp = false;
   /** Until the first connection has had its chance, "not connected" is no trouble yet. */
   private readonly quietUntil = Date.now() + STARTUP_GRACE_MS;
+  private timeoutsInRow = 0;
+  /** Set while a connected Redis does not answer; cleared by a probe that is answered. */
+  private probe: NodeJS.Timeout | undefined;
+  private asking = false;
 
   constructor(private readonly options: RedisLinkOptions) {
     if (!/^rediss?:\/\//.test(options.url)) {
@@ -48,14 +64,15 @@ export class RedisLink {
     });
     this.client.on("error", () => this.trouble());
     this.client.on("ready", () => {
+      this.answered();
       if (this.warnedSinceUp) options.info?.("Redis reachable again; sharing state");
       this.warnedSinceUp = false;
     });
   }
 
-  /** Connected and ready for commands. */
+  /** Connected, ready for commands and answering them. */
   get up(): boolean {
-    return this.client.status === "ready";
+    return this.client.status === "ready" && this.probe === undefined;
   }
 
   /**
@@ -68,8 +85,11 @@ export class RedisLink {
       return undefined;
     }
     try {
-      return await work(this.client);
-    } catch {
+      const result = await work(this.client);
+      this.timeoutsInRow = 0;
+      return result;
+    } catch (error) {
+      if (error instanceof Error && error.message === "Command timed out") this.timedOut();
       this.trouble();
       return undefined;
     }
@@ -82,12 +102,43 @@ export class RedisLink {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.probe);
     try {
       if (this.up) await this.client.quit();
       else this.client.disconnect();
     } catch {
       this.client.disconnect();
     }
+  }
+
+  private timedOut(): void {
+    if (++this.timeoutsInRow < TIMEOUTS_TO_DOWN || this.probe) return;
+    this.probe = setInterval(() => void this.ask(), PROBE_EVERY_MS).unref();
+    this.options.warn("Redis does not answer; answering from in-process state until it does");
+    this.lastWarning = Date.now();
+    this.warnedSinceUp = true;
+  }
+
+  /** One background ping at a time while Redis hangs; the first answered one ends the hang. */
+  private async ask(): Promise<void> {
+    if (this.asking) return;
+    this.asking = true;
+    try {
+      await this.client.ping();
+      if (this.probe) this.options.info?.("Redis answers again; sharing state");
+      this.answered();
+      this.warnedSinceUp = false;
+    } catch {
+      // Still hung, or the connection is being made anew ("ready" ends the hang then).
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  private answered(): void {
+    clearInterval(this.probe);
+    this.probe = undefined;
+    this.timeoutsInRow = 0;
   }
 
   private trouble(): void {
