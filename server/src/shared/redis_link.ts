@@ -21,7 +21,8 @@ const STARTUP_GRACE_MS = 2000;
 /**
  * Commands timed out in a row after which a connected Redis counts as down: it hangs (a frozen
  * process or machine keeps its connections open), and waiting out a time-out on every command
- * would slow every request.
+ * would slow every request. A time-out during which no other command was answered either counts
+ * as down at once.
  */
 const TIMEOUTS_TO_DOWN = 3;
 
@@ -42,6 +43,8 @@ export class RedisLink {
   /** Until the first connection has had its chance, "not connected" is no trouble yet. */
   private readonly quietUntil = Date.now() + STARTUP_GRACE_MS;
   private timeoutsInRow = 0;
+  private lastAnswerAt = 0;
+  private readonly commandTimeoutMs: number;
   /** Set while a connected Redis does not answer; cleared by a probe that is answered. */
   private probe: NodeJS.Timeout | undefined;
   private asking = false;
@@ -50,6 +53,7 @@ export class RedisLink {
     if (!/^rediss?:\/\//.test(options.url)) {
       throw new Error("REDIS_URL: expected a redis:// URL (redis://:password@host:port)");
     }
+    this.commandTimeoutMs = options.commandTimeoutMs ?? 1000;
     this.client = new Redis(options.url, {
       keyPrefix: options.keyPrefix ?? "quillmoss:",
       // Commands issued in one turn of the event loop go out as one write: under load most
@@ -58,7 +62,7 @@ export class RedisLink {
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
       autoResendUnfulfilledCommands: false,
-      commandTimeout: options.commandTimeoutMs ?? 1000,
+      commandTimeout: this.commandTimeoutMs,
       connectTimeout: 2000,
       retryStrategy: (attempt) => Math.min(attempt * 100, 1000),
     });
@@ -87,6 +91,7 @@ export class RedisLink {
     try {
       const result = await work(this.client);
       this.timeoutsInRow = 0;
+      this.lastAnswerAt = Date.now();
       return result;
     } catch (error) {
       if (error instanceof Error && error.message === "Command timed out") this.timedOut();
@@ -112,7 +117,9 @@ export class RedisLink {
   }
 
   private timedOut(): void {
-    if (++this.timeoutsInRow < TIMEOUTS_TO_DOWN || this.probe) return;
+    const silentForMs = Date.now() - this.lastAnswerAt;
+    if (this.probe) return;
+    if (++this.timeoutsInRow < TIMEOUTS_TO_DOWN && silentForMs < this.commandTimeoutMs) return;
     this.probe = setInterval(() => void this.ask(), PROBE_EVERY_MS).unref();
     this.options.warn("Redis does not answer; answering from in-process state until it does");
     this.lastWarning = Date.now();
