@@ -23,6 +23,11 @@ describe("settings", () => {
       expected: { upstreamTimeoutMs: 100, logLevel: "warn" },
     },
     { argv: ["--upstream-timeout-ms", "60000"], env: {}, expected: { upstreamTimeoutMs: 60000 } },
+    // Sizes as --help shows them.
+    { argv: [], env: { CACHE_MAX_BYTES: "64MiB" }, expected: { cacheMaxBytes: 64 * 1024 * 1024 } },
+    { argv: ["--cache-max-bytes", "512 kib"], env: {}, expected: { cacheMaxBytes: 512 * 1024 } },
+    { argv: ["--cache-max-bytes=1GiB"], env: {}, expected: { cacheMaxBytes: 1024 ** 3 } },
+    { argv: ["--cache-max-bytes=1000"], env: {}, expected: { cacheMaxBytes: 1000 } },
   ])("reads $argv with $env", ({ argv, env, expected }) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
   });
@@ -31,6 +36,13 @@ describe("settings", () => {
     [[], { UPSTREAM_TIMEOUT_MS: "0" }, "UPSTREAM_TIMEOUT_MS must be 100–60000 ms, got 0"],
     [["--upstream-timeout-ms=60001"], {}, "--upstream-timeout-ms must be 100–60000 ms, got 60001"],
     [[], { PORT: "80.5" }, "PORT must be 0–65535, got 80.5"],
+    [[], { PORT: "80MiB" }, "PORT must be 0–65535, got 80MiB"],
+    [
+      [],
+      { CACHE_MAX_BYTES: "17GiB" },
+      "CACHE_MAX_BYTES must be 0–17179869184 bytes (or a number of KiB, MiB or GiB), got 17GiB",
+    ],
+    [[], { CACHE_MAX_BYTES: "64MB" }, "CACHE_MAX_BYTES must be 0–17179869184 bytes"],
     [[], { CLIENT_RATE_LIMIT: "" }, 'CLIENT_RATE_LIMIT must be 1–1000000 requests a minute, got ""'],
     [["--port", "abc"], {}, "--port must be 0–65535, got abc"],
     [

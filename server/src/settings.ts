@@ -368,6 +368,7 @@ const no = ["0", "false", "no", "off", ""];
 export function allowed(spec: SettingSpec): string {
   switch (spec.kind) {
     case "int":
+      if (spec.unit === "bytes") return `${spec.min}–${spec.max} bytes (or a number of ${byteUnitsText})`;
       return `${spec.min}–${spec.max}${spec.unit ? ` ${spec.unit}` : ""}`;
     case "text":
       return "a non-empty text";
@@ -385,10 +386,24 @@ function refuse(name: string, spec: SettingSpec, raw: string): never {
   throw new SettingsError(`${name} must be ${allowed(spec)}, got ${shown}`);
 }
 
+/** Sizes may be given in the units `--help` shows them in. */
+const byteUnits: Record<string, number> = { b: 1, kib: 1024, mib: MiB, gib: 1024 * MiB };
+const byteUnitsText = "KiB, MiB or GiB";
+
+/** A whole number, of bytes when `bytes` (then also with a unit: "64MiB", "512 KiB"); NaN when none. */
+function integerOf(raw: string, bytes: boolean): number {
+  const match = /^\s*(-?\d+)\s*([a-z]*)\s*$/i.exec(raw);
+  if (!match) return NaN;
+  const unit = match[2]!.toLowerCase();
+  if (unit === "") return Number(match[1]);
+  const factor = bytes ? byteUnits[unit] : undefined;
+  return factor === undefined ? NaN : Number(match[1]) * factor;
+}
+
 function convert(spec: SettingSpec, raw: string, name: string): string | number | boolean {
   switch (spec.kind) {
     case "int": {
-      const n = /^\s*-?\d+\s*$/.test(raw) ? Number(raw) : NaN;
+      const n = integerOf(raw, spec.unit === "bytes");
       if (!Number.isSafeInteger(n) || n < spec.min || n > spec.max) refuse(name, spec, raw);
       return n;
     }

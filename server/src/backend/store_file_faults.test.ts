@@ -136,7 +136,16 @@ describe("a data folder the server cannot write", () => {
         writeFileSync(path.join(dir, "plain"), "");
         return path.join(dir, "plain", "data");
       },
-      says: /cannot be used: .*ENOTDIR/,
+      says: /cannot be used: .*plain\/data: a part of the path is a file, not a folder;/,
+      run: <T>(work: () => Promise<T>) => work(),
+    },
+    {
+      name: "a data folder that is a file",
+      prepare: async () => {
+        writeFileSync(path.join(dir, "data"), "");
+        return path.join(dir, "data");
+      },
+      says: /cannot be used: DATA_DIR .*\/data is not a folder;/,
       run: <T>(work: () => Promise<T>) => work(),
     },
   ])("$name: the app and the proxy are served, /api answers 503 and says why once", async (bad) => {
