@@ -61,7 +61,7 @@ test("Save with storage full: told, and the button, the list and the store still
   await fillStorage(page);
   await saveButton(page).click();
   await toldOfFailure(page);
-  await expect(saveButton(page)).toHaveText("Save");
+  await expect(saveButton(page)).toHaveAccessibleName("Save");
   expect(await stored(page)).toBe("Emberly:");
   expect(await savedRows(page)).toEqual(["Emberly"]);
 });
@@ -69,13 +69,13 @@ test("Save with storage full: told, and the button, the list and the store still
 test("removing a saved name with storage full: told, and everyone keeps the name", async ({ page }) => {
   await withStorage(page, "Emberly: Quartzy:");
   await show(page, "Emberly");
-  await expect(saveButton(page)).toHaveText("Saved");
+  await expect(saveButton(page)).toHaveAccessibleName("Saved");
   await fillStorage(page);
 
   // From the Search page...
   await saveButton(page).click();
   await toldOfFailure(page);
-  await expect(saveButton(page)).toHaveText("Saved");
+  await expect(saveButton(page)).toHaveAccessibleName("Saved");
 
   // ...and by a swipe on the Saved page.
   expect(await savedRows(page)).toEqual(["Emberly", "Quartzy"]);
@@ -88,7 +88,7 @@ test("removing a saved name with storage full: told, and everyone keeps the name
   await expect(rows(page)).toHaveText(["Emberly", "Quartzy"]);
   expect(await stored(page)).toBe("Emberly: Quartzy:");
   await nav(page).getByRole("button", { name: "Search", exact: true }).click();
-  await expect(saveButton(page)).toHaveText("Saved");
+  await expect(saveButton(page)).toHaveAccessibleName("Saved");
 });
 
 test("Remove All Skins with storage full: told, and the list stays", async ({ page }) => {
