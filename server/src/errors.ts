@@ -62,6 +62,13 @@ export const serverErrors = {
   textureOffHost: { status: 502, body: () => ({ error: "Texture not on the texture host" }) },
   textureMissing: { status: 502, body: () => ({ error: "Texture missing upstream" }) },
   textureUnreadable: { status: 502, body: () => ({ error: "Texture unreadable" }) },
+  gameUnavailable: {
+    status: 503,
+    body: () => ({
+      error: "The game's services are not answering; try again later",
+      code: "gameUnavailable",
+    }),
+  },
   uploadNotPng: {
     status: 400,
     body: () => ({ error: "Send the skin as a PNG file in the body, with Content-Type: image/png" }),

@@ -24,6 +24,7 @@ import { healthRoutes, type Dependency } from "./health_routes.ts";
 import { howToRoutes } from "./howto/howto_routes.ts";
 import { RenderPool } from "./render/render_pool.ts";
 import { renderRoutes } from "./render/render_routes.ts";
+import { playerApi } from "./player_api/player_api.ts";
 import type { Settings } from "./settings.ts";
 import { redisKeyPrefix } from "./shared/redis_key_prefix.ts";
 import { RedisLink } from "./shared/redis_link.ts";
@@ -272,6 +273,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     pixelLimit: settings.renderPixelLimit,
     pool: renderPool,
   });
+  await app.register(playerApi, { lookups, publicUrl: settings.publicUrl, trustProxy: settings.trustProxy });
   await app.register(backendRoutes, {
     prefix: "/api",
     store,
