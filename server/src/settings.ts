@@ -203,7 +203,43 @@ export const settingsSchema = {
     min: 0,
     max: 600_000,
     unit: "ms",
-    description: "pause after an upstream time-out or 5xx, doubling up to 2 minutes while it keeps failing",
+    description:
+      "how long an upstream host's circuit breaker stays open (0: never opens), doubling up to 2 minutes while its trial requests fail",
+  }),
+  breakerMinFailures: int({
+    env: "BREAKER_MIN_FAILURES",
+    default: 5,
+    min: 1,
+    max: 10_000,
+    unit: "requests",
+    description:
+      "a host's breaker opens only once this many different requests to it failed (time-out, dropped, 5xx, 429) within the window…",
+  }),
+  breakerFailurePercent: int({
+    env: "BREAKER_FAILURE_PERCENT",
+    default: 50,
+    min: 1,
+    max: 100,
+    unit: "%",
+    description:
+      "…and those were at least this share of the different requests it answered within the window",
+  }),
+  breakerWindowMs: int({
+    env: "BREAKER_WINDOW_MS",
+    default: 30_000,
+    min: 1000,
+    max: 600_000,
+    unit: "ms",
+    description: "the window a host's breaker counts requests and failures over",
+  }),
+  breakerTrials: int({
+    env: "BREAKER_TRIALS",
+    default: 3,
+    min: 1,
+    max: 100,
+    unit: "requests",
+    description:
+      "trial requests a half-open breaker lets through at once; other requests wait for their outcome, not refused",
   }),
   upstreamTimeoutMs: int({
     env: "UPSTREAM_TIMEOUT_MS",

@@ -459,41 +459,70 @@ describe("a host that refuses a burst", () => {
 });
 
 describe("backing off from a failing upstream", () => {
-  it("after a time-out, answers from stale cache or 503 at once, then tries again", async () => {
-    await fresh({ upstreamBackoffMs: 30_000, upstreamTimeoutMs: 500 });
-    const other = "f".repeat(32);
-    expect((await get(`/session/minecraft/profile/${id}`)).statusCode).toBe(200);
+  const profileId = (n: number) => n.toString(16).padStart(32, "0");
+  const ask = (n: number) => get(`/session/minecraft/profile/${profileId(n)}`);
+
+  it("never for one player failing again and again, nor for sporadic failures among answers", async () => {
+    await fresh({ upstreamBackoffMs: 30_000, upstreamBurst: 1000, upstreamClientShare: 1000 });
+    // One player's profile answers 500 every time; a few others fail once each.
+    const failing = new Set([`/profile/${profileId(1)}`]);
+    handler = (req, res) => (failing.has(req.url ?? "") ? json(res, 500, {}) : healthy(req, res));
+    for (let i = 0; i < 10; i++) expect((await ask(1)).statusCode).toBe(502);
+    for (let n = 2; n < 10; n++) {
+      if (n % 2 === 0) failing.add(`/profile/${profileId(n)}`);
+      expect((await ask(n)).statusCode).toBe(n % 2 === 0 ? 502 : 200);
+      expect((await ask(100 + n)).statusCode).toBe(200);
+    }
+    // Five players failing (one of them eleven times) among the sixteen asked: still closed.
+    expect((await ask(1)).statusCode).toBe(502);
+    expect(seen.filter((u) => u === `/profile/${profileId(1)}`)).toHaveLength(11);
+  });
+
+  it("opens on a real outage: stale cache or 503 meanwhile, then several trials go and the others wait", async () => {
+    await fresh({ upstreamBackoffMs: 30_000 });
+    expect((await ask(0)).statusCode).toBe(200);
     clock += 10 * 60_000;
-    handler = () => {}; // hangs
-    expect((await get(`/session/minecraft/profile/${other}`)).statusCode).toBe(504);
-    const started = Date.now();
-    const stale = await get(`/session/minecraft/profile/${id}`);
-    const refused = await get(`/session/minecraft/profile/${other}`);
-    expect(Date.now() - started).toBeLessThan(80);
+    // Five different profiles fail: 500s and dropped connections.
+    handler = (req, res) => ((req.url ?? "").endsWith("3") ? res.destroy() : json(res, 500, {}));
+    for (let n = 1; n <= 5; n++) expect((await ask(n)).statusCode).toBe(502);
+    seen.length = 0;
+    const stale = await ask(0);
+    const refused = await ask(6);
     expect([stale.statusCode, lines.at(-2)]).toEqual([200, "stale"]);
     expect([refused.statusCode, refused.json().code, refused.headers["retry-after"]]).toEqual([
       503,
       "upstreamUnavailable",
       "30",
     ]);
-    // Names are another host: they are still asked.
+    expect(seen).toEqual([]);
+    // Names are other hosts: they are still asked.
     handler = healthy;
     expect((await get("/users/profiles/minecraft/Steve")).statusCode).toBe(200);
-    expect(seen).toEqual([`/profile/${id}`, `/profile/${other}`, "/name/Steve"]);
+
+    // Half open: three trials at once, the other requests wait for them instead of a refusal.
     clock += 30_000;
-    expect((await get(`/session/minecraft/profile/${other}`)).statusCode).toBe(200);
+    seen.length = 0;
+    const held: Array<() => void> = [];
+    handler = (req, res) => held.push(() => healthy(req, res));
+    const replies = Promise.all([10, 11, 12, 13, 14].map(ask));
+    await until(() => held.length === 3);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(held).toHaveLength(3);
+    handler = healthy;
+    held.splice(0).forEach((answer) => answer());
+    expect((await replies).map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    expect(seen).toHaveLength(5);
   });
 
-  it("backs off after a 5xx too, and twice as long when the trial fails", async () => {
+  it("opens again for twice as long when its trials fail", async () => {
     await fresh({ upstreamBackoffMs: 1000 });
     handler = (_q, res) => json(res, 503, {});
-    const ask = () => get(`/session/minecraft/profile/${id}`);
-    expect((await ask()).statusCode).toBe(502);
-    expect((await ask()).headers["retry-after"]).toBe("1");
+    for (let n = 1; n <= 5; n++) expect((await ask(n)).statusCode).toBe(502);
+    expect((await ask(6)).headers["retry-after"]).toBe("1");
     clock += 1000;
-    expect((await ask()).statusCode).toBe(502);
-    expect((await ask()).headers["retry-after"]).toBe("2");
-    expect(seen).toHaveLength(2);
+    expect((await ask(7)).statusCode).toBe(502);
+    expect((await ask(8)).headers["retry-after"]).toBe("2");
+    expect(seen).toHaveLength(6);
   });
 });
 

@@ -31,6 +31,10 @@ export type LookupServiceSettings = Pick<
   | "upstreamClientShare"
   | "textureConcurrency"
   | "upstreamBackoffMs"
+  | "breakerMinFailures"
+  | "breakerFailurePercent"
+  | "breakerWindowMs"
+  | "breakerTrials"
   | "upstreamTimeoutMs"
   | "clientRateLimit"
 >;
@@ -225,7 +229,17 @@ export class LookupService {
       new UpstreamHost(name, {
         budget: shared.budget(name, budget, budgetWindowMs, now),
         burst: shared.burstGate(name, settings.upstreamBurst, now),
-        breaker: new CircuitBreaker({ openMs: settings.upstreamBackoffMs, maxOpenMs: 2 * minute, now }),
+        breaker: new CircuitBreaker({
+          minFailures: settings.breakerMinFailures,
+          failureRate: settings.breakerFailurePercent / 100,
+          windowMs: settings.breakerWindowMs,
+          openMs: settings.upstreamBackoffMs,
+          maxOpenMs: 2 * minute,
+          trials: settings.breakerTrials,
+          // A trial has its answer or its time-out by then.
+          trialWaitMs: settings.upstreamTimeoutMs + 1000,
+          now,
+        }),
         maxBurstWaitMs,
         reserve: Math.floor(budget / 5),
       });
@@ -252,7 +266,17 @@ export class LookupService {
       nameUrl: (name) => under(upstreams.name, name),
       lookupUrl: (name) => under(upstreams.lookup, name),
       bulkUrl: upstreams.bulk,
-      bulkBreaker: new CircuitBreaker({ openMs: minute, maxOpenMs: 10 * minute, now }),
+      // The bulk route alone rests after any failure of its own; single lookups go on meanwhile.
+      bulkBreaker: new CircuitBreaker({
+        minFailures: 1,
+        failureRate: 0,
+        windowMs: minute,
+        openMs: minute,
+        maxOpenMs: 10 * minute,
+        trials: 1,
+        trialWaitMs: 0,
+        now,
+      }),
       fetch: this.fetchBase,
       lingerMs: bulkLingerMs,
       paceMs: budgetWindowMs / Math.max(1, settings.upstreamBudget),

@@ -158,7 +158,7 @@ export class NameLookups {
   /** Sends one admitted request for `batch`. */
   private async send(batch: Waiter[]): Promise<void> {
     const { nameHost, bulkUrl, bulkBreaker } = this.options;
-    if (!bulkUrl || batch.length === 1 || bulkBreaker.blockedFor() > 0) {
+    if (!bulkUrl || batch.length === 1 || bulkBreaker.state() === "open") {
       const [first, ...rest] = batch;
       first!.resolve(await this.single(first!, true));
       for (const w of rest) void this.single(w, false).then(w.resolve);
@@ -180,11 +180,11 @@ export class NameLookups {
     const profiles = !isFailure(r) && r.status === 200 ? bulkProfiles(r.body) : undefined;
     if (!profiles) {
       // The bulk route failed: each name goes on its own, and the route rests for a while.
-      bulkBreaker.failed();
+      bulkBreaker.failed("bulk");
       for (const w of batch) void this.single(w, false).then(w.resolve);
       return;
     }
-    bulkBreaker.succeeded();
+    bulkBreaker.succeeded("bulk");
     for (const w of batch) {
       const p = profiles.get(w.name.toLowerCase());
       // A name left out of the reply is a name the service does not know.

@@ -48,7 +48,7 @@ export class UpstreamHost {
   async admit(light: boolean): Promise<Refusal | undefined> {
     const { breaker, burst, budget } = this.options;
     if (!light && (await this.inReserve())) return { reason: "budget", retryAfterMs: 60_000 };
-    const blocked = breaker.blockedFor();
+    const blocked = await breaker.admit();
     if (blocked > 0) return { reason: "unavailable", retryAfterMs: blocked };
     const wait = await burst.reserve(this.options.maxBurstWaitMs);
     if (wait === undefined) {
@@ -64,14 +64,18 @@ export class UpstreamHost {
     return undefined;
   }
 
-  /** After an admitted request: time-outs and 5xx open the breaker, answers close it. */
-  report(health: Health): void {
+  /**
+   * After an admitted request: how it went (time-outs and 5xx tell a failing host), and which
+   * request it was (its address), so one request failing again and again counts once.
+   */
+  report(health: Health, request: string): void {
     const { breaker } = this.options;
     this.sent++;
-    if (health === "failing") this.failed++;
-    if (health === "healthy") breaker.succeeded();
-    else if (health === "failing") breaker.failed();
-    else breaker.released();
+    if (health === "healthy") breaker.succeeded(request);
+    else if (health === "failing") {
+      this.failed++;
+      breaker.failed(request);
+    } else breaker.released();
   }
 
   /** Requests sent since the start, how many failed, and the breaker's state. */

@@ -29,12 +29,15 @@ export function unexpectedReply(r: UpstreamReply): ServerError {
   return { code: "upstreamFailed", reason: `answered ${r.status}` };
 }
 
-/** A host that did not answer, or answered 5xx, is failing; one that answered at all is not. */
+/**
+ * A host that did not answer, answered 5xx or refused us for our rate (429) is failing; one that
+ * answered at all is not.
+ */
 function healthOf(outcome: UpstreamReply | UpstreamError): Health {
   if (outcome instanceof UpstreamError) {
     return outcome.kind === "timeout" || outcome.kind === "network" ? "failing" : "unknown";
   }
-  return outcome.status >= 500 ? "failing" : "healthy";
+  return outcome.status >= 500 || outcome.status === 429 ? "failing" : "healthy";
 }
 
 /**
@@ -49,14 +52,14 @@ export async function sendAdmitted(
 ): Promise<UpstreamReply | ServerError> {
   try {
     const reply = await fetchUpstream(url, options);
-    host.report(tellsHealth ? healthOf(reply) : "unknown");
+    host.report(tellsHealth ? healthOf(reply) : "unknown", url.pathname);
     return reply;
   } catch (error) {
     if (!(error instanceof UpstreamError)) {
-      host.report("unknown");
+      host.report("unknown", url.pathname);
       throw error;
     }
-    host.report(tellsHealth ? healthOf(error) : "unknown");
+    host.report(tellsHealth ? healthOf(error) : "unknown", url.pathname);
     return error.failure;
   }
 }
