@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { encodePng } from "../server/src/render/figure_render.ts";
 import type { UpstreamUrls } from "../server/src/upstreams.ts";
 
 /** The game's limits as the stand-in enforces them, per host. */
@@ -18,7 +19,8 @@ export interface StandInCounts {
 }
 
 const id = (name: string) => createHash("md5").update(name.toLowerCase()).digest("hex");
-const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+// A skin-sized texture: the proxy refuses a PNG of any size a skin or cape never has.
+const png = encodePng({ width: 64, height: 64, data: new Uint8ClampedArray(64 * 64 * 4).fill(200) });
 
 /**
  * A local stand-in for the game's services, enforcing their limits on each host: 600 requests per

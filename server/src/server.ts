@@ -260,7 +260,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   // Which names were resolved for which client: a report counts only for a lookup that happened.
   const ledger = shared.lookupLedger();
   // The one lookup service: the proxy's routes, the renders and the player page all ask it.
-  const lookups = new LookupService({ settings, upstreams, shared, ledger });
+  const lookups = new LookupService({
+    settings,
+    upstreams,
+    shared,
+    ledger,
+    warn: (line) => app.log.warn(line),
+  });
   app.decorate("lookups", lookups);
   await app.register(gameProxy, { lookups });
   const renderPool = chooseRenderPool(app, settings);

@@ -4,6 +4,7 @@ import path from "node:path";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { encodePng } from "../render/figure_render.ts";
 import { buildServer, proxyTrust } from "../server.ts";
 import { defaultSettings, type Settings } from "../settings.ts";
 import { upstreamsFrom } from "../upstreams.ts";
@@ -46,10 +47,7 @@ afterAll(
 );
 
 const id = "0123456789abcdef0123456789abcdef";
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(40, 7),
-]);
+const png = encodePng({ width: 64, height: 64, data: new Uint8ClampedArray(64 * 64 * 4).fill(7) });
 /** A texture hash: 64 hex digits made from `seed`. */
 const hash = (seed: string) => seed.padStart(64, "0");
 async function until(done: () => boolean) {
@@ -211,7 +209,12 @@ describe("misbehaving upstream", () => {
     }
     handler = (_q, res) => void res.writeHead(200, { "content-type": "image/jpeg" }).end(png);
     expect((await get(`/textures/texture/${hash("c")}`)).statusCode).toBe(502);
-    expect(seen).toEqual(["a", "b", "b", "c"].map((c) => `/tex/texture/${hash(c)}`));
+    // A PNG of a size no texture has is refused for a while, as a missing texture is.
+    const huge = encodePng({ width: 1, height: 1, data: new Uint8ClampedArray(4) });
+    huge.writeUInt32BE(4096, 16);
+    handler = (_q, res) => void res.writeHead(200, { "content-type": "image/png" }).end(huge);
+    for (let i = 0; i < 2; i++) expect((await get(`/textures/texture/${hash("d")}`)).statusCode).toBe(502);
+    expect(seen).toEqual(["a", "b", "b", "c", "d"].map((c) => `/tex/texture/${hash(c)}`));
   });
 
   it("tells clients a fixed text and code, never what went wrong", async () => {

@@ -19,6 +19,7 @@ import { NameLookups } from "./name_lookups.ts";
 import { MemoryReplyStore, ReplyCache, type CachedReply, type CacheOutcome } from "./reply_cache.ts";
 import { ClientShares, UpstreamHost } from "./upstream_host.ts";
 import { ask, isFailure, isJson, jsonObject, refusedFailure, unexpectedReply } from "./upstream_request.ts";
+import { hasTextureSize, pngSize } from "../texture_size.ts";
 
 export type LookupServiceSettings = Pick<
   Settings,
@@ -49,6 +50,8 @@ export interface LookupServiceOptions {
   shared?: SharedState;
   /** Told of every player a client looked up (found or not found), so its report can count. */
   ledger?: LookupLedger;
+  /** One line for the operator's log (a texture refused). */
+  warn?(line: string): void;
 }
 
 /** Whether an answer came from the cache, from the cache past its freshness, or from the game now. */
@@ -411,9 +414,17 @@ export class LookupService {
     if (r === undefined) return refusedFailure({ reason: "busy", retryAfterMs: 1000 });
     if (isFailure(r)) return r;
     if (r.status === 200) {
-      return r.body.subarray(0, 8).equals(pngSignature)
-        ? this.found(200, r.body, ttl.texture, "image/png")
-        : { code: "upstreamFailed", reason: "wrong type" };
+      if (!r.body.subarray(0, 8).equals(pngSignature))
+        return { code: "upstreamFailed", reason: "wrong type" };
+      // A small file can name a huge image: one no skin or cape has is refused unread, and the
+      // refusal kept a while like a not-found, so the log has one line for it, not one per request.
+      const size = pngSize(r.body);
+      if (!hasTextureSize(r.body)) {
+        const named = size ? `${size.width}x${size.height}` : "no PNG header";
+        this.options.warn?.(`texture ${hash.slice(0, 16)} refused: ${named} is no skin or cape size`);
+        return this.found(errorStatus("textureUnreadable"), errorBody("textureUnreadable"), ttl.unknownName);
+      }
+      return this.found(200, r.body, ttl.texture, "image/png");
     }
     if (r.status === 404)
       return this.found(errorStatus("unknownTexture"), errorBody("unknownTexture"), ttl.unknownName);

@@ -1,5 +1,5 @@
 import { isPlayerName, normalProfileId } from "../../../app/src/player_model.ts";
-import type { ServerError } from "../errors.ts";
+import { errorStatus, type ServerError } from "../errors.ts";
 import type { LookupService, TextureRef } from "./lookup_service.ts";
 
 /** One texture as the texture host sent it. */
@@ -32,6 +32,7 @@ async function texture(
   if (ref === null || "code" in ref) return ref;
   const outcome = await lookups.texture(ref.hash, client);
   if ("failure" in outcome) return outcome.failure;
+  if (outcome.reply.status === errorStatus("textureUnreadable")) return { code: "textureUnreadable" };
   if (outcome.reply.status !== 200) return { code: "textureMissing" };
   return { hash: ref.hash, bytes: outcome.reply.body };
 }

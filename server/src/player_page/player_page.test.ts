@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { encodePng } from "../render/figure_render.ts";
 import { buildServer } from "../server.ts";
 import { defaultSettings } from "../settings.ts";
 import { handedRepliesId } from "./page_snippets.ts";
@@ -61,7 +62,7 @@ function answer(req: http.IncomingMessage, res: http.ServerResponse) {
 }
 
 /** What the texture host sends: a PNG's signature and bytes that no text encoding would keep. */
-const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0xfe, 0x80]);
+const png = encodePng({ width: 64, height: 32, data: new Uint8ClampedArray(64 * 32 * 4).fill(128) });
 
 const defaultSkinPreload =
   '<link rel="preload" href="/assets/images/player.png" as="fetch" crossorigin="anonymous" />';

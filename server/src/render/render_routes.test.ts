@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync } from "node:fs";
 import http from "node:http";
+import zlib from "node:zlib";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -84,6 +85,19 @@ const fakeHash = createHash("sha256").update(fake).digest("hex");
 textures.set(fakeHash, fake);
 standIn("Elsewhere", {}).skinUrl = `http://127.0.0.1/texture/${fakeHash}`;
 standIn("NotAPng", {}).skinUrl = `https://textures.minecraft.net/texture/${fakeHash}`;
+// A file whose header names a 4096 × 4096 image (its pixel data is not there at all).
+const huge = Buffer.from(fake.subarray(0, 8));
+const hugeHeader = Buffer.alloc(25);
+hugeHeader.writeUInt32BE(13, 0);
+hugeHeader.write("IHDR", 4, "latin1");
+hugeHeader.writeUInt32BE(4096, 8);
+hugeHeader.writeUInt32BE(4096, 12);
+hugeHeader.set([8, 6, 0, 0, 0], 16);
+hugeHeader.writeUInt32BE(zlib.crc32(hugeHeader.subarray(4, 21)), 21);
+const hugePng = Buffer.concat([huge, hugeHeader]);
+const hugeHash = createHash("sha256").update(hugePng).digest("hex");
+textures.set(hugeHash, hugePng);
+standIn("Huge", {}).skinUrl = `https://textures.minecraft.net/texture/${hugeHash}`;
 // The real skin of a stand-in, named with its hash in upper case.
 const shouting = standIn("Shouting", {});
 shouting.skinUrl = `http://textures.minecraft.net/texture/${host(shouting.skin!).toUpperCase()}`;
@@ -294,6 +308,20 @@ describe("raw textures", () => {
 });
 
 describe("upstream faults", () => {
+  it("refuses a texture whose header names a huge image unread: fetched once, one log line", async () => {
+    await server();
+    for (const url of ["/render/body/Huge.png", "/render/head/Huge.png?scale=3", "/render/skin/Huge.png"]) {
+      const res = await get(url);
+      expect([res.statusCode, res.json()]).toEqual([502, { error: "Texture unreadable" }]);
+    }
+    expect(seen.filter((u) => u.startsWith("/tex/"))).toEqual([`/tex/texture/${hugeHash}`]);
+    const warnings = log.filter((l) => JSON.parse(l).level >= 40 && !l.includes("must exist"));
+    expect(warnings).toHaveLength(1);
+    expect(JSON.parse(warnings[0]!).msg).toBe(
+      `texture ${hugeHash.slice(0, 16)} refused: 4096x4096 is no skin or cape size`,
+    );
+  });
+
   it("refuses a skin named off the texture host without fetching it, and a texture that is no PNG", async () => {
     await server();
     const elsewhere = await get("/render/body/Elsewhere.png");
@@ -301,8 +329,7 @@ describe("upstream faults", () => {
     expect(seen.some((u) => u.startsWith("/tex/"))).toBe(false);
     const broken = await get("/render/head/NotAPng.png");
     expect([broken.statusCode, broken.headers["cache-control"]]).toEqual([502, "no-store"]);
-    // The raw texture is still sent as the host sent it.
-    expect((await get("/render/skin/NotAPng.png")).rawPayload.equals(fake)).toBe(true);
+    expect((await get("/render/skin/NotAPng.png")).statusCode).toBe(502);
     // A hash is one texture whatever its case.
     expect((await get("/render/skin/Shouting.png")).rawPayload.equals(encodePng(shouting.skin!))).toBe(true);
   });

@@ -1,7 +1,7 @@
 import { LRUCache } from "lru-cache";
 import type { RasterImage } from "../../../app/src/platform/decoded_image.ts";
 import { decodePng } from "./figure_render.ts";
-import { pngSize, textureSizes, type TextureRole } from "./png_size.ts";
+import { pngSize, textureSizes, type TextureRole } from "../texture_size.ts";
 
 export interface TextureDecoderOptions {
   /** Decoded pixels kept at most, in bytes. */
@@ -25,6 +25,11 @@ export class TextureDecoder {
       maxSize: options.maxBytes,
       sizeCalculation: (image, hash) => image.data.byteLength + hash.length * 2 + 64,
     });
+  }
+
+  /** Bytes of decoded pixels held. */
+  get heldBytes(): number {
+    return this.decoded.calculatedSize;
   }
 
   /** The texture's pixels, or undefined when it is no texture of that kind. */

@@ -3,7 +3,7 @@ import type { Clock } from "../client_limiter.ts";
 import { clientKey } from "../client_address.ts";
 import { sendError, type ServerError } from "../errors.ts";
 import type { SharedState } from "../shared/shared_state.ts";
-import { pngSize } from "./png_size.ts";
+import { pngSize } from "../texture_size.ts";
 import type { RenderJob } from "./render_jobs.ts";
 import { decodePng } from "./figure_render.ts";
 
