@@ -3,7 +3,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
-// Bundles the production start into dist/server/serve.js (and the render worker beside it), which runs on plain node. Packages stay
+// Bundles the production start into dist/server/serve.js (and the render worker and the history
+// command beside it), which run on plain node. Packages stay
 // outside the bundle (better-sqlite3 is a native module; the others load as they are from
 // node_modules), so production needs `npm ci --omit=dev` beside it.
 
@@ -16,6 +17,7 @@ await build({
   entryPoints: {
     serve: path.join(root, "server/src/serve.ts"),
     render_worker: path.join(root, "server/src/render/render_worker.ts"),
+    history: path.join(root, "server/src/history_command.ts"),
   },
   outdir: outDir,
   bundle: true,

@@ -87,6 +87,13 @@ export const serverErrors = {
   },
   renderBusy: { status: 503, body: () => ({ error: "Renders busy", code: "renderBusy" }) },
 
+  // Skin history.
+  unknownHistory: { status: 404, body: () => ({ error: "No history for this player" }) },
+  historyUnavailable: {
+    status: 503,
+    body: () => ({ error: "Skin history briefly unavailable", code: "historyUnavailable" }),
+  },
+
   // The maker's backend: its bodies carry `status: 0` as all its refusals do.
   badInput: { status: 400, body: (why: string) => ({ status: 0, error: why }) },
   bodyTooLarge: {

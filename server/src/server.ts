@@ -25,6 +25,10 @@ import { howToRoutes } from "./howto/howto_routes.ts";
 import { RenderPool } from "./render/render_pool.ts";
 import { renderRoutes } from "./render/render_routes.ts";
 import { playerApi } from "./player_api/player_api.ts";
+import { HistoryRecorder } from "./history/history_recorder.ts";
+import { HistoryRefresher } from "./history/history_refresher.ts";
+import { historyRoutes } from "./history/history_routes.ts";
+import { DAY_MS } from "./history/skin_history.ts";
 import type { Settings } from "./settings.ts";
 import { redisKeyPrefix } from "./shared/redis_key_prefix.ts";
 import { RedisLink } from "./shared/redis_link.ts";
@@ -37,6 +41,8 @@ export interface BuildServerOptions {
   appRoot?: string;
   /** Where log lines go; default standard output. Tests pass a sink to read them. */
   logStream?: { write(line: string): void };
+  /** The clock of the lookup service's cache and the skin history; default Date.now. Tests move it. */
+  now?: () => number;
 }
 
 /** What `buildServer` chose, for the start-up line. */
@@ -175,6 +181,53 @@ function chooseRenderPool(app: FastifyInstance, settings: Settings): RenderPool 
   return pool;
 }
 
+/** How often the history is refreshed and old entries deleted. */
+const HISTORY_ROUND_MS = 60 * 60_000;
+
+/**
+ * The skin history's recorder (hearing every profile the lookup service resolves) and refresher,
+ * or neither while SKIN_HISTORY is off. Rounds start a minute after start, so a restart does not
+ * skip the hour; each also deletes what is past keeping.
+ */
+function skinHistory(
+  app: FastifyInstance,
+  settings: Settings,
+  store: BackendStore,
+  shared: SharedState,
+  lookups: LookupService,
+  now: () => number = Date.now,
+): { history?: HistoryRecorder; refresher?: HistoryRefresher } {
+  if (!settings.skinHistory) return {};
+  const retentionMs = settings.historyRetentionDays * DAY_MS;
+  const history = new HistoryRecorder({ store, retentionMs, warn: (m) => app.log.warn(m), now });
+  lookups.onProfile((profile) => history.seenProfile(profile));
+  const refresher = new HistoryRefresher({
+    lookups,
+    trendingNames: () => store.topNames(now(), 50),
+    sharePercent: settings.historyRefreshShare,
+    claims: shared.windowCounter("history-claims", HISTORY_ROUND_MS),
+    spent: shared.windowCounter("history-spent", 10 * 60_000),
+    windowMs: 10 * 60_000,
+    intervalMs: HISTORY_ROUND_MS,
+    now,
+  });
+  app.addHook("onReady", async () => {
+    refresher.start(
+      60_000,
+      (round) => {
+        void store.pruneHistory(now() - retentionMs).catch(() => {});
+        if (round.refreshed > 0) app.log.info(round, "skin history refreshed");
+      },
+      (error) => app.log.warn({ error: String(error) }, "skin history refresh failed"),
+    );
+  });
+  app.addHook("onClose", async () => {
+    await refresher.stop();
+    await history.settled();
+  });
+  return { history, refresher };
+}
+
 /** Host and port of a Redis URL for the start-up line; its password stays out. */
 function redisLabel(url: string): string {
   return URL.canParse(url) ? new URL(url).host : "(address not shown)";
@@ -265,9 +318,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     upstreams,
     shared,
     ledger,
+    now: options.now,
     warn: (line) => app.log.warn(line),
   });
   app.decorate("lookups", lookups);
+  const { history, refresher } = skinHistory(app, settings, store, shared, lookups, options.now);
   await app.register(gameProxy, { lookups });
   const renderPool = chooseRenderPool(app, settings);
   app.decorate("renderPool", renderPool);
@@ -278,8 +333,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     uploadRateLimit: settings.uploadRenderRateLimit,
     pixelLimit: settings.renderPixelLimit,
     pool: renderPool,
+    history,
   });
   await app.register(playerApi, { lookups, publicUrl: settings.publicUrl, trustProxy: settings.trustProxy });
+  await app.register(historyRoutes, { prefix: "/api", lookups, store, recorder: history, refresher });
   await app.register(backendRoutes, {
     prefix: "/api",
     store,
@@ -301,6 +358,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await registerAppStatic(app, { root: appRoot });
   await app.register(playerPage, {
     lookups,
+    history,
     root: appRoot,
     publicUrl: settings.publicUrl,
     trustProxy: settings.trustProxy,

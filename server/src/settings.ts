@@ -344,6 +344,29 @@ export const settingsSchema = {
     description:
       "a report counts only for a name this server resolved for that client in the last hour, as found only when the game found it and in the game's spelling, once per client, name and hour (turn off when the game proxy runs elsewhere)",
   }),
+  skinHistory: onOff({
+    env: "SKIN_HISTORY",
+    default: true,
+    description:
+      "keep each player's skins as the proxy sees them (`/api/history/…`, renders by hash); off: nothing is recorded and the history answers 404",
+  }),
+  historyRetentionDays: int({
+    env: "HISTORY_RETENTION_DAYS",
+    default: 365,
+    min: 1,
+    max: 36_500,
+    unit: "days",
+    description: "skin history entries last seen longer ago than this are deleted",
+  }),
+  historyRefreshShare: int({
+    env: "HISTORY_REFRESH_SHARE",
+    default: 5,
+    min: 0,
+    max: 50,
+    unit: "%",
+    description:
+      "share of each upstream host's budget the hourly history refresh may spend (the Trends names and players whose history was asked); 0: no refresh",
+  }),
   trustProxy: onOff({
     env: "TRUST_PROXY",
     default: false,

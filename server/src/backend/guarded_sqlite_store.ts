@@ -2,6 +2,7 @@ import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { SqliteStore, type SqliteStoreOptions } from "./sqlite_store.ts";
 import { SchemaTooNew, StoreUnavailable, type BackendStore, type LookupReport } from "./store.ts";
+import type { HistoryEntry, Sighting, TextureSighting } from "../history/skin_history.ts";
 
 export interface GuardedSqliteStoreOptions extends SqliteStoreOptions {
   /** Where "the store cannot be used" and "the store is back" are said. */
@@ -119,6 +120,24 @@ export class GuardedSqliteStore implements BackendStore {
   }
   hasRankedNames(now: number): Promise<boolean> {
     return this.use((s) => s.hasRankedNames(now));
+  }
+  recordSightings(sightings: readonly Sighting[]): Promise<Set<string>> {
+    return this.use((s) => s.recordSightings(sightings));
+  }
+  skinHistory(id: string, since: number, limit: number): Promise<HistoryEntry[]> {
+    return this.use((s) => s.skinHistory(id, since, limit));
+  }
+  textureSighting(hash: string, since: number): Promise<TextureSighting> {
+    return this.use((s) => s.textureSighting(hash, since));
+  }
+  idForName(name: string): Promise<string | undefined> {
+    return this.use((s) => s.idForName(name));
+  }
+  forgetPlayer(id: string): Promise<number> {
+    return this.use((s) => s.forgetPlayer(id));
+  }
+  pruneHistory(before: number): Promise<number> {
+    return this.use((s) => s.pruneHistory(before));
   }
   ping(): Promise<void> {
     return this.use((s) => s.ping());

@@ -1,5 +1,6 @@
 import type pg from "pg";
 import { SchemaTooNew } from "./store.ts";
+import { postgresHistorySchema } from "../history/postgres_history.ts";
 
 /**
  * Schema steps, applied in order; schema_version counts the steps applied. Append a step to change
@@ -49,6 +50,7 @@ const steps: readonly string[] = [
     PRIMARY KEY (hour, claim)
   );
   `,
+  postgresHistorySchema,
 ];
 
 /** Any fixed number; it names the lock that instances starting together queue on. */

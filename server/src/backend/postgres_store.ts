@@ -9,6 +9,8 @@ import {
 } from "./rules.ts";
 import { migrate, schemaVersion } from "./postgres_schema.ts";
 import { SchemaTooNew, StoreUnavailable, type BackendStore, type LookupReport } from "./store.ts";
+import { PostgresHistory } from "../history/postgres_history.ts";
+import type { HistoryEntry, Sighting, TextureSighting } from "../history/skin_history.ts";
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database */
@@ -85,6 +87,10 @@ export class PostgresStore implements BackendStore {
   private knownStart = -Infinity;
   /** Set once a newer version has migrated the schema under us: nothing is written from then on. */
   private newerSchema: SchemaTooNew | undefined;
+  private readonly history = new PostgresHistory({
+    query: (text, values) => this.query(text, values),
+    transaction: (work) => this.transaction(work),
+  });
 
   constructor(options: PostgresStoreOptions) {
     const queryTimeoutMs = options.queryTimeoutMs ?? 3000;
@@ -174,6 +180,25 @@ export class PostgresStore implements BackendStore {
     await this.advanceWindow(now);
     const { rows } = await this.query("SELECT 1 FROM name_totals WHERE finds > 0 LIMIT 1");
     return rows.length > 0;
+  }
+
+  recordSightings(sightings: readonly Sighting[]): Promise<Set<string>> {
+    return this.history.recordSightings(sightings);
+  }
+  skinHistory(id: string, since: number, limit: number): Promise<HistoryEntry[]> {
+    return this.history.skinHistory(id, since, limit);
+  }
+  textureSighting(hash: string, since: number): Promise<TextureSighting> {
+    return this.history.textureSighting(hash, since);
+  }
+  idForName(name: string): Promise<string | undefined> {
+    return this.history.idForName(name);
+  }
+  forgetPlayer(id: string): Promise<number> {
+    return this.history.forgetPlayer(id);
+  }
+  pruneHistory(before: number): Promise<number> {
+    return this.history.pruneHistory(before);
   }
 
   /** Also looks at the schema's version, so a running instance notices a newer one (/readyz 503). */

@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import { SchemaTooNew } from "./store.ts";
+import { sqliteHistorySchema } from "../history/sqlite_history.ts";
 
 /**
  * Schema steps, applied in order; the file's user_version counts the steps applied. Append a step
@@ -48,6 +49,7 @@ const steps: readonly string[] = [
     PRIMARY KEY (hour, claim)
   ) WITHOUT ROWID;
   `,
+  sqliteHistorySchema,
 ];
 
 /** Brings the file's schema up to date; refuses a file written by a newer version. */

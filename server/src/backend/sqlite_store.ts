@@ -11,6 +11,8 @@ import {
 } from "./rules.ts";
 import { migrate, schemaVersion } from "./sqlite_schema.ts";
 import { SchemaTooNew, type BackendStore, type LookupReport } from "./store.ts";
+import { SqliteHistory } from "../history/sqlite_history.ts";
+import type { HistoryEntry, Sighting, TextureSighting } from "../history/skin_history.ts";
 
 export interface SqliteStoreOptions {
   /** Folder of the store file; created when missing. */
@@ -55,6 +57,7 @@ export class SqliteStore implements BackendStore {
   private pending: Pending[] = [];
   private flushScheduled = false;
   private readonly statements;
+  private readonly history: SqliteHistory;
 
   constructor(options: SqliteStoreOptions) {
     makeDataDir(options.dataDir);
@@ -70,6 +73,7 @@ export class SqliteStore implements BackendStore {
       throw error;
     }
     const db = this.db;
+    this.history = new SqliteHistory(db);
     this.statements = {
       insertToken: db.prepare("INSERT INTO tokens (hash, created_at, last_used_at) VALUES (?, ?, ?)"),
       tokenLastUse: db.prepare("SELECT last_used_at FROM tokens WHERE hash = ?").pluck(),
@@ -143,6 +147,25 @@ export class SqliteStore implements BackendStore {
   async hasRankedNames(now: number): Promise<boolean> {
     this.advanceWindow(now);
     return this.statements.anyRanked.get() !== undefined;
+  }
+
+  recordSightings(sightings: readonly Sighting[]): Promise<Set<string>> {
+    return this.history.recordSightings(sightings);
+  }
+  skinHistory(id: string, since: number, limit: number): Promise<HistoryEntry[]> {
+    return this.history.skinHistory(id, since, limit);
+  }
+  textureSighting(hash: string, since: number): Promise<TextureSighting> {
+    return this.history.textureSighting(hash, since);
+  }
+  idForName(name: string): Promise<string | undefined> {
+    return this.history.idForName(name);
+  }
+  forgetPlayer(id: string): Promise<number> {
+    return this.history.forgetPlayer(id);
+  }
+  pruneHistory(before: number): Promise<number> {
+    return this.history.pruneHistory(before);
   }
 
   /** One file in this process, reachable whenever the process is; only its schema may have moved on. */

@@ -1,3 +1,5 @@
+import type { HistoryStore } from "../history/skin_history.ts";
+
 /** One lookup report as the app sends it, with the moment it arrived. */
 export interface LookupReport {
   /** The name as typed or picked; compared without regard to case. */
@@ -17,11 +19,11 @@ export interface LookupReport {
 }
 
 /**
- * Where the backend keeps tokens and reports. The routes see only this, so another database can
+ * Where the backend keeps tokens, reports and skin history. The routes see only this, so another database can
  * stand in for SQLite without touching them. Every method that writes resolves only once the
  * write is durable.
  */
-export interface BackendStore {
+export interface BackendStore extends HistoryStore {
   /** Stores a new token (by its hash) as used at `now`. */
   issueToken(tokenHash: Buffer, now: number): Promise<void>;
   /** Whether the token is known and has not lapsed; a known token's last use becomes `now`. */

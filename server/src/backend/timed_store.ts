@@ -1,4 +1,5 @@
 import { StoreTimeout, type BackendStore, type LookupReport } from "./store.ts";
+import type { HistoryEntry, Sighting, TextureSighting } from "../history/skin_history.ts";
 
 /**
  * Every call of a store within `timeoutMs`: past it the call fails with StoreTimeout (the backend
@@ -32,6 +33,24 @@ export class TimedStore implements BackendStore {
   }
   hasRankedNames(now: number): Promise<boolean> {
     return this.within(this.store.hasRankedNames(now));
+  }
+  recordSightings(sightings: readonly Sighting[]): Promise<Set<string>> {
+    return this.within(this.store.recordSightings(sightings));
+  }
+  skinHistory(id: string, since: number, limit: number): Promise<HistoryEntry[]> {
+    return this.within(this.store.skinHistory(id, since, limit));
+  }
+  textureSighting(hash: string, since: number): Promise<TextureSighting> {
+    return this.within(this.store.textureSighting(hash, since));
+  }
+  idForName(name: string): Promise<string | undefined> {
+    return this.store.idForName(name); // the operator's command: as long as it takes
+  }
+  forgetPlayer(id: string): Promise<number> {
+    return this.store.forgetPlayer(id);
+  }
+  pruneHistory(before: number): Promise<number> {
+    return this.store.pruneHistory(before);
   }
   ping(): Promise<void> {
     return this.within(this.store.ping());

@@ -17,6 +17,7 @@ import { CircuitBreaker, type BreakerState } from "./circuit_breaker.ts";
 import { ConcurrencyLimit } from "./concurrency_limit.ts";
 import { NameLookups } from "./name_lookups.ts";
 import { MemoryReplyStore, ReplyCache, type CachedReply, type CacheOutcome } from "./reply_cache.ts";
+import type { Budget } from "./rate_limits.ts";
 import { ClientShares, UpstreamHost } from "./upstream_host.ts";
 import { ask, isFailure, isJson, jsonObject, refusedFailure, unexpectedReply } from "./upstream_request.ts";
 import { hasTextureSize, pngSize } from "../texture_size.ts";
@@ -96,6 +97,9 @@ export interface LookupPurpose {
 
 /** Hears every profile the service resolves for anyone, fresh from the game or from the cache. */
 export type ProfileListener = (profile: ResolvedProfile, client: string) => void;
+
+/** Hosts whose budget background work reads before it spends any. */
+export type BudgetedHost = "name" | "session";
 
 /** Where one upstream host stands, for the operator. */
 export interface HostStats {
@@ -213,6 +217,7 @@ export class LookupService {
   private readonly names: NameLookups;
   private readonly fetchBase: { timeoutMs: number; maxBytes: number };
   private readonly listeners: ProfileListener[] = [];
+  private readonly budgets = new Map<string, { limit: number; budget: Budget }>();
   private readonly clients: ClientLimit;
   private readonly now: Clock;
 
@@ -228,9 +233,11 @@ export class LookupService {
       staleMs: day,
       now,
     });
-    const host = (name: string, budget: number) =>
-      new UpstreamHost(name, {
-        budget: shared.budget(name, budget, budgetWindowMs, now),
+    const host = (name: string, limit: number) => {
+      const budget = shared.budget(name, limit, budgetWindowMs, now);
+      this.budgets.set(name, { limit, budget });
+      return new UpstreamHost(name, {
+        budget,
         burst: shared.burstGate(name, settings.upstreamBurst, now),
         breaker: new CircuitBreaker({
           minFailures: settings.breakerMinFailures,
@@ -244,8 +251,9 @@ export class LookupService {
           now,
         }),
         maxBurstWaitMs,
-        reserve: Math.floor(budget / 5),
+        reserve: Math.floor(limit / 5),
       });
+    };
     this.hosts = {
       name: host("name", settings.upstreamBudget),
       lookup: host("lookup", settings.lookupBudget),
@@ -360,6 +368,12 @@ export class LookupService {
     const profile = this.resolved(id, outcome.reply, combined(nameCache, outcome.cache));
     if (!profile) return { failure: { code: "profileUnreadable" } };
     return nameReply ? { found: profile, nameReply } : { found: profile };
+  }
+
+  /** A host's budget per window and how much of it is left now, for work that must leave room. */
+  async budget(host: BudgetedHost): Promise<{ limit: number; left: number }> {
+    const { limit, budget } = this.budgets.get(host)!;
+    return { limit, left: await budget.remaining() };
   }
 
   /** Where each upstream host stands: requests, failures and its breaker. */

@@ -8,6 +8,8 @@ export interface PreviewedPlayer {
   name: string;
   /** Profile id when known: the image is addressed by it, so a later rename keeps it right. */
   id?: string;
+  /** The figure's path by texture hash, when known: it changes with the skin. */
+  image?: string;
 }
 
 /**
@@ -78,7 +80,9 @@ export function linkPreviewTags(player: PreviewedPlayer, origin: string): string
   if (!isPlayerName(player.name)) return [];
   const id = player.id === undefined ? undefined : normalProfileId(player.id);
   if (player.id !== undefined && !id) return [];
-  const image = `${origin}/render/body/${id ?? player.name}.png?view=front&scale=${previewScale}`;
+  const image = player.image
+    ? `${origin}${player.image}`
+    : `${origin}/render/body/${id ?? player.name}.png?view=front&scale=${previewScale}`;
   const page = `${origin}/?name=${player.name}`;
   const description = `The Minecraft skin of ${player.name}: front, sides and back, pixel for pixel.`;
   const alt = `${player.name}'s skin, seen from the front`;

@@ -3,8 +3,15 @@ import path from "node:path";
 import type { FastifyPluginAsync } from "fastify";
 import type { LookupService } from "../game_proxy/lookup_service.ts";
 import { findPlayer, playerLinkOf } from "./find_player.ts";
-import { linkPreviewTags, previewedPlayer, publicOrigin } from "./link_preview.ts";
-import { headSnippets, injectIntoHead, withoutDefaultSkinPreload } from "./page_snippets.ts";
+import { linkPreviewTags, previewScale, previewedPlayer, publicOrigin } from "./link_preview.ts";
+import {
+  headSnippets,
+  injectIntoHead,
+  withoutDefaultSkinPreload,
+  type PlayerLinkFinding,
+} from "./page_snippets.ts";
+import type { HistoryRecorder } from "../history/history_recorder.ts";
+import { bodyByHash, wornInProfileReply } from "../history/hash_renders.ts";
 
 export interface PlayerPageOptions {
   /** The server's lookup service, which resolves the player a link names. */
@@ -17,6 +24,25 @@ export interface PlayerPageOptions {
   publicUrl?: string;
   /** Whether a reverse proxy stands in front, so the Host header is not the page's own to trust. */
   trustProxy?: boolean;
+  /** The skin history, which knows which skins can be drawn by hash; none while it is off. */
+  history?: HistoryRecorder;
+}
+
+/**
+ * The front figure of the profile a page was handed, by hash, when the history holds its skin (and
+ * cape): a chat app that cached the old figure then shows the new one, as its address changed.
+ */
+async function imageByHash(finding: PlayerLinkFinding, history: HistoryRecorder | undefined, query: string) {
+  const profile = finding.replies.find((r) => r.url.startsWith("/session/") && r.status === 200);
+  const worn = profile && wornInProfileReply(profile.body);
+  if (!history || !worn) return undefined;
+  try {
+    if (!(await history.texture(worn.skin)).skin) return undefined;
+    if (worn.cape && !(await history.texture(worn.cape)).cape) return undefined;
+  } catch {
+    return undefined;
+  }
+  return bodyByHash(worn, query);
 }
 
 /**
@@ -49,7 +75,10 @@ export const playerPage: FastifyPluginAsync<PlayerPageOptions> = async (app, opt
       host: request.headers.host,
     });
     const player = previewedPlayer(link, finding);
-    if (origin && player) snippets.push(...linkPreviewTags(player, origin));
+    if (origin && player) {
+      const image = await imageByHash(finding, options.history, `view=front&scale=${previewScale}`);
+      snippets.push(...linkPreviewTags(image ? { ...player, image } : player, origin));
+    }
     return reply.type("text/html; charset=utf-8").send(injectIntoHead(html, snippets));
   });
 };

@@ -10,6 +10,9 @@ import { repoRoot } from "../repo_root.ts";
 import type { LookupService } from "../game_proxy/lookup_service.ts";
 import { resolvePlayer, type PlayerTextures } from "../game_proxy/player_textures.ts";
 import { inProcessState, type SharedState } from "../shared/shared_state.ts";
+import { StoreUnavailable } from "../backend/store.ts";
+import type { HistoryRecorder } from "../history/history_recorder.ts";
+import type { TextureSighting } from "../history/skin_history.ts";
 import { clientKey } from "../client_address.ts";
 import { decodePng, type FigureTextures } from "./figure_render.ts";
 import { jobPixels, type RenderJob } from "./render_jobs.ts";
@@ -30,6 +33,8 @@ export interface RenderRoutesOptions {
   pool: RenderPool;
   /** Where the per-client limit is kept: in-process (default) or shared between instances. */
   shared?: SharedState;
+  /** The skin history: which texture hashes may be drawn by hash. None: no hash renders. */
+  history?: HistoryRecorder;
   now?: Clock;
 }
 
@@ -37,6 +42,7 @@ export interface RenderRoutesOptions {
 export const defaultSkinPath = path.join(repoRoot, "app/public/assets/images/player.png");
 
 const views: Record<string, PreviewView> = { front: 0, left: 1, back: 2, right: 3 };
+const viewNames = Object.fromEntries(Object.entries(views).map(([name, view]) => [view, name]));
 const minute = 60_000;
 // Bumped whenever the drawing changes, so caches holding an older figure miss.
 const drawingVersion = "1";
@@ -49,6 +55,32 @@ interface RenderParams {
 }
 
 class BadParameter extends Error {}
+
+/**
+ * Whether a file name is a texture hash rather than a user name (at most 16 characters) or a
+ * profile id (32 hex digits): the game's hashes are SHA-256 sums with leading zeros dropped, so
+ * longer than 32 digits but once in 2^124.
+ */
+const hashFile = /^[0-9a-f]{33,64}$/i;
+const capeParam = /^[0-9a-f]{1,64}$/i;
+/** Renders by hash that draw the arm model, and those that draw a cape too. */
+const withModel = new Set(["body", "isobody", "bust"]);
+const withCape = new Set(["body", "bust"]);
+
+/** A year: what a texture hash names never changes. */
+const immutable = "public, max-age=31536000, immutable";
+
+/** `model` of a figure by hash: as given, else the model the skin was last worn with. */
+function modelOf(query: RenderParams["Querystring"], seen: TextureSighting): boolean {
+  const raw = query.model;
+  if (raw === undefined) return seen.skin?.slim ?? false;
+  if (raw !== "slim" && raw !== "classic") throw new BadParameter("model must be slim or classic");
+  return raw === "slim";
+}
+
+/** The query part of a figure by hash that says its model and cape. */
+const outfitQuery = (p: PlayerTextures, cape: boolean) =>
+  `&model=${p.slim ? "slim" : "classic"}${cape && p.cape ? `&cape=${p.cape.hash}` : ""}`;
 
 type Drawn = Buffer | ServerError;
 /** Refusals that concern the client asking, not the figure. */
@@ -138,6 +170,8 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
     key: (player: PlayerTextures, params: P) => string | null;
     /** The job that draws the answer, the bytes to send as they are (raw textures), or why neither. */
     draw: (player: PlayerTextures, params: P) => RenderJob | Buffer | ServerError;
+    /** The query of the same render by hash (its parameters and the model and cape drawn). */
+    query: (player: PlayerTextures, params: P) => string;
   }
 
   /**
@@ -178,30 +212,97 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
     }
   }
 
+  /** A texture by hash from the texture host (through the lookup service's cache), or why not. */
+  async function hosted(
+    hash: string,
+    client: string,
+  ): Promise<{ hash: string; bytes: Buffer } | ServerError> {
+    const outcome = await options.lookups.texture(hash, client);
+    if ("failure" in outcome) return outcome.failure;
+    if (outcome.reply.status !== 200) return { code: "unknownTexture" };
+    return { hash, bytes: outcome.reply.body };
+  }
+
+  /**
+   * What a render by hash draws: the texture as a player wearing it, with the model and cape the
+   * query names. Only hashes the history holds are drawn, so a guessed hash costs the game nothing.
+   */
+  async function byHash(
+    kind: string,
+    hash: string,
+    query: RenderParams["Querystring"],
+    client: string,
+  ): Promise<PlayerTextures | ServerError> {
+    const seen = options.history ? await options.history.texture(hash) : {};
+    if (kind === "cape" ? !seen.cape : !seen.skin) return { code: "unknownTexture" };
+    const slim = withModel.has(kind) ? modelOf(query, seen) : false;
+    let capeHash: string | undefined;
+    if (withCape.has(kind) && query.cape !== undefined) {
+      const raw = query.cape;
+      if (typeof raw !== "string" || !capeParam.test(raw))
+        throw new BadParameter("cape must be a texture hash");
+      capeHash = raw.toLowerCase();
+      if (!(await options.history!.texture(capeHash)).cape) return { code: "unknownTexture" };
+    }
+    const [texture, cape] = await Promise.all([
+      hosted(hash, client),
+      capeHash === undefined ? null : hosted(capeHash, client),
+    ]);
+    if ("code" in texture) return texture;
+    if (cape && "code" in cape) return cape;
+    return kind === "cape"
+      ? { id: "", name: "", skin: null, slim, cape: texture }
+      : { id: "", name: "", skin: texture, slim, cape };
+  }
+
+  /** Where a name's render is also found by hash, when the history holds its textures. */
+  async function hashForm<P>(kind: string, render: Render<P>, player: PlayerTextures, params: P) {
+    const texture = kind === "cape" ? player.cape : player.skin;
+    if (!options.history || !texture) return undefined;
+    const seen = await options.history.texture(texture.hash);
+    if (kind === "cape" ? !seen.cape : !seen.skin) return undefined;
+    if (withCape.has(kind) && player.cape && !(await options.history.texture(player.cape.hash)).cape)
+      return undefined;
+    const query = render.query(player, params);
+    return `/render/${kind}/${texture.hash}.png${query ? `?${query}` : ""}`;
+  }
+
   /** One render route: resolves the player, then sends the PNG, or 304 when the client holds it already. */
   function route<P>(kind: string, render: Render<P>) {
     app.get<RenderParams>(`/render/${kind}/:file`, async (request, reply) => {
       const file = request.params.file;
       if (!file.endsWith(".png")) return fail(reply, { code: "notFound" });
+      const stem = file.slice(0, -4);
+      const asHash = hashFile.test(stem);
       let params: P;
+      let player: PlayerTextures | ServerError;
       try {
         params = render.params(request.query);
+        player = asHash
+          ? await byHash(kind, stem.toLowerCase(), request.query, request.ip)
+          : await resolvePlayer(options.lookups, stem, request.ip);
       } catch (error) {
         if (error instanceof BadParameter)
           return fail(reply, { code: "badRenderParameter", detail: error.message });
+        if (error instanceof StoreUnavailable)
+          return fail(reply, { code: "historyUnavailable", retryAfterMs: 10_000 });
         throw error;
       }
-      const player = await resolvePlayer(options.lookups, file.slice(0, -4), request.ip);
       if ("code" in player) return fail(reply, player);
       const key = render.key(player, params);
       if (key === null) return fail(reply, { code: "noCape" });
       const etag = etagOf(key);
       reply
         .header("Access-Control-Allow-Origin", "*")
-        .header("Access-Control-Expose-Headers", "ETag, X-Default-Skin")
-        .header("Cache-Control", "public, max-age=300")
+        .header("Access-Control-Expose-Headers", "ETag, X-Default-Skin, Content-Location")
+        .header("Cache-Control", asHash ? immutable : "public, max-age=300")
         .header("ETag", etag);
-      if (!player.skin) reply.header("X-Default-Skin", "1");
+      if (!player.skin && kind !== "cape") reply.header("X-Default-Skin", "1");
+      if (!asHash) {
+        // The same image by hash, cached for a year: what a client that keeps images should keep.
+        const location = await hashForm(kind, render, player, params).catch(() => undefined);
+        if (location) reply.header("Content-Location", location);
+      }
       if (matches(request.headers["if-none-match"], etag)) return reply.code(304).send();
       const cached = rendered.get(key);
       if (cached) {
@@ -252,6 +353,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
       const t = texturesOf(p);
       return "code" in t ? t : { kind: "body", params, textures: t };
     },
+    query: (p, { view, scale }) => `view=${viewNames[view]}&scale=${scale}${outfitQuery(p, true)}`,
   });
 
   route("head", {
@@ -262,6 +364,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
       const t = texturesOf({ ...p, cape: null });
       return "code" in t ? t : { kind: "head", params, textures: t };
     },
+    query: (_p, { scale }) => `scale=${scale}`,
   });
 
   route("isohead", {
@@ -271,6 +374,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
       const t = texturesOf({ ...p, cape: null });
       return "code" in t ? t : { kind: "isohead", params, textures: t };
     },
+    query: (_p, { scale }) => `scale=${scale}`,
   });
 
   route("isobody", {
@@ -281,6 +385,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
       const t = texturesOf({ ...p, cape: null });
       return "code" in t ? t : { kind: "isobody", params, textures: t };
     },
+    query: (p, { scale }) => `scale=${scale}${outfitQuery(p, false)}`,
   });
 
   route("bust", {
@@ -290,17 +395,20 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
       const t = texturesOf(p);
       return "code" in t ? t : { kind: "bust", params, textures: t };
     },
+    query: (p, { scale }) => `scale=${scale}${outfitQuery(p, true)}`,
   });
 
   route("skin", {
     params: () => null,
     key: (p) => `skin|${skinHash(p)}`,
     draw: (p) => p.skin?.bytes ?? defaultSkin,
+    query: () => "",
   });
 
   route("cape", {
     params: () => null,
     key: (p) => (p.cape ? `cape|${p.cape.hash}` : null),
     draw: (p) => p.cape!.bytes,
+    query: () => "",
   });
 };
