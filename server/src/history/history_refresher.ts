@@ -162,9 +162,7 @@ export class HistoryRefresher {
       const outcome = await lookups.name(name, REFRESH_CLIENT, purpose);
       if (!("reply" in outcome) || outcome.reply.status !== 200) return;
       try {
-        id = normalProfileId(
-          String((JSON.parse(outcome.reply.body.toString("utf8")) as { id?: unknown }).id),
-        );
+        id = idOfNameReply(JSON.parse(outcome.reply.body.toString("utf8")));
       } catch {
         return;
       }
