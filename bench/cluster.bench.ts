@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
@@ -8,6 +7,7 @@ import { HOUR_MS } from "../server/src/backend/rules.ts";
 import type { LookupReport } from "../server/src/backend/store.ts";
 import { startFixtureServer } from "../server/src/fixtures/fixture_server.ts";
 import {
+  exampleNginxSite,
   freePort,
   startNginx,
   startPostgres,
@@ -58,18 +58,16 @@ class Instance {
   }
 }
 
-/** deploy/nginx/quillmoss.conf with its listen port and its instances replaced. */
+/** The example nginx configuration in front of `instances`, on `port`. */
 function siteConf(port: number, instances: readonly Instance[]): string {
-  const example = readFileSync(path.join(root, "deploy/nginx/quillmoss.conf"), "utf8");
-  const servers = instances
-    .map((i) => `    server 127.0.0.1:${i.port} max_fails=2 fail_timeout=5s;`)
-    .join("\n");
   return (
-    example
-      .replace(/^ {4}server 127\.0\.0\.1:\d+.*\n(?: {4}server 127\.0\.0\.1:\d+.*\n)*/m, `${servers}\n`)
+    exampleNginxSite(
+      port,
+      instances.map((i) => i.port),
+    )
       // nginx closes a client's keep-alive connection after 1,000 requests; a browser retries on a
       // new one, the load generator counts the race as an error. Not what is being measured.
-      .replace(/listen 80;/, `listen 127.0.0.1:${port};\n    keepalive_requests 1000000;`)
+      .replace(/(listen 127\.0\.0\.1:\d+;)/, "$1\n    keepalive_requests 1000000;")
   );
 }
 

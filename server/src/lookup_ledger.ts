@@ -17,8 +17,12 @@ export interface LookupLedger {
    * player it found, undefined when the game has no such player.
    */
   resolved(client: string, asked: string, gameName?: string): Promise<void>;
-  /** What was last answered for `name` (any case) to `client` within the hour, if anything. */
-  lookedUp(client: string, name: string): Promise<Resolution | undefined>;
+  /**
+   * What was last answered for `name` (any case) to `client` within the hour: undefined when
+   * nothing was, "unsure" when this instance cannot tell (the shared ledger is out of reach or lost
+   * its records, and another instance may have answered it).
+   */
+  lookedUp(client: string, name: string): Promise<Resolution | undefined | "unsure">;
 }
 
 const HOUR_MS = 60 * 60 * 1000;

@@ -309,6 +309,20 @@ function canConnect(port: number): Promise<boolean> {
   });
 }
 
+/**
+ * deploy/nginx/quillmoss.conf as it ships, listening on `port` of loopback with `instances` (ports)
+ * in each upstream, every list keeping its own server parameters.
+ */
+export function exampleNginxSite(port: number, instances: readonly number[]): string {
+  const example = readFileSync(path.join(import.meta.dirname, "../../deploy/nginx/quillmoss.conf"), "utf8");
+  return example
+    .replace(
+      /^( {4}server 127\.0\.0\.1:)\d+(.*)\n(?: {4}server 127\.0\.0\.1:\d+.*\n)*/gm,
+      (_, head: string, params: string) => instances.map((p) => `${head}${p}${params}\n`).join(""),
+    )
+    .replace(/listen 80;/, `listen 127.0.0.1:${port};`);
+}
+
 export interface ThrowawayNginx {
   port: number;
   close(): Promise<void>;

@@ -32,6 +32,9 @@ export interface BackendRoutesOptions {
 /** How long a client is asked to wait while the store cannot be reached. */
 const STORE_RETRY_MS = 10_000;
 
+/** How long a client is asked to wait while the ledger cannot tell whether its lookup happened. */
+const UNSURE_RETRY_MS = 2_000;
+
 /** Form bodies of the app are a few dozen bytes; anything much larger is not the app. */
 const BODY_LIMIT = 4 * 1024;
 
@@ -113,28 +116,36 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
     return { status: 1, value: await topList.get() };
   });
 
-  app.post("/skin/update", { bodyLimit: BODY_LIMIT, onRequest: limitBy(reportLimiter) }, async (request) => {
-    const form = formFields(request.body, ["api_access_token", "username", "status", "count"]);
-    const username = playerNameField(form.username);
-    const status = flagField(form.status, "status");
-    const count = flagField(form.count, "count");
-    // Reports with an empty token are most of them: the app reports before it ever fetches one.
-    if (form.api_access_token !== "" && !(await knownToken(form.api_access_token))) return { status: 0 };
-    if (!options.ledger) {
-      await store.addReport({ username, status, count, at: now() });
+  app.post(
+    "/skin/update",
+    { bodyLimit: BODY_LIMIT, onRequest: limitBy(reportLimiter) },
+    async (request, reply) => {
+      const form = formFields(request.body, ["api_access_token", "username", "status", "count"]);
+      const username = playerNameField(form.username);
+      const status = flagField(form.status, "status");
+      const count = flagField(form.count, "count");
+      // Reports with an empty token are most of them: the app reports before it ever fetches one.
+      if (form.api_access_token !== "" && !(await knownToken(form.api_access_token))) return { status: 0 };
+      if (!options.ledger) {
+        await store.addReport({ username, status, count, at: now() });
+        return { status: 1 };
+      }
+      const seen = await options.ledger.lookedUp(request.ip, username);
+      // Another instance may have answered the lookup: nothing is acknowledged, so the proxy in
+      // front (or the client) sends the report again, to an instance that can tell.
+      if (seen === "unsure")
+        return sendError(reply, { code: "storeUnavailable", retryAfterMs: UNSURE_RETRY_MS });
+      if (seen) {
+        // The client's word that the player exists counts only when the game said so too.
+        await store.addReport({
+          username: seen.found ? seen.name : username,
+          status: seen.found ? status : 0,
+          count,
+          at: now(),
+          client: request.ip,
+        });
+      }
       return { status: 1 };
-    }
-    const seen = await options.ledger.lookedUp(request.ip, username);
-    if (seen) {
-      // The client's word that the player exists counts only when the game said so too.
-      await store.addReport({
-        username: seen.found ? seen.name : username,
-        status: seen.found ? status : 0,
-        count,
-        at: now(),
-        client: request.ip,
-      });
-    }
-    return { status: 1 };
-  });
+    },
+  );
 }

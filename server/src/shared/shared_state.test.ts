@@ -10,6 +10,7 @@ import {
   type ThrowawayService,
 } from "../../test_support/throwaway_services.ts";
 import Database from "better-sqlite3";
+import { Redis } from "ioredis";
 import { SqliteStore } from "../backend/sqlite_store.ts";
 import { startFixtureServer, type FixtureServer } from "../fixtures/fixture_server.ts";
 import { buildServer } from "../server.ts";
@@ -59,6 +60,17 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
     await game?.close();
     await redis?.close();
   });
+
+  /** Sets when this Redis began keeping the pair's ledger, as if it had kept it that long. */
+  async function ledgerSince(at: number) {
+    const client = new Redis(redis.url);
+    try {
+      const prefix = redisKeyPrefix({ redisPrefix: "", dataDir: dir, databaseUrl: "", demo: false });
+      await client.set(`${prefix}ledger:since`, String(at));
+    } finally {
+      client.disconnect();
+    }
+  }
 
   async function pair(overrides: Partial<Settings> = {}, lines?: string[]) {
     dir = mkdtempSync(path.join(os.tmpdir(), "shared-state-"));
@@ -160,7 +172,11 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
     };
     expect((await a.inject("/users/profiles/minecraft/Skyforge")).statusCode).toBe(200);
     expect((await report(b, "Skyforge")).json()).toEqual({ status: 1 });
-    expect((await report(b, "TinyTitan")).json()).toEqual({ status: 1 }); // never looked up
+    // Never looked up: while Redis has kept the ledger for less than an hour it cannot vouch for
+    // that, and the report is not acknowledged; afterwards it is answered and not counted.
+    expect((await report(b, "TinyTitan")).statusCode).toBe(503);
+    await ledgerSince(Date.now() - 61 * 60_000);
+    expect((await report(b, "TinyTitan")).json()).toEqual({ status: 1 });
     expect(await stored()).toEqual([{ name_key: "skyforge", reports: 1 }]);
     // Answered as ever, counted no more: not again by B, nor by A.
     for (const app of [a, b]) expect((await report(app, "Skyforge")).json()).toEqual({ status: 1 });
@@ -185,6 +201,8 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
     expect((await a.inject("/users/profiles/minecraft/Quartzy")).statusCode).toBe(200);
     await redis.stop();
     expect((await a.inject("/users/profiles/minecraft/Emberly")).statusCode).toBe(200);
+    // B cannot tell whether A answered these lookups: not acknowledged, so the proxy tries A.
+    for (const name of ["Skyforge", "Emberly"]) expect((await report(b, name)).statusCode).toBe(503);
     for (let i = 0; i < 3; i++) {
       for (const name of ["Skyforge", "Quartzy", "Emberly"]) {
         expect((await report(a, name)).json()).toEqual({ status: 1 });
@@ -198,27 +216,42 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
     await redis.start();
   });
 
-  it("keeps one record per client and hour, bounded in names", async () => {
+  it("keeps a bounded record per client and hour, and drops an hour's records once the next is over", async () => {
     const link = new RedisLink({ url: redis.url, warn: () => {} });
+    const hour = 60 * 60_000;
+    let now = 500_000 * hour;
     try {
       await until(async () => link.up);
-      const ledger = new RedisLookupLedger(link, {
-        resolved: async () => {},
-        lookedUp: async () => undefined,
-      });
+      const nothing = { resolved: async () => {}, lookedUp: async () => undefined };
+      const ledger = new RedisLookupLedger(link, nothing, () => now);
+      const client = "198.51.100.7";
       const names = Array.from({ length: LEDGER_NAMES_PER_CLIENT_HOUR + 5 }, (_, i) => `Name${i}`);
-      for (const name of names) await ledger.resolved("198.51.100.7", name, name);
-      await ledger.resolved("198.51.100.7", "Name0", "Name0");
-      const keys = await link.client.keys("*ledger*");
-      expect(keys).toHaveLength(1);
-      expect(await link.client.hlen(keys[0]!.slice(link.client.options.keyPrefix!.length))).toBe(
-        LEDGER_NAMES_PER_CLIENT_HOUR,
-      );
-      expect(await ledger.lookedUp("198.51.100.7", "name0")).toEqual({ found: true, name: "Name0" });
-      expect(await ledger.lookedUp("198.51.100.7", names.at(-1)!)).toBeUndefined();
+      for (const name of names) await ledger.resolved(client, name, name);
+      await ledger.resolved("203.0.113.9", "Other", "Other");
+      expect(await link.client.hlen("ledger:500000")).toBe(LEDGER_NAMES_PER_CLIENT_HOUR + 1);
+      expect(await ledger.lookedUp(client, "name0")).toEqual({ found: true, name: "Name0" });
+      expect(await ledger.lookedUp("203.0.113.9", "other")).toEqual({ found: true, name: "Other" });
+      // Past the cap: not on record (and this Redis began its ledger just now, so it cannot vouch).
+      expect(await ledger.lookedUp(client, names.at(-1)!)).toBe("unsure");
       // An answer that changed is written over, even at the cap.
-      await ledger.resolved("198.51.100.7", "Name1");
-      expect(await ledger.lookedUp("198.51.100.7", "Name1")).toEqual({ found: false });
+      await ledger.resolved(client, "Name1");
+      expect(await ledger.lookedUp(client, "Name1")).toEqual({ found: false });
+
+      now += hour;
+      expect(await ledger.lookedUp(client, "Name2")).toEqual({ found: true, name: "Name2" });
+      expect(await ledger.lookedUp(client, "Never")).toBeUndefined();
+      await ledger.resolved(client, "Later", "Later");
+      now += hour;
+      await ledger.resolved(client, "Latest", "Latest");
+      expect(await ledger.lookedUp(client, "Name2")).toBeUndefined();
+      expect((await link.client.keys("*ledger:*")).map((k) => k.slice(k.indexOf("ledger:"))).sort()).toEqual([
+        "ledger:500001",
+        "ledger:500002",
+        "ledger:hours",
+        "ledger:names:500001",
+        "ledger:names:500002",
+        "ledger:since",
+      ]);
     } finally {
       await link.close();
     }
