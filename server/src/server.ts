@@ -16,6 +16,7 @@ import { sendError } from "./errors.ts";
 import { RefusalLog } from "./refusal_log.ts";
 import { readAppOrigins } from "./app_origins.ts";
 import { clientErrorReply } from "./client_error_reply.ts";
+import { keepForwardedClient } from "./forwarded_client.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
 import { startFixtureServer } from "./fixtures/fixture_server.ts";
 import { gameProxy } from "./game_proxy/game_proxy.ts";
@@ -255,6 +256,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     clientErrorHandler: clientErrorReply,
   });
   guardRequestHeads(app.server, settings);
+  if (settings.trustProxy) keepForwardedClient(app);
   // Closing answers every request already sent (also on connections still in the listen backlog)
   // and closes the connections at rest.
   answerAcceptedOnClose(app.server, {

@@ -442,6 +442,20 @@ describe("limits", () => {
     expect((await get(`/render/head/${c.name}.png`, {}, "10.0.0.2")).statusCode).toBe(200);
   });
 
+  it("counts every address of one IPv6 /56 as one client, for its limit and its upstream share", async () => {
+    await server({ renderRateLimit: 3, upstreamClientShare: 2 });
+    const [a, b, c] = [combos[4]!, combos[6]!, combos[0]!];
+    // Three addresses of one /56 (two of them in one /64) spend one client's share and limit.
+    expect((await get(`/render/head/${a.name}.png`, {}, "2001:db8:7:100::1")).statusCode).toBe(200);
+    expect((await get(`/render/head/${b.name}.png`, {}, "2001:db8:7:1ff::2")).statusCode).toBe(200);
+    const share = await get(`/render/head/${c.name}.png`, {}, "2001:db8:7:1ff::3");
+    expect([share.statusCode, share.json().code]).toEqual([429, "clientShareSpent"]);
+    const limit = await get(`/render/head/${a.name}.png`, {}, "2001:db8:7:142::9");
+    expect([limit.statusCode, limit.json().code]).toEqual([429, "tooManyRequests"]);
+    // The next /56 is another client.
+    expect((await get(`/render/head/${c.name}.png`, {}, "2001:db8:7:200::1")).statusCode).toBe(200);
+  });
+
   it("renders a player in the proxy's cache without spending the upstream budget", async () => {
     await server({ upstreamBudget: 1, lookupBudget: 0, sessionBudget: 1 });
     const p = combos[3]!;

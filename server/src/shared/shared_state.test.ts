@@ -115,6 +115,27 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
     expect(tokens).toEqual([200, 200, 200, 200, 429]);
   });
 
+  it("counts the addresses of one IPv6 /56 as one client across both instances", async () => {
+    const [a, b] = await pair({ tokenRateLimit: 2 });
+    const token = (app: FastifyInstance, remoteAddress: string) =>
+      app.inject({
+        method: "POST",
+        url: "/api/token/get",
+        headers: form,
+        payload: "from=com.kelvane.quillmoss",
+        remoteAddress,
+      });
+    const asked = [];
+    for (const [app, from] of [
+      [a, "2001:db8:5:a00::1"],
+      [b, "2001:db8:5:a01::1"],
+      [a, "2001:db8:5:aff::7"],
+      [b, "2001:db8:5:b00::1"],
+    ] as const)
+      asked.push((await token(app, from)).statusCode);
+    expect(asked).toEqual([200, 200, 429, 200]);
+  });
+
   it("keeps deployments apart: instances of another store share nothing with these", async () => {
     const [a] = await pair({ tokenRateLimit: 2 });
     const otherDir = mkdtempSync(path.join(os.tmpdir(), "shared-state-other-"));
