@@ -66,10 +66,23 @@ test.describe("offline", () => {
         // A page that did load stays as it is through the next loss of connection.
         const frame = page.frame({ url: /\/quillmoss/ })!;
         await frame.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
+        const reloads: string[] = [];
+        page.on("request", (r) => void (r.frame() === frame && reloads.push(r.url())));
         await context.setOffline(true);
+        // The page hears that it is online again (the app's own listener runs before this one) and
+        // draws a frame since.
+        await page.evaluate(() => {
+          const w = window as unknown as { heard?: Promise<unknown> };
+          w.heard = new Promise((done) =>
+            addEventListener("online", () => requestAnimationFrame(() => requestAnimationFrame(done)), {
+              once: true,
+            }),
+          );
+        });
         await context.setOffline(false);
-        await page.waitForTimeout(300);
+        await page.evaluate(() => (window as unknown as { heard?: Promise<unknown> }).heard);
         expect(await frame.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
+        expect(reloads).toEqual([]);
       });
     });
   }

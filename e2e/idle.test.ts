@@ -56,7 +56,12 @@ for (const [scene, address, reach] of scenes) {
     await reach(page);
     // Let the turning intro, the fade and any theme transition end.
     await page.waitForLoadState("networkidle");
-    await page.waitForTimeout(1000);
+    await expect(page.locator(".preview-canvas")).toHaveAttribute("data-intro", "still");
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running").length),
+      )
+      .toBe(0);
     expect(await idleTaskTime(page)).toBeLessThanOrEqual(budgetMs);
   });
 }

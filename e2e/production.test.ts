@@ -8,6 +8,7 @@ import { expect, test } from "@playwright/test";
 import { DockerfileParser } from "dockerfile-ast";
 import { validate } from "dockerfile-utils";
 import { settingsSchema } from "../server/src/settings.ts";
+import { until } from "../server/test_support/until.ts";
 
 // The server as an operator runs it: the built bundle or `npm start`, as a real process, stopped
 // by real signals while real requests are in flight. Needs `npm run build` first (as `npm test` does).
@@ -79,14 +80,6 @@ async function slowUpstream(delayMs: number | undefined) {
       server.close();
     },
   };
-}
-
-async function until(condition: () => boolean, what: string) {
-  const deadline = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 /** "<status> whole" when the reply's body is as long as its head says, else what came. */

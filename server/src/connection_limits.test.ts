@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./server.ts";
 import { defaultSettings } from "./settings.ts";
+import { until } from "../test_support/until.ts";
 
 // Real sockets against a listening server: slow clients are cut off on time, and do not keep an
 // ordinary client out.
@@ -107,8 +108,13 @@ describe("slow clients", () => {
   });
 
   it("hundreds of dripping sockets leave an ordinary request answered", async () => {
+    const server = apps.find((a) => (a.server.address() as net.AddressInfo).port === port)!.server;
+    let accepted = 0;
+    const count = () => (accepted += 1);
+    server.on("connection", count);
     const held = Array.from({ length: 300 }, () => slowClient("GET /quillmoss HTTP/1.1\r\nX: ", 50));
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => accepted >= 300, "the dripping sockets to connect");
+    server.off("connection", count);
     const res = await fetch(`http://127.0.0.1:${port}/quillmoss`);
     expect(res.status).toBe(200);
     const closed = await Promise.all(held);

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildServer } from "./server.ts";
 import { defaultSettings } from "./settings.ts";
+import { until } from "../test_support/until.ts";
 
 describe("stopping behind a reverse proxy", () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), "stopping-"));
@@ -14,7 +15,9 @@ describe("stopping behind a reverse proxy", () => {
     const app = await buildServer({ settings: defaultSettings({ dataDir: dir, log: false }), appRoot: dir });
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    let arrived = false;
     app.get("/held", async () => {
+      arrived = true;
       await held;
       return "done";
     });
@@ -26,11 +29,13 @@ describe("stopping behind a reverse proxy", () => {
     socket.on("data", (d: Buffer) => (received += d.toString()));
     const ended = new Promise<void>((r) => socket.once("close", () => r()));
     socket.write("GET /held HTTP/1.1\r\nHost: x\r\n\r\n");
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => arrived, "the first request");
+    let read = 0;
+    app.server.on("request", () => (read += 1));
     const closed = app.close();
     // As a proxy does with a pooled connection: the next request follows on the same socket.
     socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n");
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => read > 0, "the server to read the second request");
     release();
     await ended;
     await closed;

@@ -16,6 +16,7 @@ import { defaultSettings } from "../settings.ts";
 import { GuardedSqliteStore } from "./guarded_sqlite_store.ts";
 import { SqliteStore } from "./sqlite_store.ts";
 import { StoreUnavailable } from "./store.ts";
+import { until } from "../../test_support/until.ts";
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -100,11 +101,11 @@ describe("a store file that cannot be used", () => {
     });
     try {
       await expect(store.issueToken(Buffer.alloc(32), Date.now())).rejects.toBeInstanceOf(StoreUnavailable);
-      await new Promise((r) => setTimeout(r, 200));
+      await until(() => store.attempts >= 4, "three more tries");
       // Still the same problem: said once, not once a retry.
       expect(said).toHaveLength(1);
       rmSync(file);
-      await new Promise((r) => setTimeout(r, 200));
+      await until(() => /usable again/.test(said.at(-1) ?? ""), "the store to be usable");
       await store.issueToken(Buffer.alloc(32), Date.now());
       expect(await store.useToken(Buffer.alloc(32), Date.now())).toBe(true);
       expect(said.at(-1)).toMatch(/usable again/);

@@ -44,9 +44,13 @@ export class GuardedSqliteStore implements BackendStore {
 
   private firstProblem: unknown;
 
+  /** How often the file has been opened, the first time included (tests wait on the retries). */
+  attempts = 0;
+
   private open(): void {
     this.retry = undefined;
     if (this.closed) return;
+    this.attempts += 1;
     let store: SqliteStore | undefined;
     try {
       if (existsSync(this.file) && statSync(this.file).size === 0) {

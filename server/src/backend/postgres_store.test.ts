@@ -8,6 +8,7 @@ import {
 import { schemaVersion } from "./postgres_schema.ts";
 import { PostgresStore } from "./postgres_store.ts";
 import { SchemaTooNew, StoreUnavailable, type LookupReport } from "./store.ts";
+import { until } from "../../test_support/until.ts";
 
 // What only PostgreSQL has: a server apart from the process. The rules are in the store contract.
 describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL store", () => {
@@ -133,10 +134,13 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL store", () => {
         () => "stored",
         (error: unknown) => error,
       );
-      await new Promise((r) => setTimeout(r, 200));
+      // The write waits for the row inside its transaction.
+      await until(async () => {
+        const waiting = await blocker.query("SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted");
+        return (waiting.rows[0] as { n: number }).n > 0;
+      }, "the write to wait for the row");
       await server.stop();
       expect(await write).toBeInstanceOf(StoreUnavailable);
-      await new Promise((r) => setTimeout(r, 200));
       await server.start();
       await store.addReport(typed("After"));
       expect(await store.topNames(T0, 50)).toEqual(["After"]);

@@ -22,6 +22,7 @@ import { defaultSettings } from "../settings.ts";
 import { backendRoutes } from "./backend_routes.ts";
 import { GuardedSqliteStore } from "./guarded_sqlite_store.ts";
 import { SqliteStore } from "./sqlite_store.ts";
+import { until } from "../../test_support/until.ts";
 
 // Store files gone bad in the ways disks and operators make them, beside the cases of
 // guarded_sqlite_store.test.ts: a folder the server may not write, a data path through a file,
@@ -94,16 +95,6 @@ function handlesOn(file: string): number {
       return false;
     }
   }).length;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("gave up waiting");
-    await sleep(20);
-  }
 }
 
 /** Log lines at warn level or above, parsed. */
@@ -214,11 +205,12 @@ describe("a store file that breaks while serving", () => {
     }
     // Reopening finds the damage too (integrity check): the store stays away, and trying again
     // adds no more lines.
-    await sleep(150);
+    const tried = store.attempts;
+    await until(() => store.attempts >= tried + 2, "two more tries");
     expect((await tokenRequest(app)).statusCode).toBe(503);
     expect(said[0]).toMatch(/cannot be used: .*malformed/);
     const lines = said.length;
-    await sleep(150);
+    await until(() => store.attempts >= tried + 6, "four more tries");
     expect(said.length).toBe(lines);
 
     copyFileSync(path.join(dir, "backup.sqlite"), file);
@@ -227,7 +219,7 @@ describe("a store file that breaks while serving", () => {
     await until(async () => (await typedReport(app, "Name1")).statusCode === 200);
     expect(said.at(-1)).toMatch(/usable again/);
     // The damaged file was let go once, not once per failed report.
-    await sleep(100);
+    await until(() => handlesOn(file) <= 1, "the damaged file's handles to close");
     expect(handlesOn(file)).toBe(1);
   });
 });
@@ -240,7 +232,7 @@ describe("trying a bad file again", () => {
     writeFileSync(file, randomBytes(16_384));
     const store = new GuardedSqliteStore({ dataDir, retryMs: 5, warn: () => {}, info: () => {} });
     try {
-      await sleep(200);
+      await until(() => store.attempts >= 20, "twenty tries");
       expect(handlesOn(file)).toBe(0);
     } finally {
       await store.close();

@@ -11,6 +11,7 @@ import { upstreamsFrom } from "../upstreams.ts";
 import { gameProxy } from "./game_proxy.ts";
 import { LookupService } from "./lookup_service.ts";
 import Fastify from "fastify";
+import { until } from "../../test_support/until.ts";
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 type Bulk = http.IncomingMessage & { bulk?: string[] };
@@ -50,10 +51,6 @@ const id = "0123456789abcdef0123456789abcdef";
 const png = encodePng({ width: 64, height: 64, data: new Uint8ClampedArray(64 * 64 * 4).fill(7) });
 /** A texture hash: 64 hex digits made from `seed`. */
 const hash = (seed: string) => seed.padStart(64, "0");
-async function until(done: () => boolean) {
-  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(done()).toBe(true);
-}
 const json = (res: http.ServerResponse, status: number, body: unknown) => {
   res.writeHead(status, { "content-type": "application/json" });
   res.end(JSON.stringify(body));

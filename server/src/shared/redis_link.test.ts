@@ -10,14 +10,7 @@ import {
 import { startFixtureServer, type FixtureServer } from "../fixtures/fixture_server.ts";
 import { buildServer } from "../server.ts";
 import { defaultSettings } from "../settings.ts";
-
-async function until(check: () => Promise<boolean>, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+import { until } from "../../test_support/until.ts";
 
 describe.skipIf(!serviceAvailable("redis"))("a Redis that hangs", () => {
   let redis: ThrowawayService;
@@ -75,7 +68,7 @@ describe.skipIf(!serviceAvailable("redis"))("a Redis that hangs", () => {
       expect(warnings).toHaveLength(1);
 
       redis.resume();
-      await until(async () => (await app.inject("/readyz")).statusCode === 200, 5000);
+      await until(async () => (await app.inject("/readyz")).statusCode === 200, "readiness", 5000);
       expect(lines.some((l) => l.includes("Redis answers again"))).toBe(true);
     } finally {
       await app.close();

@@ -23,6 +23,7 @@ import { SlidingBudget } from "../game_proxy/rate_limits.ts";
 import { RedisLink } from "./redis_link.ts";
 import { SharedBudget, SharedClientLimiter } from "./shared_limits.ts";
 import { LEDGER_NAMES_PER_CLIENT_HOUR, RedisLookupLedger } from "./redis_lookup_ledger.ts";
+import { until } from "../../test_support/until.ts";
 
 const form = { "content-type": "application/x-www-form-urlencoded" };
 const post = (app: FastifyInstance, route: string, payload: string) =>
@@ -30,14 +31,6 @@ const post = (app: FastifyInstance, route: string, payload: string) =>
 const askToken = (app: FastifyInstance) => post(app, "token/get", "from=com.kelvane.quillmoss");
 const report = (app: FastifyInstance, name: string) =>
   post(app, "skin/update", `api_access_token=&username=${name}&status=1&count=1`);
-
-async function until(check: () => Promise<boolean>, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 // Two instances in this process, one Redis, one store: what one counts the other must see.
 describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () => {
@@ -290,7 +283,7 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
       let runs = 0;
       const slow = () => new Promise<string>((r) => setTimeout(() => r(`run ${++runs}`), 2500));
       const first = a!.run("alive", slow);
-      await new Promise((r) => setTimeout(r, 100));
+      await until(async () => (await links[1]!.client.exists("flight:alive")) === 1, "A's lock");
       expect(await Promise.all([first, b!.run("alive", slow)])).toEqual(["run 1", "run 1"]);
 
       // An owner that renewed its lock a moment ago and then died.
@@ -421,7 +414,7 @@ describe("an instance whose Redis is down from the start", () => {
     try {
       expect((await askToken(app)).statusCode).toBe(200);
       expect(warnings()).toBe(0);
-      await new Promise((r) => setTimeout(r, 2100));
+      await until(() => warnings() > 0, "the warning");
       expect((await askToken(app)).statusCode).toBe(200);
       expect((await askToken(app)).statusCode).toBe(200);
       expect(warnings()).toBe(1);
