@@ -155,16 +155,21 @@ export class TabSearchState extends StateObject {
     AppContext.endLinkLookup();
   }
 
+  /** No player shown: its name, id and URLs go (in a state update of the caller's). */
+  private _forgetPlayer(): void {
+    this.profileName = "";
+    this.profileId = "";
+    this.skinUrl = "";
+    this.capeUrl = "";
+    this.isSaved = false;
+  }
+
   /** Ends any lookup under way as "not found", with `text` in the field; nothing is asked or reported. */
   private _showNoSuchPlayer(text: string): void {
     this._loader.begin();
     this.setState(() => {
       this.isLoading = false;
-      this.profileName = "";
-      this.profileId = "";
-      this.skinUrl = "";
-      this.capeUrl = "";
-      this.isSaved = false;
+      this._forgetPlayer();
       this.usernameController.text = text;
       this.showMessage = true;
       this.isNotFound = true;
@@ -252,11 +257,7 @@ export class TabSearchState extends StateObject {
     const lookup = this._loader.begin();
     this.setState(() => {
       this.isLoading = true;
-      this.profileName = "";
-      this.profileId = "";
-      this.skinUrl = "";
-      this.capeUrl = "";
-      this.isSaved = false;
+      this._forgetPlayer();
       this.usernameController.text = text;
       this.showMessage = false;
       this.isNotFound = false;
@@ -412,11 +413,7 @@ export class TabSearchState extends StateObject {
       this.isLoading = false;
       this.showMessage = true;
       this.isNotFound = false;
-      this.profileName = "";
-      this.profileId = "";
-      this.skinUrl = "";
-      this.capeUrl = "";
-      this.isSaved = false;
+      this._forgetPlayer();
     });
   }
 
