@@ -96,6 +96,9 @@ export default defineConfig({
           /^\/session\//,
           /^\/textures\//,
           /^\/quillmoss/,
+          // The API reference and its description are the server's, not the app's.
+          /^\/docs/,
+          /^\/openapi\.json/,
           /[?&](name|id)=/,
         ],
         runtimeCaching: [

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { healthSchemas } from "./api_docs/route_schemas.ts";
 
 /** Something an instance needs in order to serve: the store, the shared state. */
 export interface Dependency {
@@ -30,9 +31,11 @@ export async function healthRoutes(app: FastifyInstance, options: HealthRoutesOp
   const timeoutMs = options.timeoutMs ?? 2000;
   const noStore = { "Cache-Control": "no-store" };
 
-  app.get("/healthz", async (_request, reply) => reply.headers(noStore).send({ status: "ok" }));
+  app.get("/healthz", { schema: healthSchemas.live }, async (_request, reply) =>
+    reply.headers(noStore).send({ status: "ok" }),
+  );
 
-  app.get("/readyz", async (_request, reply) => {
+  app.get("/readyz", { schema: healthSchemas.ready }, async (_request, reply) => {
     const results = await Promise.all(
       options.dependencies.map(async (d) => {
         try {

@@ -30,6 +30,7 @@ import { HistoryRecorder } from "./history/history_recorder.ts";
 import { HistoryRefresher } from "./history/history_refresher.ts";
 import { historyRoutes } from "./history/history_routes.ts";
 import { DAY_MS } from "./history/skin_history.ts";
+import { apiDocs, registerOpenApi } from "./api_docs/api_docs.ts";
 import type { Settings } from "./settings.ts";
 import { redisKeyPrefix } from "./shared/redis_key_prefix.ts";
 import { RedisLink } from "./shared/redis_link.ts";
@@ -257,6 +258,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
   guardRequestHeads(app.server, settings);
   if (settings.trustProxy) keepForwardedClient(app);
+  // Before any route: the description is collected from routes as they are added.
+  await registerOpenApi(app);
   // Closing answers every request already sent (also on connections still in the listen backlog)
   // and closes the connections at rest.
   answerAcceptedOnClose(app.server, {
@@ -349,6 +352,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
   await app.register(howToRoutes);
   await app.register(healthRoutes, { dependencies });
+  await app.register(apiDocs);
   app.decorate("wiring", {
     mode: settings.demo ? "demo" : "real",
     store: storeLabel(settings),

@@ -9,6 +9,7 @@ import { BadInput, flagField, formFields, playerNameField } from "./form_input.t
 import { StoreUnavailable, type BackendStore } from "./store.ts";
 import { TopList } from "./top_list.ts";
 import { hashToken, newToken } from "./tokens.ts";
+import { backendSchemas } from "../api_docs/route_schemas.ts";
 
 export interface BackendRoutesOptions {
   /** Where tokens and reports are kept; the caller opens and closes it. */
@@ -89,7 +90,7 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
 
   app.post(
     "/token/get",
-    { bodyLimit: BODY_LIMIT, onRequest: limitBy(tokenLimiter) },
+    { bodyLimit: BODY_LIMIT, onRequest: limitBy(tokenLimiter), schema: backendSchemas.token },
     async (request, reply) => {
       const { from } = formFields(request.body, ["from"]);
       if (from !== APP_ID) return { status: 0 };
@@ -100,7 +101,7 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
     },
   );
 
-  app.post("/skins/top", { bodyLimit: BODY_LIMIT }, async (request) => {
+  app.post("/skins/top", { bodyLimit: BODY_LIMIT, schema: backendSchemas.top }, async (request) => {
     const { api_access_token } = formFields(request.body, ["api_access_token"]);
     let known: boolean;
     try {
@@ -118,7 +119,7 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
 
   app.post(
     "/skin/update",
-    { bodyLimit: BODY_LIMIT, onRequest: limitBy(reportLimiter) },
+    { bodyLimit: BODY_LIMIT, onRequest: limitBy(reportLimiter), schema: backendSchemas.report },
     async (request, reply) => {
       const form = formFields(request.body, ["api_access_token", "username", "status", "count"]);
       const username = playerNameField(form.username);

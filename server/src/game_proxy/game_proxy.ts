@@ -3,6 +3,7 @@ import { errorStatus, sendError } from "../errors.ts";
 import { isPlayerName, normalProfileId, normalTextureHash } from "../../../app/src/player_model.ts";
 import type { LookupService } from "./lookup_service.ts";
 import type { CacheOutcome } from "./reply_cache.ts";
+import { proxySchemas } from "../api_docs/route_schemas.ts";
 
 export interface GameProxyOptions {
   /** The server's one lookup service: the routes answer what it answers. */
@@ -37,25 +38,37 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
     return reply.code(outcome.reply.status).type(outcome.reply.contentType).send(outcome.reply.body);
   }
 
-  app.get<{ Params: { name: string } }>("/users/profiles/minecraft/:name", async (request, reply) => {
-    const { name } = request.params;
-    if (!isPlayerName(name)) return sendError(reply, { code: "unknownName", detail: name });
-    return send(reply, await lookups.name(name, request.ip));
-  });
+  app.get<{ Params: { name: string } }>(
+    "/users/profiles/minecraft/:name",
+    { schema: proxySchemas.name },
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!isPlayerName(name)) return sendError(reply, { code: "unknownName", detail: name });
+      return send(reply, await lookups.name(name, request.ip));
+    },
+  );
 
-  app.get<{ Params: { id: string } }>("/session/minecraft/profile/:id", async (request, reply) => {
-    const id = normalProfileId(request.params.id);
-    if (!id) return sendError(reply, { code: "notProfileId", detail: request.params.id });
-    return send(reply, await lookups.profile(id, request.ip));
-  });
+  app.get<{ Params: { id: string } }>(
+    "/session/minecraft/profile/:id",
+    { schema: proxySchemas.profile },
+    async (request, reply) => {
+      const id = normalProfileId(request.params.id);
+      if (!id) return sendError(reply, { code: "notProfileId", detail: request.params.id });
+      return send(reply, await lookups.profile(id, request.ip));
+    },
+  );
 
-  app.get<{ Params: { hash: string } }>("/textures/texture/:hash", async (request, reply) => {
-    const hash = normalTextureHash(request.params.hash);
-    if (!hash) return sendError(reply, { code: "notTextureHash" });
-    const outcome = await lookups.texture(hash, request.ip);
-    if ("reply" in outcome && outcome.reply.status === 200) {
-      reply.header("Cache-Control", "public, max-age=31536000, immutable");
-    }
-    return send(reply, outcome);
-  });
+  app.get<{ Params: { hash: string } }>(
+    "/textures/texture/:hash",
+    { schema: proxySchemas.texture },
+    async (request, reply) => {
+      const hash = normalTextureHash(request.params.hash);
+      if (!hash) return sendError(reply, { code: "notTextureHash" });
+      const outcome = await lookups.texture(hash, request.ip);
+      if ("reply" in outcome && outcome.reply.status === 200) {
+        reply.header("Cache-Control", "public, max-age=31536000, immutable");
+      }
+      return send(reply, outcome);
+    },
+  );
 };

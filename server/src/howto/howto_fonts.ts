@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { FastifyInstance } from "fastify";
 import { sendError } from "../errors.ts";
+import { pageSchemas } from "../api_docs/route_schemas.ts";
 
 /**
  * The app's own Noto faces (Latin and Thai, regular and bold) for the how-to page: a phone without
@@ -49,13 +50,17 @@ export async function howToFontRoutes(app: FastifyInstance): Promise<void> {
   const files = new Map<string, Buffer>(
     faces.map((f) => [f.file, readFileSync(require.resolve(`${f.pkg}/files/${f.file}`))]),
   );
-  app.get<{ Params: { file: string } }>(`${howToFontPath}:file`, async (request, reply) => {
-    const body = files.get(request.params.file);
-    if (!body) return sendError(reply, { code: "notFound" });
-    return reply
-      .type("font/woff2")
-      .header("Cache-Control", "public, max-age=604800")
-      .header("X-Content-Type-Options", "nosniff")
-      .send(body);
-  });
+  app.get<{ Params: { file: string } }>(
+    `${howToFontPath}:file`,
+    { schema: pageSchemas.hidden },
+    async (request, reply) => {
+      const body = files.get(request.params.file);
+      if (!body) return sendError(reply, { code: "notFound" });
+      return reply
+        .type("font/woff2")
+        .header("Cache-Control", "public, max-age=604800")
+        .header("X-Content-Type-Options", "nosniff")
+        .send(body);
+    },
+  );
 }

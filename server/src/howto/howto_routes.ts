@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { howToFontRoutes } from "./howto_fonts.ts";
 import { howToContentSecurityPolicy, renderHowToPage } from "./howto_page.ts";
 import { howToLanguages, type HowToLanguage } from "./howto_texts.ts";
+import { pageSchemas } from "../api_docs/route_schemas.ts";
 
 /** The first of our languages that a language tag ("pt-BR", "th") names, if any. */
 function ourLanguage(tag: string): HowToLanguage | undefined {
@@ -35,7 +36,7 @@ export function pickLanguage(
 /** GET /quillmoss: the maker's how-to page, which the app shows in its web view. */
 export async function howToRoutes(app: FastifyInstance): Promise<void> {
   await howToFontRoutes(app);
-  app.get("/quillmoss", async (request, reply) => {
+  app.get("/quillmoss", { schema: pageSchemas.howTo }, async (request, reply) => {
     const query = new URLSearchParams(request.url.split("?")[1] ?? "");
     const lang = pickLanguage(query.get("lang") ?? undefined, request.headers["accept-language"]);
     const hideNav = query.get("hidenav") === "true";

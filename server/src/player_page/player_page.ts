@@ -12,6 +12,7 @@ import {
 } from "./page_snippets.ts";
 import type { HistoryRecorder } from "../history/history_recorder.ts";
 import { bodyByHash, wornInProfileReply } from "../history/hash_renders.ts";
+import { pageSchemas } from "../api_docs/route_schemas.ts";
 
 export interface PlayerPageOptions {
   /** The server's lookup service, which resolves the player a link names. */
@@ -55,7 +56,7 @@ export const playerPage: FastifyPluginAsync<PlayerPageOptions> = async (app, opt
   const waitMs = options.waitMs ?? 300;
   const indexFile = path.join(path.resolve(options.root), "index.html");
 
-  app.get("/", async (request, reply) => {
+  app.get("/", { schema: pageSchemas.hidden }, async (request, reply) => {
     reply.header("Cache-Control", "no-cache");
     const link = playerLinkOf(request.query as Record<string, unknown>);
     if (!link) return reply.sendFile("index.html");

@@ -19,6 +19,7 @@ import { jobPixels, type RenderJob } from "./render_jobs.ts";
 import { RenderPoolBusy, type RenderPool } from "./render_pool.ts";
 import { TextureDecoder } from "./texture_decoder.ts";
 import { registerUploadRenders, type UploadKind } from "./upload_renders.ts";
+import { playerRenderSchema } from "./render_schemas.ts";
 
 export interface RenderRoutesOptions {
   /** The server's lookup service; every render resolves its player through it. */
@@ -269,53 +270,61 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
 
   /** One render route: resolves the player, then sends the PNG, or 304 when the client holds it already. */
   function route<P>(kind: string, render: Render<P>) {
-    app.get<RenderParams>(`/render/${kind}/:file`, async (request, reply) => {
-      const file = request.params.file;
-      if (!file.endsWith(".png")) return fail(reply, { code: "notFound" });
-      const stem = file.slice(0, -4);
-      const asHash = hashFile.test(stem);
-      let params: P;
-      let player: PlayerTextures | ServerError;
-      try {
-        params = render.params(request.query);
-        player = asHash
-          ? await byHash(kind, stem.toLowerCase(), request.query, request.ip)
-          : await resolvePlayer(options.lookups, stem, request.ip);
-      } catch (error) {
-        if (error instanceof BadParameter)
-          return fail(reply, { code: "badRenderParameter", detail: error.message });
-        if (error instanceof StoreUnavailable)
-          return fail(reply, { code: "historyUnavailable", retryAfterMs: 10_000 });
-        throw error;
-      }
-      if ("code" in player) return fail(reply, player);
-      const key = render.key(player, params);
-      if (key === null) return fail(reply, { code: "noCape" });
-      const etag = etagOf(key);
-      reply
-        .header("Access-Control-Allow-Origin", "*")
-        .header("Access-Control-Expose-Headers", "ETag, X-Default-Skin, Content-Location")
-        .header("Cache-Control", asHash ? immutable : "public, max-age=300")
-        .header("ETag", etag);
-      if (!player.skin && kind !== "cape") reply.header("X-Default-Skin", "1");
-      if (!asHash) {
-        // The same image by hash, cached for a year: what a client that keeps images should keep.
-        const location = await hashForm(kind, render, player, params).catch(() => undefined);
-        if (location) reply.header("Content-Location", location);
-      }
-      if (matches(request.headers["if-none-match"], etag)) return reply.code(304).send();
-      const cached = rendered.get(key);
-      if (cached) {
-        reply.cacheStatus = "hit";
-        return reply.type("image/png").send(cached);
-      }
-      const made = render.draw(player, params);
-      if (Buffer.isBuffer(made)) return reply.type("image/png").send(made);
-      if ("code" in made) return fail(reply, made);
-      reply.cacheStatus = "miss";
-      const png = await drawn(key, made, clientKey(request.ip), request.log);
-      return Buffer.isBuffer(png) ? reply.type("image/png").send(png) : fail(reply, png);
-    });
+    const schema = playerRenderSchema(kind);
+    app.get<RenderParams>(
+      `/render/${kind}/:file`,
+      { schema, attachValidation: true },
+      async (request, reply) => {
+        const file = request.params.file;
+        if (!file.endsWith(".png")) return fail(reply, { code: "notFound" });
+        const stem = file.slice(0, -4);
+        const asHash = hashFile.test(stem);
+        let params: P;
+        let player: PlayerTextures | ServerError;
+        try {
+          params = render.params(request.query);
+          player = asHash
+            ? await byHash(kind, stem.toLowerCase(), request.query, request.ip)
+            : await resolvePlayer(options.lookups, stem, request.ip);
+        } catch (error) {
+          if (error instanceof BadParameter)
+            return fail(reply, { code: "badRenderParameter", detail: error.message });
+          if (error instanceof StoreUnavailable)
+            return fail(reply, { code: "historyUnavailable", retryAfterMs: 10_000 });
+          throw error;
+        }
+        // The schema and the reading above agree; were they ever not to, the schema's word stands.
+        if (request.validationError)
+          return fail(reply, { code: "badRenderParameter", detail: request.validationError.message });
+        if ("code" in player) return fail(reply, player);
+        const key = render.key(player, params);
+        if (key === null) return fail(reply, { code: "noCape" });
+        const etag = etagOf(key);
+        reply
+          .header("Access-Control-Allow-Origin", "*")
+          .header("Access-Control-Expose-Headers", "ETag, X-Default-Skin, Content-Location")
+          .header("Cache-Control", asHash ? immutable : "public, max-age=300")
+          .header("ETag", etag);
+        if (!player.skin && kind !== "cape") reply.header("X-Default-Skin", "1");
+        if (!asHash) {
+          // The same image by hash, cached for a year: what a client that keeps images should keep.
+          const location = await hashForm(kind, render, player, params).catch(() => undefined);
+          if (location) reply.header("Content-Location", location);
+        }
+        if (matches(request.headers["if-none-match"], etag)) return reply.code(304).send();
+        const cached = rendered.get(key);
+        if (cached) {
+          reply.cacheStatus = "hit";
+          return reply.type("image/png").send(cached);
+        }
+        const made = render.draw(player, params);
+        if (Buffer.isBuffer(made)) return reply.type("image/png").send(made);
+        if ("code" in made) return fail(reply, made);
+        reply.cacheStatus = "miss";
+        const png = await drawn(key, made, clientKey(request.ip), request.log);
+        return Buffer.isBuffer(png) ? reply.type("image/png").send(png) : fail(reply, png);
+      },
+    );
   }
 
   const skinHash = (p: PlayerTextures) => p.skin?.hash ?? "default";

@@ -6,6 +6,7 @@ import type { SharedState } from "../shared/shared_state.ts";
 import { pngSize } from "../texture_size.ts";
 import type { RenderJob } from "./render_jobs.ts";
 import { decodePng } from "./figure_render.ts";
+import { uploadBody, uploadRenderSchema } from "./render_schemas.ts";
 
 /** The largest skin file a client may send; a real one is a few kilobytes. */
 export const uploadLimitBytes = 32 * 1024;
@@ -49,6 +50,9 @@ export function registerUploadRenders(app: FastifyInstance, options: UploadRende
       `/render/${kind}`,
       {
         bodyLimit: uploadLimitBytes,
+        schema: uploadRenderSchema(kind),
+        attachValidation: true,
+        config: { describedBody: uploadBody },
         errorHandler: (error: Error & { code?: string }, _request, reply) => {
           if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE")
             return fail(reply, { code: "uploadTooLarge", detail: String(uploadLimitBytes) });
@@ -60,6 +64,8 @@ export function registerUploadRenders(app: FastifyInstance, options: UploadRende
       async (request, reply) => {
         const wait = await clients.hit(request.ip);
         if (wait > 0) return fail(reply, { code: "tooManyRequests", retryAfterMs: wait });
+        // The checks below give the clearer message; the schema's stands where they would pass.
+        const schemaError = request.validationError?.message;
         const model = request.query.model ?? "classic";
         if (model !== "classic" && model !== "slim")
           return fail(reply, { code: "badRenderParameter", detail: "model must be classic or slim" });
@@ -69,6 +75,7 @@ export function registerUploadRenders(app: FastifyInstance, options: UploadRende
         } catch (error) {
           return fail(reply, { code: "badRenderParameter", detail: (error as Error).message });
         }
+        if (schemaError) return fail(reply, { code: "badRenderParameter", detail: schemaError });
         const bytes = request.body;
         const size = Buffer.isBuffer(bytes) ? pngSize(bytes) : undefined;
         if (!size) return fail(reply, { code: "uploadNotPng" });
@@ -93,7 +100,7 @@ export function registerUploadRenders(app: FastifyInstance, options: UploadRende
   }
 
   // A browser asks before it sends a PNG body from another origin.
-  app.options(`/render/:kind`, async (_request, reply) =>
+  app.options(`/render/:kind`, { schema: { hide: true } }, async (_request, reply) =>
     reply
       .code(204)
       .header("Access-Control-Allow-Origin", "*")
