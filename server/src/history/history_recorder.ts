@@ -2,7 +2,7 @@ import { LRUCache } from "lru-cache";
 import type { Clock } from "../client_limiter.ts";
 import { StoreUnavailable } from "../backend/store.ts";
 import type { ResolvedProfile } from "../game_proxy/lookup_service.ts";
-import { sightingOf, type HistoryStore, type Sighting, type TextureSighting } from "./skin_history.ts";
+import type { HistoryStore, Sighting, TextureSighting } from "./skin_history.ts";
 
 export interface HistoryRecorderOptions {
   store: HistoryStore;
@@ -11,6 +11,20 @@ export interface HistoryRecorderOptions {
   /** Trouble with the store, said once a minute at most. */
   warn(message: string): void;
   now?: Clock;
+}
+
+/** What a resolved profile shows the player wearing; undefined without a skin on the texture host. */
+export function sightingOf(profile: ResolvedProfile): Sighting | undefined {
+  const { skin, cape } = profile;
+  if (!skin || "code" in skin) return undefined;
+  return {
+    id: profile.id,
+    name: profile.name,
+    skin: skin.hash,
+    slim: profile.model === "slim",
+    cape: cape && !("code" in cape) ? cape.hash : null,
+    at: profile.reply.storedAt,
+  };
 }
 
 /** A sighting of the same skin within this of the last one written is not written again. */

@@ -4,9 +4,9 @@ import { sendError, type ServerError } from "../errors.ts";
 import type { LookupService } from "../game_proxy/lookup_service.ts";
 import { isPlayerName, normalProfileId } from "../../../app/src/player_model.ts";
 import { rendersByHash } from "./hash_renders.ts";
-import type { HistoryRecorder } from "./history_recorder.ts";
+import { sightingOf, type HistoryRecorder } from "./history_recorder.ts";
 import type { HistoryRefresher } from "./history_refresher.ts";
-import { HISTORY_LIMIT, sightingOf, type HistoryStore, type Sighting } from "./skin_history.ts";
+import { HISTORY_LIMIT, type HistoryStore, type Sighting } from "./skin_history.ts";
 
 export interface HistoryRoutesOptions {
   lookups: LookupService;

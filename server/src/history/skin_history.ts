@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import type { ResolvedProfile } from "../game_proxy/lookup_service.ts";
 
 /** One profile as the proxy saw it: who, under which name, wearing what, and when it was fetched. */
 export interface Sighting {
@@ -62,20 +61,6 @@ export interface HistoryStore {
  */
 export function optOutKey(id: string): Buffer {
   return createHash("sha256").update(`quillmoss history opt-out ${id}`).digest();
-}
-
-/** What a resolved profile shows the player wearing; undefined without a skin on the texture host. */
-export function sightingOf(profile: ResolvedProfile): Sighting | undefined {
-  const { skin, cape } = profile;
-  if (!skin || "code" in skin) return undefined;
-  return {
-    id: profile.id,
-    name: profile.name,
-    skin: skin.hash,
-    slim: profile.model === "slim",
-    cape: cape && !("code" in cape) ? cape.hash : null,
-    at: profile.reply.storedAt,
-  };
 }
 
 /** The most entries one history answer holds. */
