@@ -3,6 +3,7 @@ import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { compression } from "vite-plugin-compression2";
 import { appOriginsFile, appOriginsOf } from "../server/src/app_origins.ts";
+import { iconSprite } from "./icon_sprite.ts";
 
 /**
  * Records beside the app the other origins its build settings name, for the server's
@@ -17,6 +18,44 @@ function recordAppOrigins(): Plugin {
     },
     generateBundle() {
       this.emitFile({ type: "asset", fileName: appOriginsFile, source: JSON.stringify(appOriginsOf(env)) });
+    },
+  };
+}
+
+/**
+ * Vite wraps every dynamic import in a helper (≈ 0.7 kB compressed) that fetches the chunk's
+ * stylesheets and module preloads first. With one stylesheet for the whole app and no module
+ * preloads there is nothing for it to fetch, so the wrapper only calls the import.
+ */
+function plainDynamicImports(): Plugin {
+  let needed = true;
+  return {
+    name: "quillmoss-plain-dynamic-imports",
+    enforce: "pre",
+    apply: "build",
+    configResolved(config) {
+      needed = config.build.cssCodeSplit || config.build.modulePreload !== false;
+    },
+    load(id) {
+      if (needed || id !== "\0vite/preload-helper.js") return undefined;
+      return "export const __vitePreload = (load) => load();";
+    },
+  };
+}
+
+/**
+ * Marks the first chunk for eager compilation (V8's compile hint): nearly all of it runs before the
+ * first frame, and compiling it while the script streams in beats compiling each function lazily
+ * on the main thread at its first call.
+ */
+function eagerCompileHint(): Plugin {
+  return {
+    name: "quillmoss-eager-compile-hint",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === "chunk" && file.isEntry) file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+      }
     },
   };
 }
@@ -62,6 +101,9 @@ export default defineConfig({
   root: "app",
   plugins: [
     preact(),
+    plainDynamicImports(),
+    eagerCompileHint(),
+    iconSprite(),
     preloadLatinFonts(),
     recordAppOrigins(),
     VitePWA({
@@ -146,8 +188,10 @@ export default defineConfig({
     assetsDir: "static",
     emptyOutDir: true,
     target: "es2022",
-    // Every browser the app supports preloads modules itself; the polyfill would only add bytes.
-    modulePreload: { polyfill: false },
+    // Chunks loaded after the first screen are small and few: no module preloads for them, and
+    // their styles in the one stylesheet (see plainDynamicImports).
+    modulePreload: false,
+    cssCodeSplit: false,
   },
   server: {
     proxy: {

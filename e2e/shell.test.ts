@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { PNG } from "pngjs";
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -217,5 +218,25 @@ test.describe("pushed pages", () => {
     await page.keyboard.press("Enter");
     await expect(pushed).toHaveCount(0);
     await expect(row).toBeFocused();
+  });
+});
+
+test.describe("icons", () => {
+  test("every icon of the first screen shows its glyph", async ({ page }) => {
+    await page.goto("/?name=Quartzy");
+    await expect(page.locator(".search-body[data-work=idle]")).toHaveCount(1);
+    const icons = page.locator(".app-home .icon:visible");
+    // Bar (4), app-bar actions (2), clear, Download, Save, the cards' share and link buttons.
+    expect(await icons.count()).toBeGreaterThanOrEqual(10);
+    for (const icon of await icons.all()) {
+      // What is on screen: pixels that differ from the icon box's corner, the background there.
+      const shot = PNG.sync.read(await icon.screenshot());
+      const d = shot.data;
+      let inked = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        if (Math.abs(d[i]! - d[0]!) + Math.abs(d[i + 1]! - d[1]!) + Math.abs(d[i + 2]! - d[2]!) > 96) inked++;
+      }
+      expect(inked, await icon.evaluate((e) => e.outerHTML)).toBeGreaterThan(20);
+    }
   });
 });

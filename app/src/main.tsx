@@ -6,6 +6,7 @@ import { ConsentInformation } from "./platform/consent";
 import { trace } from "./trace";
 import { installTheme } from "./styles/theme";
 import { BaseApp } from "./ui/base_app";
+import { fetchLaterChunks } from "./ui/later_pages";
 import { languageRoot } from "./ui/language";
 import { watchSavedSkinsFromOtherTabs } from "./saved_skins_sync";
 import { decodeHandedTextures, keepHandedRepliesOfPage } from "./platform/handed_replies";
@@ -46,5 +47,9 @@ if (mount) {
   watchSavedSkinsFromOtherTabs();
   // The decode runs off the main thread and ends within a task or two: waiting for it lets the
   // first frame the app draws show the linked player already.
-  void skinDecoded.then(() => render(<MyApp />, mount));
+  void skinDecoded.then(() => {
+    render(<MyApp />, mount);
+    // Once the first frame is out: the code of everything it did not draw.
+    requestAnimationFrame(() => setTimeout(fetchLaterChunks, 0));
+  });
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { h } from "preact";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { AppContext } from "../app_context";
 import { HapticFeedback } from "../platform/haptics";
 import { AppNavigator } from "../state/app_navigator";
@@ -158,10 +158,12 @@ describe("BaseApp", () => {
   const navLabels = () => Array.from(document.querySelectorAll(".nav-label")).map((e) => e.textContent);
   const titles = () => Array.from(document.querySelectorAll(".app-bar-title")).map((e) => e.textContent);
 
-  it("keeps all four pages mounted and shows one", async () => {
+  it("draws Search first, mounts the other pages right after, and shows one", async () => {
     renderShell();
     expect(navLabels()).toEqual(["Search", "Saved", "Trends", "Settings"]);
-    expect(titles()).toEqual(["Search", "Saved Skins", "Top Skins", "Settings"]);
+    // The pages behind Search come in chunks of their own, once the first frame is out.
+    expect(titles()).toEqual(["Search"]);
+    await waitFor(() => expect(titles()).toEqual(["Search", "Saved Skins", "Top Skins", "Settings"]));
     const visible = () => document.querySelectorAll(".tab-page:not([data-hidden])");
     expect(visible()).toHaveLength(1);
     fireEvent.click(screen.getByRole("button", { name: "Trends" }));
@@ -172,6 +174,7 @@ describe("BaseApp", () => {
 
   it("relabels every page on a language change without losing a page's state", async () => {
     renderShell();
+    await waitFor(() => expect(titles()).toHaveLength(4));
     const input = document.querySelector("input")!;
     fireEvent.input(input, { target: { value: "Notch" } });
     locales = ["pt-BR"];

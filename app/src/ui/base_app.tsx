@@ -1,27 +1,20 @@
 import { cloneElement, h, type VNode } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
-import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
-import favoriteIcon from "@material-symbols/svg-400/outlined/favorite.svg?raw";
-import favoriteFillIcon from "@material-symbols/svg-400/outlined/favorite-fill.svg?raw";
-import trendingUpIcon from "@material-symbols/svg-400/outlined/trending_up.svg?raw";
-import settingsIcon from "@material-symbols/svg-400/outlined/settings.svg?raw";
-import settingsFillIcon from "@material-symbols/svg-400/outlined/settings-fill.svg?raw";
 import { AppContext } from "../app_context";
 import { BaseAppState } from "../state/base_app_state";
 import { useNotifier } from "./use_notifier";
 import { RouteStack } from "./app_navigator";
 import { LanguageVersionContext, useLanguageVersion } from "./language";
 import { Icon } from "./component/icon";
+import type { IconName } from "./icon_names";
 import { TabSearch } from "./section/tab_search";
-import { TabSaved } from "./section/tab_saved";
-import { TabTrends } from "./section/tab_trends";
-import { TabSettings } from "./section/tab_settings";
+import { TabSaved, TabSettings, TabTrends } from "./later_pages";
 
-const destinations = [
-  { label: () => AppContext.textSearch, icon: searchIcon, selectedIcon: searchIcon },
-  { label: () => AppContext.textSavedTab, icon: favoriteIcon, selectedIcon: favoriteFillIcon },
-  { label: () => AppContext.textTrends, icon: trendingUpIcon, selectedIcon: trendingUpIcon },
-  { label: () => AppContext.textSettings, icon: settingsIcon, selectedIcon: settingsFillIcon },
+const destinations: Array<{ label: () => string; icon: IconName; selectedIcon: IconName }> = [
+  { label: () => AppContext.textSearch, icon: "search", selectedIcon: "search" },
+  { label: () => AppContext.textSavedTab, icon: "favorite", selectedIcon: "favorite-fill" },
+  { label: () => AppContext.textTrends, icon: "trending_up", selectedIcon: "trending_up" },
+  { label: () => AppContext.textSettings, icon: "settings", selectedIcon: "settings-fill" },
 ];
 
 /** The tabbed shell: the four pages kept alive above the navigation bar, routes above both. */
@@ -81,7 +74,7 @@ function _android(state: BaseAppState, tabs: VNode[], version: number) {
                 onClick={() => state.onDestinationSelected(i)}
               >
                 <span class="nav-indicator">
-                  <Icon svg={selected ? d.selectedIcon : d.icon} />
+                  <Icon name={selected ? d.selectedIcon : d.icon} />
                 </span>
                 <span class="nav-label">{d.label()}</span>
               </button>

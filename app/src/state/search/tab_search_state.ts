@@ -27,7 +27,7 @@ import {
 } from "./lookup_options";
 import { usernameMaxLength } from "./player_link";
 import { RandomTopSkin } from "./random_top_skin";
-import { saveToGallery, type GalleryOptions } from "./save_to_gallery";
+import type { GalleryOptions } from "./save_to_gallery";
 import { SkinLoader } from "./skin_loader";
 import { armModel, normalProfileId, PLAYER_NAME, type TexturesDocument } from "../../player_model";
 import { toggleSaved } from "./toggle_saved";
@@ -214,7 +214,8 @@ export class TabSearchState extends StateObject {
 
   /** Download: stores the shown skin's PNG and says whether that worked. */
   _saveToGallery(): Promise<void> {
-    return saveToGallery(this.skinUrl, this._gallery);
+    // Its code comes after the first frame (ui/later.ts): the first screen never needs it.
+    return import("./save_to_gallery").then((m) => m.saveToGallery(this.skinUrl, this._gallery));
   }
 
   /** Save / Saved. */

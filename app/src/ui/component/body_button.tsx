@@ -1,10 +1,11 @@
 import { BodyText } from "./text/body_text";
 import { Icon } from "./icon";
+import type { IconName } from "../icon_names";
 
 export interface BodyButtonProps {
   text: string;
-  /** SVG text of a glyph shown before the label. */
-  icon?: string;
+  /** A glyph shown before the label. */
+  icon?: IconName;
   enabled: boolean;
   onPressed: () => void;
   /** Other labels the button may show: it is as wide as the widest, so a change moves nothing. */
@@ -23,7 +24,7 @@ export function BodyButton({ text, icon, enabled, onPressed, alternatives = [] }
       }}
     >
       <span class="body-button-content">
-        {icon ? <Icon svg={icon} /> : null}
+        {icon ? <Icon name={icon} /> : null}
         <span class="body-button-label">
           <BodyText text={text} color="var(--on-primary)" />
           {alternatives

@@ -1,8 +1,8 @@
 import { AppContext } from "../../app_context";
-import shareIcon from "@material-symbols/svg-400/outlined/share.svg?raw";
-import { shareText } from "../../platform/share_sheet";
 import { assistiveTexts } from "../assistive_texts";
+import { shareSheetCode } from "../later";
 import { Icon } from "./icon";
+import type { IconName } from "../icon_names";
 import { BodyText } from "./text/body_text";
 import "./copy_card.css";
 
@@ -24,12 +24,13 @@ export interface CopyCardProps {
   /** What the text is, for the notice when it was copied instead of shared; default a link. */
   kind?: "link" | "id";
   /** A second text the card offers to share (a link), from its own button at the card's end. */
-  also?: { text: string; label: string; icon: string };
+  also?: { text: string; label: string; icon: IconName };
 }
 
 function share(text: string, kind: "link" | "id") {
   AppContext.haptics.selectionClick();
-  void shareText(text, shareMessages(kind));
+  // The share sheet's code comes after the first frame: the first screen never needs it.
+  void shareSheetCode().then(({ shareText }) => shareText(text, shareMessages(kind)));
 }
 
 /** A card with a title over a one-line text; a tap shares the text. */
@@ -41,7 +42,7 @@ export function CopyCard({ title, text, kind = "link", also }: CopyCardProps) {
         <BodyText text={text} color="var(--outline-text, var(--outline))" maxLines={1} />
       </span>
       <span class="copy-card-share">
-        <Icon svg={shareIcon} />
+        <Icon name={"share"} />
       </span>
     </button>
   );
@@ -57,7 +58,7 @@ export function CopyCard({ title, text, kind = "link", also }: CopyCardProps) {
         title={also.label}
         onClick={() => share(also.text, "link")}
       >
-        <Icon svg={also.icon} />
+        <Icon name={also.icon} />
       </button>
     </div>
   );

@@ -1,22 +1,22 @@
-import arrowBack from "@material-symbols/svg-400/outlined/arrow_back.svg?raw";
+import { iconSymbolId, type IconName } from "../icon_names";
 
 /**
- * An icon from an SVG text (import it with `?raw` from @material-symbols/svg-400). Decorative:
- * the control around it carries the accessible name.
+ * An icon: a use of its symbol in the page's sprite. Decorative: the control around it carries the
+ * accessible name.
  */
-export function Icon({ svg, class: className }: { svg: string; class?: string }) {
+export function Icon({ name, class: className }: { name: IconName; class?: string }) {
   return (
-    <span
-      class={className ? `icon ${className}` : "icon"}
-      aria-hidden="true"
-      dangerouslySetInnerHTML={{ __html: svg }}
-    />
+    <span class={className ? `icon ${className}` : "icon"} aria-hidden="true">
+      {/* The symbol fills the whole box (it maps its own view box into it). */}
+      <svg viewBox="0 0 1 1">
+        <use href={`#${iconSymbolId(name)}`} />
+      </svg>
+    </span>
   );
 }
 
 export interface IconButtonProps {
-  /** SVG text of the glyph. */
-  icon: string;
+  icon: IconName;
   /** Tooltip and accessible name. */
   tooltip: string;
   onPressed: () => void;
@@ -33,9 +33,9 @@ export function IconButton({ icon, tooltip, onPressed, class: className }: IconB
       title={tooltip}
       onClick={onPressed}
     >
-      <Icon svg={icon} />
+      <Icon name={icon} />
     </button>
   );
 }
 
-export const backIcon = arrowBack;
+export const backIcon: IconName = "arrow_back";

@@ -1,5 +1,4 @@
 import { useRef } from "preact/hooks";
-import closeIcon from "@material-symbols/svg-400/outlined/close.svg?raw";
 import type { TextEditingController } from "../../state/text_editing_controller";
 import { assistiveTexts } from "../assistive_texts";
 import { useNotifier } from "../use_notifier";
@@ -51,7 +50,7 @@ export function InputText({ controller, hint, maxLength, onSubmitted }: InputTex
         />
         {text !== "" ? (
           <IconButton
-            icon={closeIcon}
+            icon={"close"}
             tooltip={assistiveTexts().clear}
             onPressed={() => {
               controller.clear();

@@ -1,8 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { AppContext } from "../../app_context";
 import { AndroidShell } from "../component/android_shell";
-import { ShowDialog } from "../component/show_dialog";
-import heartIcon from "@material-symbols/svg-400/outlined/favorite.svg?raw";
+import { showDialog } from "../later";
 import { assistiveTexts } from "../assistive_texts";
 import { Icon } from "../component/icon";
 import { InfoAction } from "../component/info_action";
@@ -15,9 +14,7 @@ import "./saved/clickable_row.css";
 
 /** The Saved page: the saved names; a tap loads one on the Search tab, a swipe removes it. */
 export function TabSaved({ host }: { host: PageHost }) {
-  const [state] = useState(
-    () => new TabSavedState(host, (message, options) => ShowDialog.show(message, options)),
-  );
+  const [state] = useState(() => new TabSavedState(host, showDialog));
   useEffect(() => state.attach(), [state]);
   useNotifier(state.changes);
   // After a row removed from the keyboard, its neighbour takes the focus.
@@ -30,7 +27,7 @@ export function TabSaved({ host }: { host: PageHost }) {
       body={
         state.items.length === 0 ? (
           <div class="saved-empty">
-            <Icon svg={heartIcon} />
+            <Icon name={"favorite"} />
             <BodyText text={assistiveTexts().savedEmpty} textAlign="center" color="var(--outline-text)" />
           </div>
         ) : (

@@ -7,11 +7,10 @@ import { InputText } from "../component/input_text";
 import { Loader } from "../component/loader";
 import { BodyText } from "../component/text/body_text";
 import { assistiveTexts } from "../assistive_texts";
-import linkIcon from "@material-symbols/svg-400/outlined/link.svg?raw";
 import { dashedProfileId } from "../../player_model";
 import { followPlayerLink, playerLinkUrl, usernameMaxLength } from "../../state/search/player_link";
 import { TabSearchState } from "../../state/search/tab_search_state";
-import { ShowDialog } from "../component/show_dialog";
+import { showDialog } from "../later";
 import { useNotifier } from "../use_notifier";
 import { PreviewCanvas } from "./search/preview_canvas";
 import { _androidActions } from "./search/search_actions";
@@ -27,10 +26,7 @@ export interface TabSearchProps {
 
 /** The Search page: a user name in, the player's turning figure and texture out. */
 export function TabSearch({ state: given }: TabSearchProps) {
-  const [state] = useState(
-    () =>
-      given ?? new TabSearchState({ showDialog: (message, options) => ShowDialog.show(message, options) }),
-  );
+  const [state] = useState(() => given ?? new TabSearchState({ showDialog: showDialog }));
   useEffect(() => () => state.dispose(), [state]);
   // Before the first paint: a linked player's lookup and texture load overlap the first frame.
   useLayoutEffect(() => (given ? undefined : followPlayerLink(state)), [state, given]);
@@ -82,7 +78,7 @@ function _cards(state: TabSearchState) {
   const playerLink = {
     text: playerLinkUrl(location.href, state.profileName),
     label: assistiveTexts().sharePlayerLink,
-    icon: linkIcon,
+    icon: "link" as const,
   };
   return (
     <div class="search-cards">

@@ -3,10 +3,9 @@ import { AppContext } from "../../app_context";
 import { AndroidShell } from "../component/android_shell";
 import { BodyText } from "../component/text/body_text";
 import { ClickableRow } from "./saved/clickable_row";
-import { ScreenHowTo } from "./screen_how_to";
+import { ScreenHowTo, showDialog } from "../later";
 import type { PageHost } from "../../state/page_host";
 import { TabSettingsState } from "../../state/settings/tab_settings_state";
-import { ShowDialog } from "../component/show_dialog";
 import "./settings/tab_settings.css";
 
 /** The Settings page: How To Use, Remove All Skins, Review App, then the version footer. */
@@ -15,7 +14,7 @@ export function TabSettings({ host }: { host: PageHost }) {
     () =>
       new TabSettingsState({
         openHowTo: () => host.push(() => <ScreenHowTo />),
-        showDialog: (message, options) => ShowDialog.show(message, options),
+        showDialog: showDialog,
       }),
   );
   const items = state._loadItems();

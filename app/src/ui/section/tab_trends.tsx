@@ -1,4 +1,3 @@
-import refreshIcon from "@material-symbols/svg-400/outlined/refresh.svg?raw";
 import { useEffect, useState } from "preact/hooks";
 import { AppContext } from "../../app_context";
 import { AndroidShell } from "../component/android_shell";
@@ -15,7 +14,12 @@ import "./trends/tab_trends.css";
 /** The Trends page: the most searched names of the last day, numbered; a tap loads one. */
 export function TabTrends({ host }: { host: PageHost }) {
   const [state] = useState(() => new TabTrendsState(host));
-  useEffect(() => state.attach(), [state]);
+  useEffect(() => {
+    const detach = state.attach();
+    // The page's code arrives after the first frame: a selection of the tab before that is met now.
+    if (AppContext.currentTab === 2) state._trendsNotifier();
+    return detach;
+  }, [state]);
   useNotifier(state.changes);
 
   return (
@@ -66,7 +70,7 @@ function _androidActions(state: TabTrendsState) {
   return [
     <IconButton
       key="refresh"
-      icon={refreshIcon}
+      icon={"refresh"}
       tooltip={AppContext.textRefresh}
       onPressed={() => state.refresh()}
     />,

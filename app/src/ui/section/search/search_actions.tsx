@@ -1,10 +1,8 @@
 import "./search_parts.css";
-import helpIcon from "@material-symbols/svg-400/outlined/help.svg?raw";
-import swapIcon from "@material-symbols/svg-400/outlined/swap_vert.svg?raw";
 import type { VNode } from "preact";
 import { AppContext } from "../../../app_context";
 import { Icon, IconButton } from "../../component/icon";
-import { ScreenHowTo } from "../screen_how_to";
+import { ScreenHowTo } from "../../later";
 
 export interface SearchActionsPage {
   readonly isLoading: boolean;
@@ -27,11 +25,11 @@ export function _androidActions(page: SearchActionsPage): VNode[] {
         void page._randomize();
       }}
     >
-      <Icon svg={swapIcon} />
+      <Icon name={"swap_vert"} />
     </button>,
     <IconButton
       key="how-to"
-      icon={helpIcon}
+      icon={"help"}
       tooltip={AppContext.textHowToUse}
       onPressed={() => {
         AppContext.haptics.selectionClick();

@@ -1,7 +1,4 @@
 import "./search_parts.css";
-import downloadIcon from "@material-symbols/svg-400/outlined/download.svg?raw";
-import heartFilledIcon from "@material-symbols/svg-400/outlined/favorite-fill.svg?raw";
-import heartIcon from "@material-symbols/svg-400/outlined/favorite.svg?raw";
 import { AppContext } from "../../../app_context";
 import { BodyButton } from "../../component/body_button";
 
@@ -26,7 +23,7 @@ export function SearchButtons({ page }: { page: SearchButtonsPage }) {
     <div class="search-buttons">
       <BodyButton
         text={AppContext.textDownload}
-        icon={downloadIcon}
+        icon={"download"}
         enabled={page.canDownload}
         onPressed={() => {
           AppContext.haptics.selectionClick();
@@ -36,7 +33,7 @@ export function SearchButtons({ page }: { page: SearchButtonsPage }) {
       />
       <BodyButton
         text={page.isSaved ? AppContext.textSaved : AppContext.textSave}
-        icon={page.isSaved ? heartFilledIcon : heartIcon}
+        icon={page.isSaved ? "favorite-fill" : "favorite"}
         alternatives={[AppContext.textSave, AppContext.textSaved]}
         enabled={page.canSave}
         onPressed={() => {

@@ -1,0 +1,33 @@
+/**
+ * What the first screen does not draw, in chunks of their own: the message dialog, the how-to
+ * screen, the share sheet and the gallery saver (the pages behind Search: later_pages.ts). All are
+ * fetched once the first frame is out, so the first frame waits for none of them and the app still
+ * has them all when the connection goes.
+ */
+import type { ShowDialogFn } from "../state/dialog";
+import { lazyComponent } from "./lazy_component";
+
+/** An import made once; a failed one is tried again at the next use. */
+export function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
+}
+
+const dialogCode = once(() => import("./component/show_dialog"));
+const howToCode = once(() => import("./section/screen_how_to"));
+export const shareSheetCode = once(() => import("../platform/share_sheet"));
+const galleryCode = once(() => import("../state/search/save_to_gallery"));
+
+/** Shows the message dialog; dialogs asked for in a row show in that order. */
+export const showDialog: ShowDialogFn = (message, options) => {
+  void dialogCode().then(({ ShowDialog }) => ShowDialog.show(message, options));
+};
+
+export const ScreenHowTo = lazyComponent(() => howToCode().then((m) => m.ScreenHowTo));
+
+/** The imports of these chunks, for fetching them ahead. */
+export const laterCode = [dialogCode, howToCode, shareSheetCode, galleryCode];
