@@ -17,6 +17,7 @@ import { RefusalLog } from "./refusal_log.ts";
 import { readAppOrigins } from "./app_origins.ts";
 import { clientErrorReply } from "./client_error_reply.ts";
 import { keepForwardedClient } from "./forwarded_client.ts";
+import { frameworkErrorReply, refuseMissingHost } from "./framework_errors.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
 import { startFixtureServer } from "./fixtures/fixture_server.ts";
 import { gameProxy } from "./game_proxy/game_proxy.ts";
@@ -241,6 +242,7 @@ function redisLabel(url: string): string {
  */
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const { settings } = options;
+  const limits = connectionLimits(settings);
   const app = Fastify({
     logger:
       settings.logLevel === "silent"
@@ -253,11 +255,15 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     // not refused with 503 (a reverse proxy would pass that on as a lost request); Node closes the
     // connection after that answer, so the proxy sends the next request elsewhere.
     return503OnClosing: false,
-    ...connectionLimits(settings),
+    ...limits,
+    // A request without Host is refused by a hook of ours (refuseMissingHost), not by Node's bare 400.
+    http: { ...limits.http, requireHostHeader: false },
     clientErrorHandler: clientErrorReply,
+    frameworkErrors: frameworkErrorReply,
   });
   guardRequestHeads(app.server, settings);
   if (settings.trustProxy) keepForwardedClient(app);
+  refuseMissingHost(app);
   // Before any route: the description is collected from routes as they are added.
   await registerOpenApi(app);
   // Closing answers every request already sent (also on connections still in the listen backlog)
