@@ -7,6 +7,7 @@ import { answerAcceptedOnClose } from "./drain.ts";
 import { registerAppStatic } from "./app_static.ts";
 import { repoRoot } from "./repo_root.ts";
 import { registerCompression } from "./compression.ts";
+import { allowedHostsOf } from "./player_page/link_preview.ts";
 import { playerPage } from "./player_page/player_page.ts";
 import { backendRoutes } from "./backend/backend_routes.ts";
 import { seedDemoReports } from "./backend/demo_seed.ts";
@@ -346,7 +347,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     pool: renderPool,
     history,
   });
-  await app.register(playerApi, { lookups, publicUrl: settings.publicUrl, trustProxy: settings.trustProxy });
+  const allowedHosts = allowedHostsOf(settings.allowedHosts);
+  if (!settings.publicUrl && allowedHosts.length === 0) {
+    app.log.info(
+      "PUBLIC_URL is not set: player links carry no link preview (set PUBLIC_URL or ALLOWED_HOSTS)",
+    );
+  }
+  await app.register(playerApi, { lookups, publicUrl: settings.publicUrl, allowedHosts });
   await app.register(historyRoutes, { prefix: "/api", lookups, store, recorder: history, refresher });
   await app.register(backendRoutes, {
     prefix: "/api",
@@ -373,7 +380,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     history,
     root: appRoot,
     publicUrl: settings.publicUrl,
-    trustProxy: settings.trustProxy,
+    allowedHosts,
   });
   return app;
 }

@@ -336,7 +336,13 @@ export const settingsSchema = {
     env: "PUBLIC_URL",
     default: "",
     description:
-      "address the server is reached at, for link previews; unset: the request's own origin (TRUST_PROXY off)",
+      "address the server is reached at, for link previews and the player API's addresses; unset: see ALLOWED_HOSTS",
+  }),
+  allowedHosts: text({
+    env: "ALLOWED_HOSTS",
+    default: "",
+    description:
+      "without PUBLIC_URL: comma-separated Host values (`host` or `host:port`) link previews and the player API may name as their origin; none: no preview tags",
   }),
   reportNeedsLookup: onOff({
     env: "REPORT_NEEDS_LOOKUP",

@@ -24,7 +24,7 @@ async function api(options: { publicUrl?: string; deadUpstream?: boolean } = {})
   await app.register(playerApi, {
     lookups,
     publicUrl: options.publicUrl ?? "",
-    trustProxy: false,
+    allowedHosts: ["skins.test:8080"],
     now: () => clock,
   });
   return app;
@@ -114,7 +114,7 @@ describe("player JSON", () => {
       "if-none-match": `W/${etag}`,
     });
     expect([again.statusCode, again.body]).toEqual([304, ""]);
-    // Without PUBLIC_URL and with no proxy in front, the request's own origin.
+    // Without PUBLIC_URL, the request's own origin for a Host in ALLOWED_HOSTS.
     expect(first.json().renders.isobody).toBe(
       `http://skins.test:8080/render/isobody/${demoPlayerId("Skyforge")}.png`,
     );

@@ -11,7 +11,8 @@ export interface PlayerApiOptions {
   lookups: LookupService;
   /** The PUBLIC_URL setting: the origin of the addresses in the answer; empty when not set. */
   publicUrl: string;
-  trustProxy: boolean;
+  /** Without PUBLIC_URL, the Host values whose origin the answer may name (ALLOWED_HOSTS). */
+  allowedHosts?: readonly string[];
   now?: () => number;
 }
 
@@ -129,7 +130,7 @@ export const playerApi: FastifyPluginAsync<PlayerApiOptions> = async (app, optio
       const origin =
         publicOrigin({
           publicUrl: options.publicUrl,
-          trustProxy: options.trustProxy,
+          allowedHosts: options.allowedHosts ?? [],
           protocol: request.protocol,
           host: request.headers.host,
         }) ?? "";

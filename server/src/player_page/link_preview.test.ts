@@ -121,24 +121,27 @@ describe("who a preview shows", () => {
 describe("public origin", () => {
   const request: OriginSource = {
     publicUrl: "",
-    trustProxy: false,
+    allowedHosts: ["127.0.0.1:8080", "[::1]:8080", "skins.example"],
     protocol: "http",
     host: "127.0.0.1:8080",
   };
 
   it.each<[string, Partial<OriginSource>, string | undefined]>([
-    ["the request's own, without a proxy", {}, "http://127.0.0.1:8080"],
+    ["the request's own, for a Host in ALLOWED_HOSTS", {}, "http://127.0.0.1:8080"],
+    ["the same in any case", { host: "SKINS.example" }, "http://skins.example"],
+    ["none for any other Host", { host: "evil.example" }, undefined],
+    ["none for a listed host on another port", { host: "skins.example:8443" }, undefined],
+    ["none without PUBLIC_URL or ALLOWED_HOSTS", { allowedHosts: [] }, undefined],
     [
       "PUBLIC_URL when set, reduced to its origin",
       { publicUrl: "https://skins.example/app/" },
       "https://skins.example",
     ],
     [
-      "PUBLIC_URL also behind a proxy",
-      { publicUrl: "https://skins.example", trustProxy: true },
+      "PUBLIC_URL whatever the Host",
+      { publicUrl: "https://skins.example", host: "evil.example" },
       "https://skins.example",
     ],
-    ["none behind a proxy without PUBLIC_URL", { trustProxy: true }, undefined],
     ["none for a Host header that is no host", { host: 'evil.example"><script>' }, undefined],
     ["none for a Host header with a path", { host: "evil.example/x" }, undefined],
     ["none without a Host header", { host: undefined }, undefined],
@@ -167,6 +170,7 @@ describe("a player link's page, read by a link-preview parser", () => {
         demo: true,
         log: false,
         dataDir: path.join(dir, `data${servers.length}`),
+        allowedHosts: "skins.test:8080",
         ...overrides,
       }),
       appRoot: path.join(dir, "dist"),
@@ -221,13 +225,24 @@ describe("a player link's page, read by a link-preview parser", () => {
     expect(reply.body).not.toContain("<script>alert");
   });
 
-  it("takes PUBLIC_URL for the addresses, and behind a proxy without it gives none", async () => {
+  it("takes PUBLIC_URL for the addresses; without it, a Host not allowed gets none, and the start says so", async () => {
     const configured = await demo({ publicUrl: "https://skins.example", trustProxy: true });
     await known(configured, "Emberly");
     const { result } = await ogs({ html: (await open(configured, "/?name=Emberly", "evil.example")).body });
     expect(result.ogImage?.[0]?.url).toMatch(/^https:\/\/skins\.example\/render\/body\//);
-    const proxied = await demo({ trustProxy: true });
-    await known(proxied, "Emberly");
-    expect((await open(proxied, "/?name=Emberly", "evil.example")).body).not.toContain("og:");
+    const allowed = await demo();
+    await known(allowed, "Emberly");
+    expect((await open(allowed, "/?name=Emberly", "evil.example")).body).not.toContain("og:");
+
+    const lines: string[] = [];
+    const bare = await buildServer({
+      settings: defaultSettings({ demo: true, dataDir: path.join(dir, "bare"), allowedHosts: "" }),
+      appRoot: path.join(dir, "dist"),
+      logStream: { write: (l) => void lines.push(l) },
+    });
+    servers.push(bare);
+    await known(bare, "Emberly");
+    expect((await open(bare, "/?name=Emberly")).body).not.toContain("og:");
+    expect(lines.filter((l) => l.includes("PUBLIC_URL is not set"))).toHaveLength(1);
   });
 });

@@ -50,7 +50,8 @@ export function escapeAttribute(text: string): string {
 export interface OriginSource {
   /** The PUBLIC_URL setting; empty when not set. */
   publicUrl: string;
-  trustProxy: boolean;
+  /** The ALLOWED_HOSTS setting, lower-case: Host values the page may name as its own origin. */
+  allowedHosts: readonly string[];
   /** The request's protocol and Host header. */
   protocol: string;
   host: string | undefined;
@@ -62,14 +63,25 @@ const hostPattern =
 
 /**
  * The origin that absolute addresses in the page start with: PUBLIC_URL when set; otherwise the
- * request's own origin, but only when no proxy stands in front (TRUST_PROXY off), since behind one
- * the Host header is whatever the proxy passed on. Undefined when there is none to trust.
+ * request's own origin, but only for a Host the operator listed (ALLOWED_HOSTS): a Host header is
+ * whatever the client or a proxy sent, and a preview naming any origin it gives would let anyone
+ * make our pages point at theirs. Undefined when there is none to trust.
  */
 export function publicOrigin(source: OriginSource): string | undefined {
   if (source.publicUrl) return new URL(source.publicUrl).origin;
-  if (source.trustProxy || !source.host || !hostPattern.test(source.host)) return undefined;
+  if (!source.host || !hostPattern.test(source.host)) return undefined;
+  const host = source.host.toLowerCase();
+  if (!source.allowedHosts.includes(host)) return undefined;
   if (source.protocol !== "http" && source.protocol !== "https") return undefined;
-  return `${source.protocol}://${source.host.toLowerCase()}`;
+  return `${source.protocol}://${host}`;
+}
+
+/** ALLOWED_HOSTS as a list: comma-separated, spaces ignored, lower-case. */
+export function allowedHostsOf(setting: string): string[] {
+  return setting
+    .split(",")
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== "");
 }
 
 /**

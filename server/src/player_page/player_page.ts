@@ -23,8 +23,8 @@ export interface PlayerPageOptions {
   waitMs?: number;
   /** The PUBLIC_URL setting: the origin of absolute links in link previews; empty when not set. */
   publicUrl?: string;
-  /** Whether a reverse proxy stands in front, so the Host header is not the page's own to trust. */
-  trustProxy?: boolean;
+  /** Without PUBLIC_URL, the Host values whose origin link previews may name (ALLOWED_HOSTS). */
+  allowedHosts?: readonly string[];
   /** The skin history, which knows which skins can be drawn by hash; none while it is off. */
   history?: HistoryRecorder;
 }
@@ -71,7 +71,7 @@ export const playerPage: FastifyPluginAsync<PlayerPageOptions> = async (app, opt
     // Link previews (chats, forums) need absolute addresses: none without an origin to trust.
     const origin = publicOrigin({
       publicUrl: options.publicUrl ?? "",
-      trustProxy: options.trustProxy ?? false,
+      allowedHosts: options.allowedHosts ?? [],
       protocol: request.protocol,
       host: request.headers.host,
     });
