@@ -1,3 +1,4 @@
+import { dataDirProblem } from "./backend/data_dir.ts";
 import { SCHEMA_TOO_NEW_EXIT, SchemaTooNew } from "./backend/store.ts";
 import { buildServer } from "./server.ts";
 import { SettingsError, helpText, readSettings, type Settings } from "./settings.ts";
@@ -27,6 +28,12 @@ export async function runServer(argv: string[], beforeStart?: (settings: Setting
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(error.message);
+    process.exit(2);
+  }
+  // A folder that can hold no files is a wrong setting, said in one line before anything starts.
+  const dataDir = settings.databaseUrl ? undefined : dataDirProblem(settings.dataDir);
+  if (dataDir) {
+    console.error(dataDir);
     process.exit(2);
   }
   beforeStart?.(settings);

@@ -1,6 +1,6 @@
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { makeDataDir } from "./data_dir.ts";
 import {
   TOKEN_LAPSE_AFTER_STORED_MS,
   TOKEN_TOUCH_MS,
@@ -37,21 +37,6 @@ interface Pending {
  * arrive together are committed together (group commit): each waits for the next turn of the
  * event loop and one transaction writes them all.
  */
-/** Creates the store's folder; a file in its place is said in plain words, not as mkdir's code. */
-function makeDataDir(dataDir: string): void {
-  try {
-    mkdirSync(dataDir, { recursive: true });
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code === "EEXIST") throw new Error(`DATA_DIR ${dataDir} is not a folder`, { cause: error });
-    if (code === "ENOTDIR")
-      throw new Error(`DATA_DIR ${dataDir}: a part of the path is a file, not a folder`, {
-        cause: error,
-      });
-    throw error;
-  }
-}
-
 export class SqliteStore implements BackendStore {
   readonly db: Database.Database;
   private pending: Pending[] = [];
