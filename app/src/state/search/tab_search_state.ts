@@ -34,6 +34,17 @@ import { toggleSaved } from "./toggle_saved";
 
 export type { Haptics, LookupServices, TabSearchOptions };
 
+/** An earlier skin of the shown player, drawn in place of the current one (the history strip). */
+export interface EarlierSkin {
+  hash: string;
+  /** Where Download fetches it: the texture's URL on the game's texture host. */
+  url: string;
+  bytes: Uint8Array;
+  image: DecodedImage;
+  slim: boolean;
+  cape: DecodedImage | null;
+}
+
 export class TabSearchState extends StateObject {
   readonly usernameController = new TextEditingController();
   /** Restarted from 0 whenever a skin has been decoded; the figure fades in over 300 ms. */
@@ -64,6 +75,9 @@ export class TabSearchState extends StateObject {
    * app's default skin. A lookup under way or failed leaves it as it was, with the figure.
    */
   drawnName = "";
+  /** An earlier skin of the player drawn instead of the current one, or null for the current one. */
+  earlierSkin: EarlierSkin | null = null;
+  private _slimOfCurrent = false;
 
   private readonly _services: LookupServices;
   private readonly _haptics: Haptics;
@@ -121,16 +135,28 @@ export class TabSearchState extends StateObject {
 
   /** The textures the figure draws (the painter reads them): none while a player link opens. */
   get skinImage(): DecodedImage | null {
-    return this._linkOpening ? null : AppContext.skinImage;
+    return this._linkOpening ? null : (this.earlierSkin?.image ?? AppContext.skinImage);
   }
 
   get capeImage(): DecodedImage | null {
-    return this._linkOpening ? null : AppContext.capeImage;
+    if (this._linkOpening) return null;
+    return this.earlierSkin ? this.earlierSkin.cape : AppContext.capeImage;
   }
 
   /** The PNG the texture view shows (none while a player link opens). */
   get shownSkinBytes(): Uint8Array | null {
-    return this._linkOpening ? null : AppContext.skinBytes;
+    return this._linkOpening ? null : (this.earlierSkin?.bytes ?? AppContext.skinBytes);
+  }
+
+  /** Draws an earlier skin of the shown player on the figure and the texture view; null: the current one. */
+  showEarlierSkin(skin: EarlierSkin | null): void {
+    if (skin === this.earlierSkin) return;
+    if (!this.earlierSkin) this._slimOfCurrent = this.previewPainter.isSlim;
+    this.previewPainter.isSlim = skin ? skin.slim : this._slimOfCurrent;
+    this.setState(() => {
+      this.earlierSkin = skin;
+    });
+    this.repaint();
   }
 
   /**
@@ -212,10 +238,11 @@ export class TabSearchState extends StateObject {
     return this._randomPick._getTopSkin();
   }
 
-  /** Download: stores the shown skin's PNG and says whether that worked. */
+  /** Download: stores the shown skin's PNG (an earlier one while it is shown) and says whether that worked. */
   _saveToGallery(): Promise<void> {
     // Its code comes after the first frame (ui/later.ts): the first screen never needs it.
-    return import("./save_to_gallery").then((m) => m.saveToGallery(this.skinUrl, this._gallery));
+    const url = this.earlierSkin?.url ?? this.skinUrl;
+    return import("./save_to_gallery").then((m) => m.saveToGallery(url, this._gallery));
   }
 
   /** Save / Saved. */
@@ -255,6 +282,7 @@ export class TabSearchState extends StateObject {
   }
 
   private _begin(target: LookupTarget, text: string, typed: boolean): Promise<void> {
+    this.showEarlierSkin(null);
     const lookup = this._loader.begin();
     this.setState(() => {
       this.isLoading = true;

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from "preact";
+import type { FunctionComponent } from "preact";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { AppContext } from "../../app_context";
 import { AndroidShell } from "../component/android_shell";
@@ -65,8 +66,30 @@ function _body(state: TabSearchState) {
       <div class="search-message" role="status">
         {!state.isLoading && state.showMessage ? <BodyText text={message} textAlign="center" /> : null}
       </div>
+      <div class="search-history">
+        <HistorySlot state={state} />
+      </div>
     </div>
   );
+}
+
+type Strip = FunctionComponent<{ page: TabSearchState }>;
+
+/**
+ * The history strip, from a chunk of its own fetched once a player's figure has been drawn: it
+ * never holds up the first figure, and a page that shows none never loads it.
+ */
+function HistorySlot({ state }: { state: TabSearchState }) {
+  const [strip, setStrip] = useState<{ Strip: Strip } | null>(null);
+  const drawn = state.profileId !== "" && state.drawnName !== "" && !state.isLoading;
+  useEffect(() => {
+    if (!drawn || strip) return;
+    void import("./search/history_strip").then(
+      (module) => setStrip({ Strip: module.HistoryStrip }),
+      () => {}, // Offline before it was ever loaded: no strip.
+    );
+  }, [drawn, strip]);
+  return strip && state.profileId !== "" ? <strip.Strip page={state} /> : null;
 }
 
 /**

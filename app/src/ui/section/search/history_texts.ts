@@ -1,0 +1,37 @@
+import { AppContext } from "../../../app_context";
+import { labelLanguageOf } from "../../../labels";
+
+/** Texts of the history strip, in the language of the labels. */
+interface HistoryTexts {
+  title: string;
+  now: string;
+  /** A skin's button, for screen readers: when it was worn and whether it is drawn. */
+  skin(date: string, current: boolean): string;
+  /** The locale its dates are written in. */
+  locale: string;
+}
+
+const texts: Record<"en" | "pt" | "th", HistoryTexts> = {
+  en: {
+    title: "Skin history",
+    now: "Now",
+    skin: (date, current) => (current ? `Current skin, since ${date}` : `Skin worn from ${date}`),
+    locale: "en",
+  },
+  pt: {
+    title: "Histórico de skins",
+    now: "Atual",
+    skin: (date, current) => (current ? `Skin atual, desde ${date}` : `Skin usada desde ${date}`),
+    locale: "pt-BR",
+  },
+  th: {
+    title: "ประวัติสกิน",
+    now: "ปัจจุบัน",
+    skin: (date, current) => (current ? `สกินปัจจุบัน ตั้งแต่ ${date}` : `สกินที่ใช้ตั้งแต่ ${date}`),
+    locale: "th-TH",
+  },
+};
+
+export function historyTexts(): HistoryTexts {
+  return texts[labelLanguageOf(AppContext.languageCode)];
+}
