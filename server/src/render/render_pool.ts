@@ -19,6 +19,8 @@ export interface RenderPoolOptions {
 
 /** The pool's queue is full (for everyone or for this client): ask again shortly. */
 export class RenderPoolBusy extends Error {}
+// One refusal for all: a flood meets it thousands of times a second, and each new Error takes a stack.
+const busy = new RenderPoolBusy("render queue full");
 
 interface Task {
   job: RenderJob;
@@ -72,7 +74,7 @@ export class RenderPool {
     if (this.closed) return Promise.reject(new Error("render pool closed"));
     const queue = this.queues.get(client) ?? [];
     if (this.queued >= this.options.maxQueued || queue.length >= this.options.maxQueuedPerClient) {
-      return Promise.reject(new RenderPoolBusy());
+      return Promise.reject(busy);
     }
     return new Promise<Buffer>((resolve, reject) => {
       queue.push({ job, resolve, reject });

@@ -17,7 +17,7 @@ import { clientKey } from "../client_address.ts";
 import { decodePng, type FigureTextures } from "./figure_render.ts";
 import { jobPixels, type RenderJob } from "./render_jobs.ts";
 import { RenderPoolBusy, type RenderPool } from "./render_pool.ts";
-import { TextureDecoder } from "./texture_decoder.ts";
+import { TextureDecoder, sharedImage } from "./texture_decoder.ts";
 import { registerUploadRenders, type UploadKind } from "./upload_renders.ts";
 import { playerRenderSchema } from "./render_schemas.ts";
 
@@ -123,7 +123,7 @@ function matches(header: string | undefined, etag: string): boolean {
 export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app, options) => {
   const now = options.now ?? Date.now;
   const defaultSkin = readFileSync(defaultSkinPath);
-  const defaultSkinImage = decodePng(defaultSkin);
+  const defaultSkinImage = sharedImage(decodePng(defaultSkin));
   // A client's own limit: lists of heads must not eat into the lookups' per-client limit.
   const shared = options.shared ?? inProcessState;
   const clients = shared.clientLimit("render", options.rateLimit, minute, now);

@@ -3,6 +3,16 @@ import type { RasterImage } from "../../../app/src/platform/decoded_image.ts";
 import { decodePng } from "./figure_render.ts";
 import { pngSize, textureSizes, type TextureRole } from "../texture_size.ts";
 
+/**
+ * The image with its pixels in shared memory: handing it to a render worker then shares the
+ * pixels instead of copying them for every job.
+ */
+export function sharedImage(image: RasterImage): RasterImage {
+  const data = new Uint8ClampedArray(new SharedArrayBuffer(image.data.byteLength));
+  data.set(image.data);
+  return { width: image.width, height: image.height, data };
+}
+
 export interface TextureDecoderOptions {
   /** Decoded pixels kept at most, in bytes. */
   maxBytes: number;
@@ -41,7 +51,7 @@ export class TextureDecoder {
     const why = this.refusal(bytes, role);
     if (why === undefined) {
       try {
-        const image = decodePng(bytes);
+        const image = sharedImage(decodePng(bytes));
         this.decoded.set(key, image);
         return image;
       } catch (error) {
