@@ -1,6 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { build } from "esbuild";
-import path from "node:path";
+import { painterBundle } from "./painter_bundle.ts";
 
 // The turning figure: the side its text alternative names, and its pixels at any pixel ratio.
 
@@ -44,7 +43,6 @@ test.describe("side names", () => {
 
 // The painter and the raster surface, bundled for the page: what the figure must look like at a
 // given device pixel ratio, computed without a canvas.
-const util = path.resolve(import.meta.dirname, "../app/src/util");
 const entry = `
   import { PreviewPainter } from "./preview_painter";
   import { RasterSurface } from "./raster_surface";
@@ -89,15 +87,7 @@ const entry = `
 
 let bundle = "";
 test.beforeAll(async () => {
-  const out = await build({
-    stdin: { contents: entry, resolveDir: util, loader: "js" },
-    bundle: true,
-    format: "iife",
-    target: "es2022",
-    write: false,
-    define: { "import.meta.env": JSON.stringify({ DEV: false, MODE: "test" }) },
-  });
-  bundle = out.outputFiles[0]!.text;
+  bundle = await painterBundle(entry);
 });
 
 test("after a change of pixel ratio the figure's backing store and pixels follow the new ratio", async ({

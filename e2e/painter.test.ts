@@ -1,12 +1,10 @@
 import { expect, test } from "@playwright/test";
-import { build } from "esbuild";
-import path from "node:path";
+import { painterBundle } from "./painter_bundle.ts";
 import { encodePngNode } from "../app/test_support/png_decoder_node";
 import { faceColourCape, faceColourSkin } from "../app/src/util/test_fixtures/face_colour_skin";
 
 // The painter and both surfaces, bundled for the page on their own, so this test needs none of the
 // app's pages: the canvas must show exactly the pixels that the raster surface computes.
-const util = path.resolve(import.meta.dirname, "../app/src/util");
 const entry = `
   import { PreviewPainter } from "./preview_painter";
   import { CanvasSurface } from "./canvas_surface";
@@ -58,15 +56,7 @@ const entry = `
 let bundle = "";
 
 test.beforeAll(async () => {
-  const out = await build({
-    stdin: { contents: entry, resolveDir: util, loader: "js" },
-    bundle: true,
-    format: "iife",
-    target: "es2022",
-    write: false,
-    define: { "import.meta.env": JSON.stringify({ DEV: false, MODE: "test" }) },
-  });
-  bundle = out.outputFiles[0]!.text;
+  bundle = await painterBundle(entry);
 });
 
 const skins = {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
-import { build } from "esbuild";
+import { painterBundle } from "./painter_bundle.ts";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "../server/src/server.ts";
 import { defaultSettings } from "../server/src/settings.ts";
@@ -81,19 +81,7 @@ const entry = `
 `;
 let bundle = "";
 test.beforeAll(async () => {
-  const out = await build({
-    stdin: {
-      contents: entry,
-      resolveDir: path.resolve(import.meta.dirname, "../app/src/util"),
-      loader: "js",
-    },
-    bundle: true,
-    format: "iife",
-    target: "es2022",
-    write: false,
-    define: { "import.meta.env": JSON.stringify({ DEV: false, MODE: "test" }) },
-  });
-  bundle = out.outputFiles[0]!.text;
+  bundle = await painterBundle(entry);
 });
 
 test.describe("a phone", () => {
