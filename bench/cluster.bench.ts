@@ -109,8 +109,8 @@ const benchmark: Benchmark = {
       TRUST_PROXY: "1",
       DATABASE_URL: postgres.url,
       REDIS_URL: redis.url,
+      NAME_LOOKUP_URLS: fixture.settings.nameLookupUrls,
       MINECRAFT_API_URL: fixture.settings.minecraftApiUrl,
-      MINECRAFT_LOOKUP_URL: fixture.settings.minecraftLookupUrl,
       SESSION_SERVER_URL: fixture.settings.sessionServerUrl,
       TEXTURES_URL: fixture.settings.texturesUrl,
       UPSTREAM_BUDGET: String(BUDGET),
@@ -120,7 +120,6 @@ const benchmark: Benchmark = {
       // Every request comes from nginx's one address: lift the per-client share, so the flood
       // meets the budgets themselves.
       UPSTREAM_CLIENT_SHARE: "1000000",
-      LOOKUP_BUDGET: String(BUDGET),
       // The report load names players it never looked up; count every report it sends.
       REPORT_NEEDS_LOOKUP: "0",
     };

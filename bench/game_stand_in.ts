@@ -64,10 +64,10 @@ export async function startGameStandIn(): Promise<{
       res.end(body === undefined ? undefined : JSON.stringify(body));
     };
     const url = req.url ?? "/";
-    if (req.method === "POST" && url === "/profiles/minecraft") {
+    if (req.method === "POST" && url === "/lookup/bulk/byname") {
       let body = "";
       for await (const chunk of req) body += String(chunk);
-      if (!admit("name")) return json(429, { error: "TooManyRequestsException" });
+      if (!admit("lookup")) return json(429, { error: "TooManyRequestsException" });
       const names = JSON.parse(body) as string[];
       if (!Array.isArray(names) || names.length > standInLimits.bulkMax)
         return json(400, { error: "too many" });
@@ -77,8 +77,9 @@ export async function startGameStandIn(): Promise<{
         names.flatMap((n) => player(n) ?? []),
       );
     }
-    const m = /^\/(name|lookup|session|texture)\/([^/]+)$/.exec(url);
-    const host: Host | undefined = m?.[1] === "texture" ? "textures" : (m?.[1] as Host | undefined);
+    const m = /^\/(name|lookup\/name|session|texture)\/([^/]+)$/.exec(url);
+    const route = m?.[1] === "lookup/name" ? "lookup" : m?.[1];
+    const host: Host | undefined = route === "texture" ? "textures" : (route as Host | undefined);
     if (!m || !host) return json(404, { error: "Not found" });
     if (!admit(host)) {
       if (host === "textures") return void res.writeHead(403).end();
@@ -86,7 +87,7 @@ export async function startGameStandIn(): Promise<{
     }
     const segment = decodeURIComponent(m[2]!);
     if (host === "name" || host === "lookup") {
-      if (host === "name") counts.namesAsked++;
+      counts.namesAsked++;
       const p = player(segment);
       return p ? json(200, p) : json(404, { errorMessage: `Couldn't find any profile with name ${segment}` });
     }
@@ -107,9 +108,8 @@ export async function startGameStandIn(): Promise<{
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   return {
     urls: {
+      nameLookupUrls: `${base}lookup/`,
       minecraftApiUrl: `${base}name/`,
-      minecraftLookupUrl: `${base}lookup/`,
-      minecraftBulkUrl: `${base}profiles/minecraft`,
       sessionServerUrl: `${base}session/`,
       texturesUrl: base,
     },

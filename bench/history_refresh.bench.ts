@@ -44,9 +44,8 @@ async function round(
     settings,
     now,
     upstreams: upstreamsFrom({
+      nameLookupUrls: "",
       minecraftApiUrl: `${base}users/profiles/minecraft/`,
-      minecraftLookupUrl: `${base}minecraft/profile/lookup/name/`,
-      minecraftBulkUrl: "",
       sessionServerUrl: `${base}session/minecraft/profile/`,
       texturesUrl: base,
     }),

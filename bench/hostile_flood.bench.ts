@@ -29,9 +29,8 @@ const benchmark: Benchmark = {
     const { urls } = standIn;
     const proxy = await startServerProcess(dataDir, {
       TRUST_PROXY: "1",
+      NAME_LOOKUP_URLS: urls.nameLookupUrls,
       MINECRAFT_API_URL: urls.minecraftApiUrl,
-      MINECRAFT_LOOKUP_URL: urls.minecraftLookupUrl,
-      MINECRAFT_BULK_URL: urls.minecraftBulkUrl,
       SESSION_SERVER_URL: urls.sessionServerUrl,
       TEXTURES_URL: urls.texturesUrl,
     });

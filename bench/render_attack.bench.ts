@@ -57,8 +57,8 @@ async function startStandIn() {
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   return {
     env: {
+      NAME_LOOKUP_URLS: "",
       MINECRAFT_API_URL: `${base}name/`,
-      MINECRAFT_LOOKUP_URL: `${base}name/`,
       SESSION_SERVER_URL: `${base}session/`,
       TEXTURES_URL: base,
     },

@@ -107,6 +107,7 @@ test.describe("stopping", () => {
           ...command,
           "--port=0",
           `--data-dir=${tempDir()}`,
+          "--name-lookup-urls=",
           `--minecraft-api-url=${upstream.nameUrl}`,
           // Forty lookups at once, all to reach the upstream before the stop: no burst cap.
           "--upstream-burst=1000",
@@ -174,7 +175,7 @@ test.describe("stopping", () => {
     try {
       const server = await start(
         ["npm", "start", "--", "--no-build", "--port=0", `--data-dir=${tempDir()}`],
-        { MINECRAFT_API_URL: upstream.nameUrl },
+        { NAME_LOOKUP_URLS: "", MINECRAFT_API_URL: upstream.nameUrl },
         true,
       );
       const answer = lookup(server.url, "Patient");
@@ -191,6 +192,7 @@ test.describe("stopping", () => {
     const upstream = await slowUpstream(undefined);
     try {
       const patient = await start(["node", "dist/server/serve.js", "--port=0", `--data-dir=${tempDir()}`], {
+        NAME_LOOKUP_URLS: "",
         MINECRAFT_API_URL: upstream.nameUrl,
         SHUTDOWN_TIMEOUT_MS: "60000",
       });
@@ -206,6 +208,7 @@ test.describe("stopping", () => {
       expect(await hung).toBe("cut");
 
       const bounded = await start(["node", "dist/server/serve.js", "--port=0", `--data-dir=${tempDir()}`], {
+        NAME_LOOKUP_URLS: "",
         MINECRAFT_API_URL: upstream.nameUrl,
         SHUTDOWN_TIMEOUT_MS: "500",
       });

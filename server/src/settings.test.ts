@@ -28,6 +28,25 @@ describe("settings", () => {
     { argv: ["--cache-max-bytes", "512 kib"], env: {}, expected: { cacheMaxBytes: 512 * 1024 } },
     { argv: ["--cache-max-bytes=1GiB"], env: {}, expected: { cacheMaxBytes: 1024 ** 3 } },
     { argv: ["--cache-max-bytes=1000"], env: {}, expected: { cacheMaxBytes: 1000 } },
+    // Budgets are a count per window; a bare count keeps its old meaning, per 10 minutes.
+    {
+      argv: [],
+      env: {},
+      expected: {
+        upstreamBudget: { count: 200, windowMs: 120_000 },
+        sessionBudget: { count: 600, windowMs: 600_000 },
+      },
+    },
+    {
+      argv: ["--upstream-budget", "100 / 30s", "--texture-budget=5/h"],
+      env: { SESSION_BUDGET: "600" },
+      expected: {
+        upstreamBudget: { count: 100, windowMs: 30_000 },
+        textureBudget: { count: 5, windowMs: 3_600_000 },
+        sessionBudget: { count: 600, windowMs: 600_000 },
+      },
+    },
+    { argv: [], env: { NAME_LOOKUP_URLS: "" }, expected: { nameLookupUrls: "" } },
   ])("reads $argv with $env", ({ argv, env, expected }) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
   });
@@ -60,6 +79,18 @@ describe("settings", () => {
     [[], { DATA_DIR: " " }, "DATA_DIR must be a non-empty text, got  "],
     [["--bogus"], {}, 'Unknown argument "--bogus"; --help lists the settings'],
     [["--port"], {}, "--port needs a value: 0–65535"],
+    ...["200/2d", "200/0m", "1/25h", "-1/2m", "2m", "1000001/m"].map(
+      (raw): [string[], Record<string, string>, string] => [
+        [],
+        { UPSTREAM_BUDGET: raw },
+        `UPSTREAM_BUDGET must be a count per time (\`200/2m\`; s, m or h) up to 1000000; a bare count is per 10m, got ${raw}`,
+      ],
+    ),
+    [
+      [],
+      { NAME_LOOKUP_URLS: "https://a.test/,ftp://b.test/" },
+      "NAME_LOOKUP_URLS must be http(s) URLs separated by commas, or none, got https://a.test/,ftp://b.test/",
+    ],
   ])("refuses %j %j", (argv, env, message) => {
     expect(() => readSettings(argv, env)).toThrow(message);
   });

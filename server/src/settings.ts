@@ -28,6 +28,23 @@ interface UrlSetting extends Common {
   kind: "url";
   default: string;
 }
+/** A list of http(s) URLs separated by commas; may be empty. */
+interface UrlListSetting extends Common {
+  kind: "urls";
+  default: string;
+}
+/** Requests per window of time. */
+export interface Rate {
+  count: number;
+  windowMs: number;
+}
+/** A count per window, written `200/2m` (s, m or h); a bare count is per `bareWindowMs`. */
+interface RateSetting extends Common {
+  kind: "rate";
+  default: Rate;
+  max: number;
+  bareWindowMs: number;
+}
 interface SwitchSetting extends Common {
   kind: "switch";
   default: boolean;
@@ -37,11 +54,14 @@ interface ChoiceSetting<T extends string = string> extends Common {
   default: NoInfer<T>;
   values: readonly T[];
 }
-export type SettingSpec = IntSetting | TextSetting | UrlSetting | SwitchSetting | ChoiceSetting;
+export type SettingSpec =
+  IntSetting | TextSetting | UrlSetting | UrlListSetting | RateSetting | SwitchSetting | ChoiceSetting;
 
 const int = (s: Omit<IntSetting, "kind">): IntSetting => ({ kind: "int", ...s });
 const text = (s: Omit<TextSetting, "kind">): TextSetting => ({ kind: "text", ...s });
 const url = (s: Omit<UrlSetting, "kind">): UrlSetting => ({ kind: "url", ...s });
+const urls = (s: Omit<UrlListSetting, "kind">): UrlListSetting => ({ kind: "urls", ...s });
+const rate = (s: Omit<RateSetting, "kind">): RateSetting => ({ kind: "rate", ...s });
 const onOff = (s: Omit<SwitchSetting, "kind">): SwitchSetting => ({ kind: "switch", ...s });
 const choice = <T extends string>(s: Omit<ChoiceSetting<T>, "kind">): ChoiceSetting<T> => ({
   kind: "choice",
@@ -106,21 +126,17 @@ export const settingsSchema = {
     default: false,
     description: "skip the build-if-stale step of `npm start`",
   }),
+  nameLookupUrls: urls({
+    env: "NAME_LOOKUP_URLS",
+    default:
+      "https://api.minecraftservices.com/minecraft/profile/lookup/,https://api.mojang.com/minecraft/profile/lookup/",
+    description:
+      "name lookups tried in order, each answering `name/<name>` and a bulk POST of up to 10 names at `bulk/byname`; a 403, 429, 5xx, dropped connection or gone route moves a lookup on to the next, then to MINECRAFT_API_URL",
+  }),
   minecraftApiUrl: url({
     env: "MINECRAFT_API_URL",
     default: "https://api.mojang.com/users/profiles/minecraft/",
-    description: "name-to-id service",
-  }),
-  minecraftLookupUrl: url({
-    env: "MINECRAFT_LOOKUP_URL",
-    default: "https://api.minecraftservices.com/minecraft/profile/lookup/name/",
-    description: "newer name lookup, asked when the name service answers 403 or 429 or its budget is spent",
-  }),
-  minecraftBulkUrl: text({
-    env: "MINECRAFT_BULK_URL",
-    default: "",
-    description:
-      "bulk name lookup (a POST of up to 10 names); by default the game's own (`https://api.mojang.com/profiles/minecraft`) while the name service is the game's, none for any other",
+    description: "the older name-to-id service, tried after the name lookups (single names only)",
   }),
   sessionServerUrl: url({
     env: "SESSION_SERVER_URL",
@@ -140,37 +156,27 @@ export const settingsSchema = {
     unit: "bytes",
     description: "byte bound of the game proxy's in-memory cache",
   }),
-  upstreamBudget: int({
+  upstreamBudget: rate({
     env: "UPSTREAM_BUDGET",
-    default: 600,
-    min: 0,
+    default: { count: 200, windowMs: 2 * 60_000 },
     max: 1_000_000,
-    unit: "requests per 10 minutes",
-    description: "name-service requests (single and bulk) per 10 minutes, all clients together",
+    bareWindowMs: 10 * 60_000,
+    description:
+      "requests to each name-service host (its single and bulk lookups together), all clients together; the game's documented limit per address",
   }),
-  lookupBudget: int({
-    env: "LOOKUP_BUDGET",
-    default: 600,
-    min: 0,
-    max: 1_000_000,
-    unit: "requests per 10 minutes",
-    description: "requests to the newer lookup service per 10 minutes",
-  }),
-  sessionBudget: int({
+  sessionBudget: rate({
     env: "SESSION_BUDGET",
-    default: 600,
-    min: 0,
+    default: { count: 600, windowMs: 10 * 60_000 },
     max: 1_000_000,
-    unit: "requests per 10 minutes",
-    description: "profile requests per 10 minutes",
+    bareWindowMs: 10 * 60_000,
+    description: "profile requests, all clients together; the profile service's documented limit",
   }),
-  textureBudget: int({
+  textureBudget: rate({
     env: "TEXTURE_BUDGET",
-    default: 1200,
-    min: 0,
+    default: { count: 1200, windowMs: 10 * 60_000 },
     max: 1_000_000,
-    unit: "requests per 10 minutes",
-    description: "texture downloads per 10 minutes",
+    bareWindowMs: 10 * 60_000,
+    description: "texture downloads, all clients together (the texture host documents no limit)",
   }),
   upstreamBurst: int({
     env: "UPSTREAM_BURST",
@@ -402,11 +408,13 @@ export const settingsSchema = {
 type Schema = typeof settingsSchema;
 type ValueOf<S> = S extends IntSetting
   ? number
-  : S extends SwitchSetting
-    ? boolean
-    : S extends ChoiceSetting<infer T>
-      ? T
-      : string;
+  : S extends RateSetting
+    ? Rate
+    : S extends SwitchSetting
+      ? boolean
+      : S extends ChoiceSetting<infer T>
+        ? T
+        : string;
 
 /** The settings as read; see `settingsSchema` for what each one means. */
 export type Settings = { -readonly [K in keyof Schema]: ValueOf<Schema[K]> };
@@ -439,6 +447,10 @@ export function allowed(spec: SettingSpec): string {
       return "a non-empty text";
     case "url":
       return "an http(s) URL";
+    case "urls":
+      return "http(s) URLs separated by commas, or none";
+    case "rate":
+      return `a count per time (\`200/2m\`; s, m or h) up to ${spec.max}; a bare count is per ${windowText(spec.bareWindowMs)}`;
     case "switch":
       return "on or off (1/0, true/false, yes/no, on/off)";
     case "choice":
@@ -465,7 +477,30 @@ function integerOf(raw: string, bytes: boolean): number {
   return factor === undefined ? NaN : Number(match[1]) * factor;
 }
 
-function convert(spec: SettingSpec, raw: string, name: string): string | number | boolean {
+const windowUnits: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000 };
+
+/** A window of time as the rate settings write it: "2m", "30s", "1h". */
+export function windowText(ms: number): string {
+  for (const unit of ["h", "m", "s"]) {
+    const size = windowUnits[unit]!;
+    if (ms % size === 0) return `${ms / size}${unit}`;
+  }
+  return `${ms}ms`;
+}
+
+/** "200/2m", "600 / 10m", "5/s" or a bare count; undefined when it is none of these. */
+function rateOf(raw: string, bareWindowMs: number): Rate | undefined {
+  const match = /^\s*(\d+)\s*(?:\/\s*(\d*)\s*([smh])\s*)?$/i.exec(raw);
+  if (!match) return undefined;
+  const count = Number(match[1]);
+  if (match[3] === undefined) return { count, windowMs: bareWindowMs };
+  const times = match[2] === "" ? 1 : Number(match[2]);
+  return { count, windowMs: times * windowUnits[match[3].toLowerCase()]! };
+}
+
+const dayMs = 24 * 3_600_000;
+
+function convert(spec: SettingSpec, raw: string, name: string): string | number | boolean | Rate {
   switch (spec.kind) {
     case "int": {
       const n = integerOf(raw, spec.unit === "bytes");
@@ -479,6 +514,23 @@ function convert(spec: SettingSpec, raw: string, name: string): string | number 
       const parsed = URL.canParse(raw) ? new URL(raw) : undefined;
       if (parsed?.protocol !== "http:" && parsed?.protocol !== "https:") refuse(name, spec, raw);
       return raw;
+    }
+    case "urls": {
+      const list = raw.split(",").map((u) => u.trim());
+      const web = (u: string) => URL.canParse(u) && ["http:", "https:"].includes(new URL(u).protocol);
+      if (raw.trim() !== "" && !list.every(web)) refuse(name, spec, raw);
+      return raw.trim();
+    }
+    case "rate": {
+      const r = rateOf(raw, spec.bareWindowMs);
+      const ok =
+        r &&
+        Number.isSafeInteger(r.count) &&
+        r.count <= spec.max &&
+        r.windowMs >= 1000 &&
+        r.windowMs <= dayMs;
+      if (!ok) refuse(name, spec, raw);
+      return r;
     }
     case "switch": {
       const word = raw.trim().toLowerCase();
@@ -531,6 +583,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
 function shownDefault(spec: SettingSpec): string {
   if (spec.secret || spec.default === "") return "(none)";
   if (spec.kind === "switch") return spec.default ? "on" : "off";
+  if (spec.kind === "rate") return `${spec.default.count}/${windowText(spec.default.windowMs)}`;
   if (spec.kind === "int" && spec.unit === "bytes" && spec.default % MiB === 0 && spec.default > 0) {
     return `${spec.default / MiB} MiB`;
   }

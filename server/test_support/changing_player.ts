@@ -101,9 +101,8 @@ export async function startChangingPlayer(): Promise<ChangingPlayer> {
     wear: (index) => void (worn = index),
     requests,
     settings: {
+      nameLookupUrls: "",
       minecraftApiUrl: `${base}name/`,
-      minecraftLookupUrl: `${base}name/`,
-      minecraftBulkUrl: "",
       sessionServerUrl: `${base}profile/`,
       texturesUrl: base,
     },

@@ -22,10 +22,13 @@ let handler: Handler;
 const seen: string[] = [];
 const bulks: string[][] = [];
 let upstream: http.Server;
+let mirror: http.Server;
 let base = "";
+/** The older name service, on an address of its own (so on a budget of its own). */
+let olderBase = "";
 
 beforeAll(async () => {
-  upstream = http.createServer(async (req, res) => {
+  const listener: http.RequestListener = async (req, res) => {
     if (req.method === "POST") {
       let body = "";
       for await (const chunk of req) body += String(chunk);
@@ -35,17 +38,20 @@ beforeAll(async () => {
     }
     seen.push(req.method === "POST" ? `POST ${req.url}` : (req.url ?? ""));
     handler(req, res);
-  });
+  };
+  upstream = http.createServer(listener);
+  mirror = http.createServer(listener);
   await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", r));
+  await new Promise<void>((r) => mirror.listen(0, "127.0.0.2", r));
   base = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/`;
+  olderBase = `http://127.0.0.2:${(mirror.address() as AddressInfo).port}/`;
 });
-afterAll(
-  () =>
-    new Promise<void>((r) => {
-      upstream.closeAllConnections();
-      upstream.close(() => r());
-    }),
-);
+afterAll(async () => {
+  for (const server of [upstream, mirror]) {
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  }
+});
 
 const id = "0123456789abcdef0123456789abcdef";
 const png = encodePng({ width: 64, height: 64, data: new Uint8ClampedArray(64 * 64 * 4).fill(7) });
@@ -57,6 +63,11 @@ const json = (res: http.ServerResponse, status: number, body: unknown) => {
 };
 /** Players exist unless their name starts with "No"; the services spell them in capitals. */
 const exists = (name: string) => !/^no/i.test(name);
+/** The game's answer for a name it does not know. */
+const unknownName = (res: http.ServerResponse, name: string) =>
+  json(res, 404, { path: `/x/${name}`, errorMessage: `Couldn't find any profile with name ${name}` });
+/** Budgets in the settings' own form. */
+const per10m = (count: number) => ({ count, windowMs: 10 * 60_000 });
 const healthy: Handler = (req, res) => {
   const url = req.url ?? "";
   const bulk = (req as Bulk).bulk;
@@ -66,8 +77,8 @@ const healthy: Handler = (req, res) => {
       200,
       bulk.filter(exists).map((n) => ({ id, name: n.toUpperCase() })),
     );
-  if (url.startsWith("/name/") || url.startsWith("/lookup/"))
-    return json(res, 200, { id, name: url.split("/")[2] });
+  if (url.startsWith("/name/") || url.startsWith("/lookup/name/"))
+    return json(res, 200, { id, name: url.split("/").at(-1) });
   if (url.startsWith("/profile/")) return json(res, 200, { id, name: "Someone", properties: [] });
   if (url.startsWith("/tex/texture/")) {
     res.writeHead(200, { "content-type": "image/png" });
@@ -84,9 +95,8 @@ let app: Awaited<ReturnType<typeof proxy>>;
 
 async function proxy(overrides: Partial<Settings> = {}) {
   const settings = defaultSettings({
-    minecraftApiUrl: `${base}name/`,
-    minecraftLookupUrl: `${base}lookup/`,
-    minecraftBulkUrl: `${base}bulk`,
+    nameLookupUrls: `${base}lookup/`,
+    minecraftApiUrl: `${olderBase}name/`,
     sessionServerUrl: `${base}profile/`,
     texturesUrl: `${base}tex/`,
     upstreamTimeoutMs: 1000,
@@ -126,7 +136,7 @@ describe("misbehaving upstream", () => {
   it.each<[string, number, string | undefined, Handler]>([
     ["slow", 504, "timed out", (_q, res) => void setTimeout(() => json(res, 200, { id }), 2500)],
     ["500", 502, "answered 500", (_q, res) => json(res, 500, { error: "boom" })],
-    ["429 from both services", 429, undefined, (_q, res) => json(res, 429, {})],
+    ["429", 429, undefined, (_q, res) => json(res, 429, {})],
     ["oversized body", 502, "too large", (_q, res) => json(res, 200, { id, pad: "x".repeat(300 * 1024) })],
     [
       "wrong content type",
@@ -141,15 +151,15 @@ describe("misbehaving upstream", () => {
       (_q, res) => void res.writeHead(302, { location: "http://127.0.0.2/" }).end(),
     ],
     ["a JSON array", 502, "wrong type", (_q, res) => json(res, 200, [id])],
-  ])("%s → %i, logged as %s", async (_name, status, reason, h) => {
+  ])("%s from every name endpoint → %i, logged as %s", async (_name, status, reason, h) => {
     await fresh();
     handler = h;
     const res = await get("/users/profiles/minecraft/Alex");
     expect(res.statusCode).toBe(status);
     expect(res.headers["cache-control"]).toBe("no-store");
     if (status === 429) expect(Number(res.headers["retry-after"])).toBeGreaterThan(0);
-    // Only the 429 case tries the newer lookup; a redirect is never followed.
-    expect(seen).toEqual(status === 429 ? ["/name/Alex", "/lookup/Alex"] : ["/name/Alex"]);
+    // Each endpoint is asked once, in order; a redirect is never followed.
+    expect(seen).toEqual(["/lookup/name/Alex", "/name/Alex"]);
     const logged = reason ? [{ level: 40, route: "/users/profiles/minecraft/:name", status, reason }] : [];
     expect(warnings.map(({ level, route, status, reason }) => ({ level, route, status, reason }))).toEqual(
       logged,
@@ -187,14 +197,37 @@ describe("misbehaving upstream", () => {
     expect(seen).toHaveLength(2);
   });
 
-  it("tries the newer lookup once when the name service answers 403", async () => {
+  it.each<[string, Handler]>([
+    [
+      "403 with a gateway's HTML",
+      (_q, res) =>
+        void res
+          .writeHead(403, { "content-type": "text/html" })
+          .end(
+            "<html><head><title>403 Forbidden</title></head><body><center><h1>403 Forbidden</h1></center></body></html>",
+          ),
+    ],
+    ["429", (_q, res) => json(res, 429, { path: "/x", errorMessage: "Too many requests" })],
+    ["500", (_q, res) => json(res, 500, {})],
+    ["dropped connection", (_q, res) => void res.destroy()],
+    ["404 that is no not-found (a route gone)", (_q, res) => void res.writeHead(404).end("Not Found")],
+    ["405", (_q, res) => json(res, 405, { error: "Method Not Allowed" })],
+    ["200 naming no profile", (_q, res) => json(res, 200, { errorMessage: "maintenance" })],
+  ])("the first name endpoint's %s is answered by the next", async (_name, first) => {
     await fresh();
-    handler = (req, res) =>
-      req.url!.startsWith("/name/") ? json(res, 403, {}) : json(res, 200, { id, name: "Alex" });
+    handler = (req, res) => (req.url!.startsWith("/lookup/") ? first(req, res) : healthy(req, res));
     const res = await get("/users/profiles/minecraft/Alex");
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ id, name: "Alex" });
-    expect(seen).toEqual(["/name/Alex", "/lookup/Alex"]);
+    expect([res.statusCode, res.json()]).toEqual([200, { id, name: "Alex" }]);
+    expect(seen).toEqual(["/lookup/name/Alex", "/name/Alex"]);
+  });
+
+  it("takes the game's not-found, a 404 with its body or an empty 204, as the answer: no other endpoint is asked", async () => {
+    await fresh();
+    handler = (req, res) => unknownName(res, req.url!.split("/").at(-1)!);
+    expect((await get("/users/profiles/minecraft/Nobody")).statusCode).toBe(404);
+    handler = (_q, res) => void res.writeHead(204).end();
+    expect((await get("/users/profiles/minecraft/Nobody2")).statusCode).toBe(404);
+    expect(seen).toEqual(["/lookup/name/Nobody", "/lookup/name/Nobody2"]);
   });
 
   it("checks textures: PNG type, signature and size; a good one is immutable", async () => {
@@ -294,7 +327,7 @@ describe("cache", () => {
       Array.from({ length: 50 }, () => get("/users/profiles/minecraft/Steve")),
     );
     expect(replies.every((r) => r.statusCode === 200 && r.json().id === id)).toBe(true);
-    expect(seen).toEqual(["/name/Steve"]);
+    expect(seen).toEqual(["/lookup/name/Steve"]);
   });
 
   it("serves a stale entry up to a day old when the upstream fails", async () => {
@@ -317,7 +350,7 @@ describe("cache", () => {
     await get("/users/profiles/minecraft/STEVE");
     await get(`/session/minecraft/profile/${id}`);
     await get("/session/minecraft/profile/01234567-89ab-cdef-0123-456789abcdef");
-    expect(seen).toEqual(["/name/Steve", `/profile/${id}`]);
+    expect(seen).toEqual(["/lookup/name/Steve", `/profile/${id}`]);
   });
 });
 
@@ -349,21 +382,21 @@ describe("hostile or impossible requests never reach an upstream", () => {
 
 describe("limits", () => {
   it("spends each host's own budget, then answers from the cache or 429", async () => {
-    await fresh({ upstreamBudget: 2, lookupBudget: 1, sessionBudget: 1, textureBudget: 1 });
-    for (const name of ["One", "Two", "Three"]) {
+    await fresh({ upstreamBudget: per10m(2), sessionBudget: per10m(1), textureBudget: per10m(1) });
+    for (const name of ["One", "Two", "Three", "Four"]) {
       expect((await get(`/users/profiles/minecraft/${name}`)).statusCode).toBe(200);
     }
-    const over = await get("/users/profiles/minecraft/Four");
+    const over = await get("/users/profiles/minecraft/Five");
     expect([over.statusCode, over.json().code]).toEqual([429, "upstreamBudgetSpent"]);
     expect(Number(over.headers["retry-after"])).toBeGreaterThan(500);
-    // With the name service's budget spent, the newer lookup service stood in on a budget of its own.
-    expect(seen).toEqual(["/name/One", "/name/Two", "/lookup/Three"]);
+    // With the first host's budget spent, the older service's host stood in on a budget of its own.
+    expect(seen).toEqual(["/lookup/name/One", "/lookup/name/Two", "/name/Three", "/name/Four"]);
     expect((await get(`/session/minecraft/profile/${id}`)).statusCode).toBe(200);
     expect((await get(`/textures/texture/${hash("e")}`)).statusCode).toBe(200);
     expect((await get(`/textures/texture/${hash("f")}`)).statusCode).toBe(429);
     expect((await get("/users/profiles/minecraft/One")).statusCode).toBe(200);
     clock += 10 * 60_000;
-    expect((await get("/users/profiles/minecraft/Four")).statusCode).toBe(200);
+    expect((await get("/users/profiles/minecraft/Five")).statusCode).toBe(200);
   });
 
   it("limits each client address, reading the forwarded one behind a trusted proxy", async () => {
@@ -399,15 +432,14 @@ describe("sharing the budgets", () => {
   it("leaves fresh lookups working while five addresses flood made-up names", async () => {
     // A budget small enough for the flood to spend: only its reserve is left for light clients.
     await fresh({
-      upstreamBudget: 20,
-      lookupBudget: 0,
+      upstreamBudget: per10m(20),
       upstreamBurst: 1000,
       upstreamTimeoutMs: 5000,
       trustProxy: true,
     });
     handler = (req, res) => {
       const bulk = (req as Bulk).bulk;
-      return bulk ? json(res, 200, []) : json(res, 404, {});
+      return bulk ? json(res, 200, []) : unknownName(res, (req.url ?? "").split("/").at(-1)!);
     };
     const flood = [];
     for (let a = 1; a <= 5; a++)
@@ -534,7 +566,7 @@ describe("bulk name lookups", () => {
     expect(bulks.length).toBeGreaterThanOrEqual(3);
     expect(bulks.every((b) => b.length <= 10)).toBe(true);
     expect(bulks.flat().sort()).toEqual([...names].sort());
-    expect(seen.every((u) => u === "POST /bulk" || u.startsWith("/name/"))).toBe(true);
+    expect(seen.every((u) => u === "POST /lookup/bulk/byname" || u.startsWith("/lookup/name/"))).toBe(true);
     replies.forEach((r, i) => {
       const n = names[i]!;
       // The reply's spelling is the profile's name; a left-out name is the service's own 404.
@@ -546,31 +578,57 @@ describe("bulk name lookups", () => {
     expect([again.statusCode, lines.at(-1)]).toEqual([404, "hit"]);
   });
 
-  it("are off for a name service of our own unless a bulk route is named", async () => {
-    await fresh({ minecraftBulkUrl: "" });
+  it("go to the name lookups only; the older service takes names one by one", async () => {
+    await fresh({ nameLookupUrls: "" });
     await Promise.all(["Ann", "Bob", "Cid"].map((n) => get(`/users/profiles/minecraft/${n}`)));
     expect(seen.sort()).toEqual(["/name/Ann", "/name/Bob", "/name/Cid"]);
     const game = upstreamsFrom(defaultSettings());
-    expect(game.bulk?.href).toBe("https://api.mojang.com/profiles/minecraft");
+    expect(game.names.map((n) => [n.single.href, n.bulk?.href])).toEqual([
+      [
+        "https://api.minecraftservices.com/minecraft/profile/lookup/name/",
+        "https://api.minecraftservices.com/minecraft/profile/lookup/bulk/byname",
+      ],
+      [
+        "https://api.mojang.com/minecraft/profile/lookup/name/",
+        "https://api.mojang.com/minecraft/profile/lookup/bulk/byname",
+      ],
+      ["https://api.mojang.com/users/profiles/minecraft/", undefined],
+    ]);
   });
 
   it("sends a name waiting alone as a single lookup", async () => {
     await fresh();
     await get("/users/profiles/minecraft/Alone");
-    expect(seen).toEqual(["/name/Alone"]);
+    expect(seen).toEqual(["/lookup/name/Alone"]);
   });
 
-  it("falls back to single lookups when the bulk route fails", async () => {
+  it("a bulk route that is gone rests, and its endpoint answers the names one by one", async () => {
     await fresh();
-    handler = (req, res) => ((req as Bulk).bulk ? json(res, 500, {}) : healthy(req, res));
+    handler = (req, res) =>
+      (req as Bulk).bulk
+        ? void res.writeHead(404, { "content-type": "text/html" }).end("<h1>")
+        : healthy(req, res);
     const names = ["Ann", "Bob", "Cid", "Dee"];
     const replies = await Promise.all(names.map((n) => get(`/users/profiles/minecraft/${n}`)));
     expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
-    expect(seen.filter((u) => u.startsWith("/name/")).sort()).toEqual(names.map((n) => `/name/${n}`));
-    // The bulk route rests for a while; names go singly meanwhile.
+    expect(seen.filter((u) => u.startsWith("/lookup/name/")).sort()).toEqual(
+      names.map((n) => `/lookup/name/${n}`),
+    );
     seen.length = 0;
     await Promise.all(["Eve", "Fay"].map((n) => get(`/users/profiles/minecraft/${n}`)));
-    expect(seen.sort()).toEqual(["/name/Eve", "/name/Fay"]);
+    expect(seen.sort()).toEqual(["/lookup/name/Eve", "/lookup/name/Fay"]);
+  });
+
+  it("a bulk request refused or failing sends its names to the next endpoint", async () => {
+    await fresh();
+    for (const status of [403, 429, 500]) {
+      seen.length = 0;
+      handler = (req, res) => ((req as Bulk).bulk ? json(res, status, {}) : healthy(req, res));
+      const names = [`A${status}`, `B${status}`];
+      const replies = await Promise.all(names.map((n) => get(`/users/profiles/minecraft/${n}`)));
+      expect(replies.map((r) => r.statusCode)).toEqual([200, 200]);
+      expect(seen.sort()).toEqual(["POST /lookup/bulk/byname", ...names.map((n) => `/name/${n}`)].sort());
+    }
   });
 });
 
@@ -580,6 +638,7 @@ describe("in the companion server", () => {
     const log: string[] = [];
     const server = await buildServer({
       settings: defaultSettings({
+        nameLookupUrls: "",
         minecraftApiUrl: `${base}name/`,
         dataDir: mkdtempSync(path.join(os.tmpdir(), "quillmoss-proxy-test-")),
       }),

@@ -92,10 +92,16 @@ describe("the lookup service", () => {
     expect(profile.cape).not.toBeNull();
   });
 
-  it("tells each upstream host's requests, failures and breaker", async () => {
+  it("tells each upstream host's requests, failures and breaker, the name endpoints in their order", async () => {
     const stats = app.lookups.stats();
-    expect(stats.map((s) => s.host)).toEqual(["name", "lookup", "session", "textures"]);
+    const at = new URL(fixture.url).host;
+    expect(stats.map((s) => s.host)).toEqual([
+      `${at}/minecraft/profile/lookup/name/`,
+      `${at}/users/profiles/minecraft/`,
+      `${at}/session/minecraft/profile/`,
+      `${at}/texture/`,
+    ]);
     for (const s of stats) expect(s).toMatchObject({ failures: 0, breaker: "closed" });
-    expect(stats.find((s) => s.host === "session")!.requests).toBeGreaterThan(0);
+    expect(stats.find((s) => s.host.includes("session"))!.requests).toBeGreaterThan(0);
   });
 });

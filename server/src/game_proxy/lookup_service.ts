@@ -1,7 +1,7 @@
 import type { ClientLimit, Clock } from "../client_limiter.ts";
 import { errorBody, errorStatus, type ServerError } from "../errors.ts";
 import type { LookupLedger } from "../lookup_ledger.ts";
-import type { Settings } from "../settings.ts";
+import type { Rate, Settings } from "../settings.ts";
 import { inProcessState, type SharedState } from "../shared/shared_state.ts";
 import type { Upstreams } from "../upstreams.ts";
 import {
@@ -15,9 +15,9 @@ import {
 } from "../../../app/src/player_model.ts";
 import { CircuitBreaker, type BreakerState } from "./circuit_breaker.ts";
 import { ConcurrencyLimit } from "./concurrency_limit.ts";
-import { NameLookups } from "./name_lookups.ts";
+import { NameLookups, type NameEndpoint } from "./name_lookups.ts";
+import type { Budget, BurstGate } from "./rate_limits.ts";
 import { MemoryReplyStore, ReplyCache, type CachedReply, type CacheOutcome } from "./reply_cache.ts";
-import type { Budget } from "./rate_limits.ts";
 import { ClientShares, UpstreamHost } from "./upstream_host.ts";
 import { ask, isFailure, isJson, jsonObject, refusedFailure, unexpectedReply } from "./upstream_request.ts";
 import { hasTextureSize, pngSize } from "../texture_size.ts";
@@ -26,7 +26,6 @@ export type LookupServiceSettings = Pick<
   Settings,
   | "cacheMaxBytes"
   | "upstreamBudget"
-  | "lookupBudget"
   | "sessionBudget"
   | "textureBudget"
   | "upstreamBurst"
@@ -95,11 +94,11 @@ export interface LookupPurpose {
   ownLookup?: boolean;
 }
 
-/** Hears every profile the service resolves for anyone, fresh from the game or from the cache. */
-export type ProfileListener = (profile: ResolvedProfile, client: string) => void;
-
 /** Hosts whose budget background work reads before it spends any. */
 export type BudgetedHost = "name" | "session";
+
+/** Hears every profile the service resolves for anyone, fresh from the game or from the cache. */
+export type ProfileListener = (profile: ResolvedProfile, client: string) => void;
 
 /** Where one upstream host stands, for the operator. */
 export interface HostStats {
@@ -139,6 +138,9 @@ function under(base: URL, segment: string): URL {
   }
   return url;
 }
+
+/** A host as the operator knows it: its address and the path asked under it. */
+const labelOf = (url: URL) => `${url.host}${url.pathname}`;
 
 // What a cached reply says, read once per cached body: the cache replaces the body (a new Buffer)
 // when it fetches anew, so a body seen before says what it said then.
@@ -211,13 +213,16 @@ function combined(a: CacheState, b: CacheState): CacheState {
  */
 export class LookupService {
   private readonly cache: ReplyCache;
-  private readonly hosts: Record<"name" | "lookup" | "session" | "textures", UpstreamHost>;
+  /** Every upstream host: the name endpoints in their order, the profile service, the texture host. */
+  private readonly hosts: UpstreamHost[];
+  private readonly session: UpstreamHost;
+  private readonly budgets: Record<BudgetedHost, { limit: number; budget: Budget } | undefined>;
+  private readonly textures: UpstreamHost;
   private readonly shares: ClientShares;
   private readonly textureSlots: ConcurrencyLimit;
   private readonly names: NameLookups;
   private readonly fetchBase: { timeoutMs: number; maxBytes: number };
   private readonly listeners: ProfileListener[] = [];
-  private readonly budgets = new Map<string, { limit: number; budget: Budget }>();
   private readonly clients: ClientLimit;
   private readonly now: Clock;
 
@@ -233,32 +238,65 @@ export class LookupService {
       staleMs: day,
       now,
     });
-    const host = (name: string, limit: number) => {
-      const budget = shared.budget(name, limit, budgetWindowMs, now);
-      this.budgets.set(name, { limit, budget });
-      return new UpstreamHost(name, {
-        budget,
-        burst: shared.burstGate(name, settings.upstreamBurst, now),
-        breaker: new CircuitBreaker({
-          minFailures: settings.breakerMinFailures,
-          failureRate: settings.breakerFailurePercent / 100,
-          windowMs: settings.breakerWindowMs,
-          openMs: settings.upstreamBackoffMs,
-          maxOpenMs: 2 * minute,
-          trials: settings.breakerTrials,
-          // A trial has its answer or its time-out by then.
-          trialWaitMs: settings.upstreamTimeoutMs + 1000,
-          now,
-        }),
+    const breaker = () =>
+      new CircuitBreaker({
+        minFailures: settings.breakerMinFailures,
+        failureRate: settings.breakerFailurePercent / 100,
+        windowMs: settings.breakerWindowMs,
+        openMs: settings.upstreamBackoffMs,
+        maxOpenMs: 2 * minute,
+        trials: settings.breakerTrials,
+        // A trial has its answer or its time-out by then.
+        trialWaitMs: settings.upstreamTimeoutMs + 1000,
+        now,
+      });
+    // The game counts requests per host: endpoints on one host share its budget and burst cap,
+    // and each has a breaker of its own.
+    const budgets = new Map<string, { budget: Budget; burst: BurstGate; limit: number }>();
+    const host = (label: string, key: string, rate: Rate) => {
+      let limits = budgets.get(key);
+      if (!limits) {
+        limits = {
+          budget: shared.budget(key, rate.count, rate.windowMs, now),
+          burst: shared.burstGate(key, settings.upstreamBurst, now),
+          limit: rate.count,
+        };
+        budgets.set(key, limits);
+      }
+      return new UpstreamHost(label, {
+        budget: limits.budget,
+        burst: limits.burst,
+        breaker: breaker(),
         maxBurstWaitMs,
-        reserve: Math.floor(limit / 5),
+        reserve: Math.floor(rate.count / 5),
       });
     };
-    this.hosts = {
-      name: host("name", settings.upstreamBudget),
-      lookup: host("lookup", settings.lookupBudget),
-      session: host("session", settings.sessionBudget),
-      textures: host("textures", settings.textureBudget),
+    const endpoints: NameEndpoint[] = upstreams.names.map(({ single, bulk }) => ({
+      host: host(labelOf(single), `name:${single.host}`, settings.upstreamBudget),
+      single: (name) => under(single, name),
+      bulk,
+      // The bulk route alone rests after any failure of its own; single lookups go on meanwhile.
+      bulkBreaker: new CircuitBreaker({
+        minFailures: 1,
+        failureRate: 0,
+        windowMs: minute,
+        openMs: minute,
+        maxOpenMs: 10 * minute,
+        trials: 1,
+        trialWaitMs: 0,
+        now,
+      }),
+    }));
+    this.hosts = [
+      ...endpoints.map((e) => e.host),
+      (this.session = host(labelOf(upstreams.profile), "session", settings.sessionBudget)),
+      (this.textures = host(labelOf(upstreams.textures), "textures", settings.textureBudget)),
+    ];
+    // The first name endpoint's host is the one name lookups spend first.
+    const first = upstreams.names[0];
+    this.budgets = {
+      name: first ? budgets.get(`name:${first.single.host}`) : undefined,
+      session: budgets.get("session"),
     };
     this.shares = new ClientShares({
       counter: shared.windowCounter("shares", budgetWindowMs, now),
@@ -271,26 +309,12 @@ export class LookupService {
       settings.textureConcurrency * textureQueuePerSlot,
     );
     this.fetchBase = { timeoutMs: settings.upstreamTimeoutMs, maxBytes: maxBody };
+    const { count, windowMs } = settings.upstreamBudget;
     this.names = new NameLookups({
-      nameHost: this.hosts.name,
-      lookupHost: this.hosts.lookup,
-      nameUrl: (name) => under(upstreams.name, name),
-      lookupUrl: (name) => under(upstreams.lookup, name),
-      bulkUrl: upstreams.bulk,
-      // The bulk route alone rests after any failure of its own; single lookups go on meanwhile.
-      bulkBreaker: new CircuitBreaker({
-        minFailures: 1,
-        failureRate: 0,
-        windowMs: minute,
-        openMs: minute,
-        maxOpenMs: 10 * minute,
-        trials: 1,
-        trialWaitMs: 0,
-        now,
-      }),
+      endpoints,
       fetch: this.fetchBase,
       lingerMs: bulkLingerMs,
-      paceMs: budgetWindowMs / Math.max(1, settings.upstreamBudget),
+      paceMs: windowMs / Math.max(1, count),
       now,
       maxWaiting: maxWaitingNames,
     });
@@ -372,13 +396,13 @@ export class LookupService {
 
   /** A host's budget per window and how much of it is left now, for work that must leave room. */
   async budget(host: BudgetedHost): Promise<{ limit: number; left: number }> {
-    const { limit, budget } = this.budgets.get(host)!;
-    return { limit, left: await budget.remaining() };
+    const budget = this.budgets[host];
+    return budget ? { limit: budget.limit, left: await budget.budget.remaining() } : { limit: 0, left: 0 };
   }
 
   /** Where each upstream host stands: requests, failures and its breaker. */
   stats(): HostStats[] {
-    return Object.values(this.hosts).map((h) => h.stats());
+    return this.hosts.map((h) => h.stats());
   }
 
   private resolved(id: string, reply: CachedReply, cache: CacheState): ResolvedProfile | undefined {
@@ -392,7 +416,7 @@ export class LookupService {
   }
 
   private async loadName(name: string, client: string): Promise<CachedReply | ServerError> {
-    const draw = await this.shares.draw(client, this.hosts.name);
+    const draw = await this.shares.draw(client, "names");
     if ("refusal" in draw) return refusedFailure(draw.refusal);
     const r = await this.names.lookup(name, draw.light);
     if ("found" in r) return this.found(200, r.found, ttl.foundName);
@@ -402,8 +426,8 @@ export class LookupService {
   }
 
   private async loadProfile(id: string, client: string): Promise<CachedReply | ServerError> {
-    const { session } = this.hosts;
-    const draw = await this.shares.draw(client, session);
+    const { session } = this;
+    const draw = await this.shares.draw(client, "session");
     if ("refusal" in draw) return refusedFailure(draw.refusal);
     const url = under(this.options.upstreams.profile, id);
     const r = await ask(session, url, { ...this.fetchBase, accepts: isJson }, draw.light, true);
@@ -419,8 +443,8 @@ export class LookupService {
   }
 
   private async loadTexture(hash: string, client: string): Promise<CachedReply | ServerError> {
-    const { textures } = this.hosts;
-    const draw = await this.shares.draw(client, textures);
+    const { textures } = this;
+    const draw = await this.shares.draw(client, "textures");
     if ("refusal" in draw) return refusedFailure(draw.refusal);
     const url = under(this.options.upstreams.textures, hash);
     const options = { ...this.fetchBase, accepts: (t: string) => t === "image/png" };

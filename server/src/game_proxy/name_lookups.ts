@@ -1,15 +1,15 @@
+import { idOfNameReply } from "../../../app/src/player_model.ts";
 import type { CircuitBreaker } from "./circuit_breaker.ts";
 import type { ServerError } from "../errors.ts";
-import type { UpstreamFetchOptions, UpstreamReply } from "./upstream_fetch.ts";
-import type { UpstreamHost } from "./upstream_host.ts";
+import { UpstreamError, type UpstreamFetchOptions, type UpstreamReply } from "./upstream_fetch.ts";
+import type { Health, Refusal, UpstreamHost } from "./upstream_host.ts";
 import {
-  ask,
   isFailure,
   isJson,
-  jsonObject,
   refusedFailure,
   sendAdmitted,
   unexpectedReply,
+  type Exchange,
 } from "./upstream_request.ts";
 
 /** What the name services said about one name: the `{id, name}` body to send on, or unknown. */
@@ -24,22 +24,26 @@ const paceBurst = 3;
 /** The longest a name waits for others to share its request. */
 const maxGatherMs = 1500;
 
-export interface NameLookupsOptions {
-  nameHost: UpstreamHost;
-  /** The newer lookup service, asked when the name service refuses or is spent. */
-  lookupHost: UpstreamHost;
-  nameUrl(name: string): URL;
-  lookupUrl(name: string): URL;
-  /** None: every name goes as a single lookup. */
-  bulkUrl: URL | undefined;
+/** One name-to-id endpoint, with its own budget and breaker (its host's) and a breaker of its bulk route. */
+export interface NameEndpoint {
+  host: UpstreamHost;
+  /** The single lookup of `name` (already checked against its pattern). */
+  single(name: string): URL;
+  /** None: names go to it one at a time. */
+  bulk: URL | undefined;
   /** Backs off from the bulk route alone when it fails; single lookups go on meanwhile. */
   bulkBreaker: CircuitBreaker;
+}
+
+export interface NameLookupsOptions {
+  /** Tried in order: a lookup one of them fails (or refuses, or we may not ask) moves on to the next. */
+  endpoints: NameEndpoint[];
   fetch: Omit<UpstreamFetchOptions, "accepts" | "json">;
   /** How long a lone waiting name waits for others to share its request, beyond one turn of the event loop. */
   lingerMs: number;
   /**
-   * The pace the name service's budget can keep up: its window over its size. Requests go at once
-   * while they keep to it (with a burst of three); past it names gather for up to 1.5 s first.
+   * The pace the first endpoint's budget can keep up: its window over its size. Requests go at
+   * once while they keep to it (with a burst of three); past it names gather for up to 1.5 s first.
    */
   paceMs: number;
   now: () => number;
@@ -76,9 +80,11 @@ function bulkProfiles(body: Buffer): Map<string, { id: string; name: string }> |
 }
 
 /**
- * Name-to-id lookups. Names that wait together go out as one bulk request of up to ten; a name
- * waiting alone goes as a single lookup. Each request waits for the name service's start slot, so
- * under a flood the names gather while they wait and each request carries a full batch.
+ * Name-to-id lookups over an ordered list of endpoints. Names that wait together go out as one
+ * bulk request of up to ten; a name waiting alone goes as a single lookup. Each request waits for
+ * its endpoint's start slot, so under a flood the names gather while they wait and each request
+ * carries a full batch. A name one endpoint cannot answer (it refuses, fails, has no answer, its
+ * route is gone, or our budget or breaker for it holds the request back) is asked of the next.
  */
 export class NameLookups {
   private waiting: Waiter[] = [];
@@ -122,9 +128,11 @@ export class NameLookups {
 
   private async pump(): Promise<void> {
     this.pumping = true;
+    const { endpoints } = this.options;
+    const bulk = endpoints.some((e) => e.bulk);
     try {
       while (this.waiting.length > 0) {
-        if (this.options.bulkUrl && this.waiting.length < BULK_MAX) {
+        if (bulk && this.waiting.length < BULK_MAX) {
           const wait = this.gatherMs();
           const until = Date.now() + wait;
           // Names that arrived together are in once the requests already read have run.
@@ -133,91 +141,136 @@ export class NameLookups {
           while (this.waiting.length < BULK_MAX && Date.now() < until) await sleep(Math.min(20, wait));
         }
         // Full batches spend the pace too, so a name arriving just after one waits for the next.
-        if (this.options.bulkUrl) this.spendToken();
-        if (await this.options.nameHost.inReserve()) {
-          // Only light clients' names may spend the reserve; the others try the newer service.
+        if (bulk) this.spendToken();
+        if (endpoints.length > 0 && (await endpoints[0]!.host.inReserve())) {
+          // Only light clients' names may spend the first endpoint's reserve; the others go on
+          // to the next endpoints, each asking for its own place.
           const heavy = this.waiting.filter((w) => !w.light);
           this.waiting = this.waiting.filter((w) => w.light);
-          for (const w of heavy) void this.viaLookup(w).then(w.resolve);
+          for (const w of heavy) void this.single(w, 1).then(w.resolve);
           if (this.waiting.length === 0) continue;
         }
-        const refusal = await this.options.nameHost.admit(true);
+        // The first endpoint that lets a request go carries the next batch.
+        let at = 0;
+        let refusal: Refusal | undefined = { reason: "unavailable", retryAfterMs: 1000 };
+        for (; at < endpoints.length; at++) {
+          refusal = await endpoints[at]!.host.admit(true);
+          if (!refusal) break;
+        }
         if (refusal) {
-          // The name service is spent or backing off: the newer service has a budget of its own.
-          for (const w of this.waiting.splice(0)) void this.viaLookup(w).then(w.resolve);
+          for (const w of this.waiting.splice(0)) w.resolve(refusedFailure(refusal));
           continue;
         }
-        const batch = this.waiting.splice(0, this.options.bulkUrl ? BULK_MAX : 1);
-        void this.send(batch);
+        const batch = this.waiting.splice(0, endpoints[at]!.bulk ? BULK_MAX : 1);
+        void this.send(batch, at);
       }
     } finally {
       this.pumping = false;
     }
   }
 
-  /** Sends one admitted request for `batch`. */
-  private async send(batch: Waiter[]): Promise<void> {
-    const { nameHost, bulkUrl, bulkBreaker } = this.options;
-    if (!bulkUrl || batch.length === 1 || bulkBreaker.state() === "open") {
+  /** Sends one request for `batch`, admitted by endpoint `at`. */
+  private async send(batch: Waiter[], at: number): Promise<void> {
+    const endpoint = this.options.endpoints[at]!;
+    const { host, bulk, bulkBreaker } = endpoint;
+    if (!bulk || batch.length === 1 || bulkBreaker.state() === "open") {
       const [first, ...rest] = batch;
-      first!.resolve(await this.single(first!, true));
-      for (const w of rest) void this.single(w, false).then(w.resolve);
+      first!.resolve(await this.single(first!, at, true));
+      for (const w of rest) void this.single(w, at).then(w.resolve);
       return;
     }
     const names = batch.map((w) => w.name);
-    // A failing bulk route rests on its own breaker; the name service's singles go on.
+    // A failing bulk route rests on its own breaker; the endpoint's single lookups go on.
     const r = await sendAdmitted(
-      nameHost,
-      bulkUrl,
+      host,
+      bulk,
       { ...this.options.fetch, accepts: isJson, json: names },
-      false,
+      undefined,
     );
-    if (!isFailure(r) && (r.status === 403 || r.status === 429)) {
-      // Refused for the rate, not broken: the newer service answers these names meanwhile.
-      for (const w of batch) void this.viaLookup(w).then(w.resolve);
-      return;
-    }
     const profiles = !isFailure(r) && r.status === 200 ? bulkProfiles(r.body) : undefined;
-    if (!profiles) {
-      // The bulk route failed: each name goes on its own, and the route rests for a while.
-      bulkBreaker.failed("bulk");
-      for (const w of batch) void this.single(w, false).then(w.resolve);
+    if (profiles) {
+      bulkBreaker.succeeded("bulk");
+      for (const w of batch) {
+        const p = profiles.get(w.name.toLowerCase());
+        // A name left out of the reply is a name the service does not know.
+        w.resolve(p ? { found: Buffer.from(JSON.stringify({ id: p.id, name: p.name })) } : { unknown: true });
+      }
       return;
     }
-    bulkBreaker.succeeded("bulk");
-    for (const w of batch) {
-      const p = profiles.get(w.name.toLowerCase());
-      // A name left out of the reply is a name the service does not know.
-      w.resolve(p ? { found: Buffer.from(JSON.stringify({ id: p.id, name: p.name })) } : { unknown: true });
-    }
+    // Refused or failing (403, 429, 5xx, no answer): the next endpoints answer these names. A bulk
+    // route that is gone or answers nonsense rests, and its endpoint answers them one by one.
+    const hostFails = isFailure(r)
+      ? r.code === "upstreamTimeout" || r.reason === "refused"
+      : refusedOrFailing(r);
+    if (!hostFails) bulkBreaker.failed("bulk");
+    for (const w of batch) void this.single(w, hostFails ? at + 1 : at).then(w.resolve);
   }
 
-  private async single(w: Waiter, admitted: boolean): Promise<NameResult> {
-    const { nameHost, nameUrl } = this.options;
+  /**
+   * `w`'s name asked of the endpoints from `from` on, until one says found or not found; the
+   * request to `from` is already admitted when `admitted`. When all fail, the last failure.
+   */
+  private async single(w: Waiter, from: number, admitted = false): Promise<NameResult> {
+    const { endpoints } = this.options;
     const options = { ...this.options.fetch, accepts: isJson };
-    const r = admitted
-      ? await sendAdmitted(nameHost, nameUrl(w.name), options)
-      : await ask(nameHost, nameUrl(w.name), options, w.light);
-    // The older service refuses busy callers; the newer lookup answers the same question.
-    if (!isFailure(r) && (r.status === 403 || r.status === 429)) return this.viaLookup(w);
-    // So does it when our own budget or breaker for the name service holds the request back.
-    if (isFailure(r) && r.code !== "upstreamFailed" && r.code !== "upstreamTimeout") return this.viaLookup(w);
-    return answer(r);
+    let failure: ServerError = { code: "upstreamUnavailable", retryAfterMs: 1000 };
+    for (let i = from; i < endpoints.length; i++) {
+      const { host, single } = endpoints[i]!;
+      if (!(admitted && i === from)) {
+        const refusal = await host.admit(w.light);
+        if (refusal) {
+          failure = refusedFailure(refusal);
+          continue;
+        }
+      }
+      const r = await sendAdmitted(host, single(w.name), options, nameHealth);
+      const result = answer(r);
+      if (!("code" in result)) return result;
+      failure = result;
+    }
+    return failure;
   }
+}
 
-  private async viaLookup(w: Waiter): Promise<NameResult> {
-    const { lookupHost, lookupUrl } = this.options;
-    return answer(
-      await ask(lookupHost, lookupUrl(w.name), { ...this.options.fetch, accepts: isJson }, w.light),
-    );
+/** Whether a reply says the host refused us or is failing, rather than that the route is wrong. */
+function refusedOrFailing(r: UpstreamReply): boolean {
+  return r.status === 403 || r.status === 429 || r.status >= 500;
+}
+
+/**
+ * The game's "no such name": a 204, or a 404 whose JSON body says it found no profile. A 404 of
+ * any other kind is a route that is gone (the endpoint failing), never an unknown name.
+ */
+function notFound(r: UpstreamReply): boolean {
+  if (r.status === 204) return true;
+  if (r.status !== 404) return false;
+  try {
+    const { errorMessage } = JSON.parse(r.body.toString("utf8")) as { errorMessage?: unknown };
+    return typeof errorMessage === "string" && /^couldn't find any profile/i.test(errorMessage);
+  } catch {
+    return false;
+  }
+}
+
+/** A name endpoint is healthy when it says found or not found, and failing whenever it does not. */
+function nameHealth(outcome: Exchange): Health {
+  if (outcome instanceof UpstreamError) return "failing";
+  return "code" in answer(outcome) ? "failing" : "healthy";
+}
+
+function idOfReply(body: Buffer): string | undefined {
+  try {
+    return idOfNameReply(JSON.parse(body.toString("utf8")));
+  } catch {
+    return undefined;
   }
 }
 
 function answer(r: UpstreamReply | ServerError): NameResult {
   if (isFailure(r)) return r;
   if (r.status === 200) {
-    return jsonObject(r.body) ? { found: r.body } : { code: "upstreamFailed", reason: "wrong type" };
+    return idOfReply(r.body) ? { found: r.body } : { code: "upstreamFailed", reason: "wrong type" };
   }
-  if (r.status === 204 || r.status === 404) return { unknown: true };
+  if (notFound(r)) return { unknown: true };
   return unexpectedReply(r);
 }

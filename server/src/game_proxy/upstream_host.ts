@@ -108,10 +108,10 @@ export interface ClientSharesOptions {
 export class ClientShares {
   constructor(private readonly options: ClientSharesOptions) {}
 
-  /** Counts one draw of `client` on `host`, or refuses it; says whether the client is light. */
-  async draw(client: string, host: UpstreamHost): Promise<{ refusal: Refusal } | { light: boolean }> {
+  /** Counts one draw of `client` on `service`'s hosts, or refuses it; says whether the client is light. */
+  async draw(client: string, service: string): Promise<{ refusal: Refusal } | { light: boolean }> {
     const { counter, share, fewDraws, windowMs } = this.options;
-    const key = `${host.name}:${clientKey(client)}`;
+    const key = `${service}:${clientKey(client)}`;
     // Counted first, in one step: concurrent requests of one client must each see their own count.
     const drawn = await counter.add(key);
     if (drawn > share) return { refusal: { reason: "share", retryAfterMs: windowMs } };

@@ -29,11 +29,15 @@ export function unexpectedReply(r: UpstreamReply): ServerError {
   return { code: "upstreamFailed", reason: `answered ${r.status}` };
 }
 
+/** How one request went: its reply, or why it gave none. */
+export type Exchange = UpstreamReply | UpstreamError;
+
 /**
  * A host that did not answer, answered 5xx or refused us for our rate (429) is failing; one that
- * answered at all is not.
+ * answered at all is not; a reply we could not use (redirected, too large, wrong type) says
+ * nothing either way.
  */
-function healthOf(outcome: UpstreamReply | UpstreamError): Health {
+export function healthOf(outcome: Exchange): Health {
   if (outcome instanceof UpstreamError) {
     return outcome.kind === "timeout" || outcome.kind === "network" ? "failing" : "unknown";
   }
@@ -41,25 +45,25 @@ function healthOf(outcome: UpstreamReply | UpstreamError): Health {
 }
 
 /**
- * Sends one request already admitted by `host`, and tells the host how it went (unless the route
- * asked is one whose failures say nothing about the host's health).
+ * Sends one request already admitted by `host`, and tells the host how it went as `judge` reads
+ * it (none: a route whose failures say nothing about the host's health).
  */
 export async function sendAdmitted(
   host: UpstreamHost,
   url: URL,
   options: UpstreamFetchOptions,
-  tellsHealth = true,
+  judge: ((outcome: Exchange) => Health) | undefined = healthOf,
 ): Promise<UpstreamReply | ServerError> {
   try {
     const reply = await fetchUpstream(url, options);
-    host.report(tellsHealth ? healthOf(reply) : "unknown", url.pathname);
+    host.report(judge ? judge(reply) : "unknown", url.pathname);
     return reply;
   } catch (error) {
     if (!(error instanceof UpstreamError)) {
       host.report("unknown", url.pathname);
       throw error;
     }
-    host.report(tellsHealth ? healthOf(error) : "unknown", url.pathname);
+    host.report(judge ? judge(error) : "unknown", url.pathname);
     return error.failure;
   }
 }

@@ -38,7 +38,8 @@ function answer(req: http.IncomingMessage, res: http.ServerResponse) {
   };
   if (url.startsWith("/name/")) {
     const name = url.slice("/name/".length);
-    if (name === "Nobody") return json(404, { errorMessage: "no such player" });
+    if (name === "Nobody")
+      return json(404, { path: url, errorMessage: "Couldn't find any profile with name Nobody" });
     setTimeout(() => json(nameStatus, { id: nameId ?? idOf(name), name }), delays.name);
     return;
   }
@@ -100,8 +101,8 @@ describe("the page of a player link", () => {
       settings: defaultSettings({
         log: false,
         dataDir: path.join(dir, "data"),
+        nameLookupUrls: "",
         minecraftApiUrl: `${base}name/`,
-        minecraftLookupUrl: `${base}lookup/`,
         sessionServerUrl: `${base}profile/`,
         texturesUrl: `${base}tex/`,
         clientRateLimit: 4,
@@ -226,7 +227,8 @@ describe("the page of a player link", () => {
   it("follows no id from the name service that is not a profile id", async () => {
     nameId = "../../api/skins/top";
     const { reply } = await open("/?name=Strange");
-    expect(handed(reply.body)!.map((r) => r.url)).toEqual(["/users/profiles/minecraft/Strange"]);
+    // A reply naming no profile is the name service failing: nothing is handed over for it.
+    expect(handed(reply.body)).toBeNull();
     expect(upstreamRequests).toEqual(["/name/Strange"]);
   });
 

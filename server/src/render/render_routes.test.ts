@@ -117,6 +117,12 @@ beforeAll(async () => {
       return send(200, "application/json", JSON.stringify({ id: p.id, name: p.name }));
     if (service === "profile" && p) return send(200, "application/json", profileBody(p));
     if (service === "tex/texture" && textures.has(key)) return send(200, "image/png", textures.get(key)!);
+    if (service === "name")
+      return send(
+        404,
+        "application/json",
+        JSON.stringify({ path: url, errorMessage: `Couldn't find any profile with name ${key}` }),
+      );
     send(404, "application/json", "{}");
   });
   await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", r));
@@ -131,8 +137,8 @@ async function server(overrides: Partial<Settings> = {}) {
   log = [];
   app = await buildServer({
     settings: defaultSettings({
+      nameLookupUrls: "",
       minecraftApiUrl: `${base}name/`,
-      minecraftLookupUrl: `${base}name/`,
       sessionServerUrl: `${base}profile/`,
       texturesUrl: `${base}tex/`,
       dataDir: mkdtempSync(path.join(os.tmpdir(), "quillmoss-render-test-")),
@@ -457,7 +463,10 @@ describe("limits", () => {
   });
 
   it("renders a player in the proxy's cache without spending the upstream budget", async () => {
-    await server({ upstreamBudget: 1, lookupBudget: 0, sessionBudget: 1 });
+    await server({
+      upstreamBudget: { count: 1, windowMs: 600_000 },
+      sessionBudget: { count: 1, windowMs: 600_000 },
+    });
     const p = combos[3]!;
     // The app's own lookup: name and profile, the whole budget.
     await get(`/users/profiles/minecraft/${p.name}`);

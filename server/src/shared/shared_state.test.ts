@@ -163,7 +163,7 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
   });
 
   it("spends one upstream budget for both instances", async () => {
-    const [a, b] = await pair({ sessionBudget: 3, upstreamClientShare: 100 });
+    const [a, b] = await pair({ sessionBudget: { count: 3, windowMs: 600_000 }, upstreamClientShare: 100 });
     const before = game.requestCount();
     const ids = Array.from({ length: 6 }, (_, i) => `${String(i).padStart(2, "0")}${"a".repeat(30)}`);
     const statuses = [];
