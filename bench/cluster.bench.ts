@@ -1,6 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import os from "node:os";
-import path from "node:path";
 import autocannon from "autocannon";
 import { PostgresStore } from "../server/src/backend/postgres_store.ts";
 import { HOUR_MS } from "../server/src/backend/rules.ts";
@@ -14,52 +12,14 @@ import {
   startRedis,
   type ThrowawayNginx,
 } from "../server/test_support/throwaway_services.ts";
+import { ServerProcess } from "../server/test_support/server_process.ts";
 import type { Benchmark, Figure } from "./report.ts";
 
-const root = path.resolve(import.meta.dirname, "..");
 const BUDGET = 300;
 const form = { "content-type": "application/x-www-form-urlencoded" };
 
-/** One instance as an operator runs it: `npm start` in its own process. */
-class Instance {
-  private child: ChildProcess | undefined;
-
-  constructor(
-    readonly port: number,
-    private readonly env: Record<string, string>,
-  ) {}
-
-  async start(): Promise<void> {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/src/start.ts"], {
-      cwd: root,
-      env: { ...process.env, ...this.env, PORT: String(this.port) },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    this.child = child;
-    await new Promise<void>((resolve, reject) => {
-      let out = "";
-      child.stdout!.on("data", (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes("listening on")) resolve();
-      });
-      child.once("exit", (code) => reject(new Error(`instance exited with ${code}`)));
-      setTimeout(() => reject(new Error("instance did not start")), 30_000);
-    });
-  }
-
-  /** SIGTERM, as a rolling restart sends it; resolves once the process has left. */
-  stop(): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      child.once("exit", () => resolve());
-      child.kill("SIGTERM");
-    });
-  }
-}
-
 /** The example nginx configuration in front of `instances`, on `port`. */
-function siteConf(port: number, instances: readonly Instance[]): string {
+function siteConf(port: number, instances: readonly ServerProcess[]): string {
   return (
     exampleNginxSite(
       port,
@@ -123,7 +83,7 @@ const benchmark: Benchmark = {
       // The report load names players it never looked up; count every report it sends.
       REPORT_NEEDS_LOOKUP: "0",
     };
-    const instances = await Promise.all([0, 1, 2].map(async () => new Instance(await freePort(), env)));
+    const instances = await Promise.all([0, 1, 2].map(async () => new ServerProcess(await freePort(), env)));
     const nginxPort = await freePort();
     let nginx: ThrowawayNginx | undefined;
     const base = `http://127.0.0.1:${nginxPort}`;

@@ -104,14 +104,12 @@ describe.skipIf(!haveNginx)("the nginx example", () => {
     expect((await fetch(`${base}/users/profiles/minecraft/Steve`)).status).toBe(200);
   });
 
-  it("goes around a stopped instance and takes it back within a second or two of its start", async () => {
+  it("goes around a stopped instance and takes it back as soon as it listens", async () => {
     reset([200, 200, 200]);
     await instances[0]!.stop();
     const during = await Promise.all(Array.from({ length: 30 }, () => fetch(`${base}/healthz`)));
     expect(during.map((r) => r.status)).toEqual(during.map(() => 200));
     await instances[0]!.start();
-    // nginx tells the time in whole seconds: a second's leave lasts one to two.
-    await new Promise((r) => setTimeout(r, 2100));
     instances[0]!.seen = [];
     await Promise.all(Array.from({ length: 30 }, () => fetch(`${base}/healthz`)));
     expect(instances[0]!.seen.length).toBeGreaterThan(0);

@@ -36,6 +36,8 @@ export interface ThrowawayService {
    */
   pause(): void;
   resume(): void;
+  /** kill -9 of every process of the server; its data stays for `start`. */
+  crash(): Promise<void>;
 }
 
 type Service = "postgres" | "redis";
@@ -239,6 +241,14 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Thro
     },
     pause: () => signalGroup(child, "SIGSTOP"),
     resume: () => signalGroup(child, "SIGCONT"),
+    async crash() {
+      const exited = running(child) ? new Promise((r) => child!.once("exit", r)) : undefined;
+      signalGroup(child, "SIGKILL");
+      await exited;
+      live.delete(child!);
+      // Its backends leave with it; a new server may not start while one still holds the memory.
+      await new Promise((r) => setTimeout(r, 200));
+    },
   };
 }
 
@@ -295,6 +305,7 @@ export async function startRedis(settings: Record<string, string> = {}): Promise
     },
     pause: () => signalGroup(child, "SIGSTOP"),
     resume: () => signalGroup(child, "SIGCONT"),
+    crash: stop,
   };
 }
 
