@@ -100,3 +100,33 @@ test("once installed, a player link comes from the network with the player's rep
   await expect(page.getByText("Please check your internet connection")).toBeVisible();
   await context.setOffline(false);
 });
+
+test("once installed, a player link the server is slow to answer opens from the cache after 3 s", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+  let release = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  let held = 0;
+  await context.route(/\/\?name=Quartzy$/, async (route) => {
+    held += 1;
+    await released;
+    await route.continue();
+  });
+  const start = Date.now();
+  await page.goto("/?name=Quartzy", { waitUntil: "commit" });
+  await expect(page.getByRole("textbox")).toHaveValue("Quartzy");
+  const ms = Date.now() - start;
+  release();
+  // The worker's own request was the one held back: the page came from the cache, without replies.
+  expect(held).toBe(1);
+  expect(ms).toBeGreaterThanOrEqual(2900);
+  await expect(page.locator("script#handed-replies")).toHaveCount(0);
+});
