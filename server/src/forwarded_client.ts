@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from "node:http";
 import { isIP } from "node:net";
 import type { FastifyInstance } from "fastify";
 
@@ -10,13 +11,23 @@ import type { FastifyInstance } from "fastify";
  * is parsed again on every read of the address.
  */
 export function keepForwardedClient(app: FastifyInstance): void {
-  app.addHook("onRequest", async (request) => {
+  // A callback, not a promise: it runs on every request.
+  app.addHook("onRequest", (request, _reply, done) => {
     const headers = request.raw.headers;
-    const header = headers["x-forwarded-for"];
-    if (header === undefined) return;
-    const text = Array.isArray(header) ? header.join(",") : header;
-    const last = text.slice(text.lastIndexOf(",") + 1).trim();
-    if (isIP(last)) headers["x-forwarded-for"] = last;
-    else delete headers["x-forwarded-for"];
+    if (headers["x-forwarded-for"] !== undefined) {
+      const client = forwardedClient(headers);
+      if (client) headers["x-forwarded-for"] = client;
+      else delete headers["x-forwarded-for"];
+    }
+    done();
   });
+}
+
+/** The address the proxy appended to `X-Forwarded-For`, when the header ends with an IP address. */
+export function forwardedClient(headers: IncomingHttpHeaders): string | undefined {
+  const header = headers["x-forwarded-for"];
+  if (header === undefined) return undefined;
+  const text = Array.isArray(header) ? header.join(",") : header;
+  const last = text.slice(text.lastIndexOf(",") + 1).trim();
+  return isIP(last) ? last : undefined;
 }

@@ -30,6 +30,9 @@ export function appContentSecurityPolicy(origins: AppOrigins): string {
   ].join("; ");
 }
 
+/** Headers every reply carries, also those sent in front of the framework. */
+export const everyReplyHeaders: Readonly<Record<string, string>> = { "x-content-type-options": "nosniff" };
+
 /**
  * Every reply says `nosniff`, so a browser never runs a body as another type than it was sent as;
  * every HTML reply without a policy of its own (the app shell, its deep-link fallback, the player
@@ -37,12 +40,17 @@ export function appContentSecurityPolicy(origins: AppOrigins): string {
  */
 export function registerSecurityHeaders(app: FastifyInstance, origins: AppOrigins): void {
   const policy = appContentSecurityPolicy(origins);
-  app.addHook("onSend", async (_request, reply, payload) => {
-    reply.header("X-Content-Type-Options", "nosniff");
-    const type = String(reply.getHeader("content-type") ?? "");
-    if (type.startsWith("text/html") && !reply.hasHeader("content-security-policy")) {
+  // A callback, not a promise: it runs on every reply.
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    reply.headers(everyReplyHeaders);
+    const type = reply.getHeader("content-type");
+    if (
+      typeof type === "string" &&
+      type.startsWith("text/html") &&
+      !reply.hasHeader("content-security-policy")
+    ) {
       reply.header("Content-Security-Policy", policy);
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -1,7 +1,7 @@
-import type http from "node:http";
+import http from "node:http";
 import type net from "node:net";
 import { availableParallelism, hostname } from "node:os";
-import Fastify, { LogController, type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { appDistDir } from "./app_build.ts";
 import { answerAcceptedOnClose } from "./drain.ts";
 import { registerAppStatic } from "./app_static.ts";
@@ -17,16 +17,16 @@ import { sendError } from "./errors.ts";
 import { RefusalLog } from "./refusal_log.ts";
 import { readAppOrigins } from "./app_origins.ts";
 import { clientErrorReply } from "./client_error_reply.ts";
-import { keepForwardedClient } from "./forwarded_client.ts";
+import { forwardedClient, keepForwardedClient } from "./forwarded_client.ts";
 import { frameworkErrorReply, refuseMissingHost } from "./framework_errors.ts";
-import { registerSecurityHeaders } from "./security_headers.ts";
+import { everyReplyHeaders, registerSecurityHeaders } from "./security_headers.ts";
 import { startFixtureServer } from "./fixtures/fixture_server.ts";
 import { gameProxy } from "./game_proxy/game_proxy.ts";
 import { LookupService } from "./game_proxy/lookup_service.ts";
 import { healthRoutes, type Dependency } from "./health_routes.ts";
 import { howToRoutes } from "./howto/howto_routes.ts";
 import { RenderPool } from "./render/render_pool.ts";
-import { renderRoutes } from "./render/render_routes.ts";
+import { renderRoutes, type ServeKnownRender } from "./render/render_routes.ts";
 import { playerApi } from "./player_api/player_api.ts";
 import { HistoryRecorder } from "./history/history_recorder.ts";
 import { HistoryRefresher } from "./history/history_refresher.ts";
@@ -132,6 +132,43 @@ export function guardRequestHeads(
       if (!socket.destroyed) arm(socket, settings.keepAliveTimeoutMs + settings.headersTimeoutMs);
     });
   });
+}
+
+/** The HTTP server Fastify would make, with `listener` in front of its handler. */
+function frontedServer(
+  opts: FastifyServerOptions,
+  listener: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+): http.Server {
+  const server = http.createServer((opts as { http?: http.ServerOptions }).http ?? {}, listener);
+  if (opts.keepAliveTimeout !== undefined) server.keepAliveTimeout = opts.keepAliveTimeout;
+  if (opts.requestTimeout !== undefined) server.requestTimeout = opts.requestTimeout;
+  server.setTimeout(opts.connectionTimeout ?? 0);
+  return server;
+}
+
+/** The client's address as `request.ip` gives it, for requests answered in front of Fastify. */
+function clientAddress(settings: Pick<Settings, "trustProxy">): (req: http.IncomingMessage) => string {
+  const socket = (req: http.IncomingMessage) => req.socket.remoteAddress ?? "";
+  return settings.trustProxy ? (req) => forwardedClient(req.headers) ?? socket(req) : socket;
+}
+
+/** The request's log line, as the onResponse hook writes it, for a render answered in front. */
+function logKnownRender(
+  app: FastifyInstance,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  ms: number,
+): void {
+  app.log.info(
+    {
+      method: req.method,
+      route: `/render/${req.url!.split("/")[2]}/:file`,
+      status: res.statusCode,
+      ms: Math.round(ms * 10) / 10,
+      cache: "hit",
+    },
+    "request",
+  );
 }
 
 /** The game's services, or in demo mode a fixture server of the demo players in this process. */
@@ -244,7 +281,22 @@ function redisLabel(url: string): string {
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const limits = connectionLimits(settings);
+  let serveKnownRender: ServeKnownRender | undefined;
+  let closing = false;
   const app = Fastify({
+    // Renders sent before are answered in front of the framework, as a static file would be.
+    serverFactory: (handler, opts) =>
+      frontedServer(opts, (req, res) => {
+        if (closing || !serveKnownRender || !req.url?.startsWith("/render/")) return handler(req, res);
+        const start = performance.now();
+        const served = serveKnownRender(req, res, clientOf(req), everyReplyHeaders);
+        const after = (done: boolean) => {
+          if (!done) return handler(req, res);
+          if (settings.log) logKnownRender(app, req, res, performance.now() - start);
+        };
+        if (typeof served === "boolean") after(served);
+        else served.then(after, () => handler(req, res));
+      }),
     logger:
       settings.logLevel === "silent"
         ? false
@@ -261,6 +313,12 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     http: { ...limits.http, requireHostHeader: false },
     clientErrorHandler: clientErrorReply,
     frameworkErrors: frameworkErrorReply,
+  });
+  const clientOf = clientAddress(settings);
+  // A stopping server answers through the framework, which closes each connection after it.
+  app.addHook("preClose", (done) => {
+    closing = true;
+    done();
   });
   guardRequestHeads(app.server, settings);
   if (settings.trustProxy) keepForwardedClient(app);
@@ -284,10 +342,12 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   // One line per request. The URL's query is dropped: nothing secret travels there today, and a
   // log line should never be the place a secret turns up tomorrow.
-  app.addHook("onResponse", async (request, reply) => {
+  // Hooks on every request take a callback, not a promise: one fewer turn of the microtask queue
+  // on the hot path.
+  app.addHook("onResponse", (request, reply, done) => {
     if (reply.statusCode === 429) {
       refusals.count(request.ip, request.routeOptions.url ?? "(none)");
-      return;
+      return done();
     }
     if (settings.log)
       request.log.info(
@@ -300,6 +360,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
         },
         "request",
       );
+    done();
   });
 
   // Whatever a route lets slip is answered from the catalogue; Fastify's own body would name the
@@ -339,6 +400,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const renderPool = chooseRenderPool(app, settings);
   app.decorate("renderPool", renderPool);
   await app.register(renderRoutes, {
+    onKnownRenders: (serve) => (serveKnownRender = serve),
     lookups,
     shared,
     rateLimit: settings.renderRateLimit,

@@ -11,37 +11,45 @@ describe("stopping behind a reverse proxy", () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), "stopping-"));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("answers a request that arrives on an open connection while stopping, and closes that connection", async () => {
-    const app = await buildServer({ settings: defaultSettings({ dataDir: dir, log: false }), appRoot: dir });
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    let arrived = false;
-    app.get("/held", async () => {
-      arrived = true;
-      await held;
-      return "done";
-    });
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const { port } = app.server.address() as { port: number };
+  // A render sent before is answered in front of the framework while the server runs; not while it stops.
+  it.each([["/healthz"], ["/render/head/MossKnight.png"]])(
+    "answers a request for %s that arrives on an open connection while stopping, and closes that connection",
+    async (next) => {
+      const app = await buildServer({
+        settings: defaultSettings({ dataDir: dir, log: false, demo: next.startsWith("/render/") }),
+        appRoot: dir,
+      });
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let arrived = false;
+      app.get("/held", async () => {
+        arrived = true;
+        await held;
+        return "done";
+      });
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const { port } = app.server.address() as { port: number };
+      if (next.startsWith("/render/")) await fetch(`http://127.0.0.1:${port}${next}`);
 
-    const socket = connect(port, "127.0.0.1");
-    let received = "";
-    socket.on("data", (d: Buffer) => (received += d.toString()));
-    const ended = new Promise<void>((r) => socket.once("close", () => r()));
-    socket.write("GET /held HTTP/1.1\r\nHost: x\r\n\r\n");
-    await until(() => arrived, "the first request");
-    let read = 0;
-    app.server.on("request", () => (read += 1));
-    const closed = app.close();
-    // As a proxy does with a pooled connection: the next request follows on the same socket.
-    socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n");
-    await until(() => read > 0, "the server to read the second request");
-    release();
-    await ended;
-    await closed;
+      const socket = connect(port, "127.0.0.1");
+      let received = "";
+      socket.on("data", (d: Buffer) => (received += d.toString()));
+      const ended = new Promise<void>((r) => socket.once("close", () => r()));
+      socket.write("GET /held HTTP/1.1\r\nHost: x\r\n\r\n");
+      await until(() => arrived, "the first request");
+      let read = 0;
+      app.server.on("request", () => (read += 1));
+      const closed = app.close();
+      // As a proxy does with a pooled connection: the next request follows on the same socket.
+      socket.write(`GET ${next} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      await until(() => read > 0, "the server to read the second request");
+      release();
+      await ended;
+      await closed;
 
-    const replies = received.split(/(?=HTTP\/1\.1 )/);
-    expect(replies.map((r) => r.split("\r\n")[0])).toEqual(["HTTP/1.1 200 OK", "HTTP/1.1 200 OK"]);
-    expect(replies[1]).toMatch(/\r\nconnection: close\r\n/i);
-  });
+      const replies = received.split(/(?=HTTP\/1\.1 )/);
+      expect(replies.map((r) => r.split("\r\n")[0])).toEqual(["HTTP/1.1 200 OK", "HTTP/1.1 200 OK"]);
+      expect(replies[1]).toMatch(/\r\nconnection: close\r\n/i);
+    },
+  );
 });

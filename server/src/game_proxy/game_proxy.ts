@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { errorStatus, sendError } from "../errors.ts";
+import { limitHook } from "../limit_hook.ts";
 import { isPlayerName, normalProfileId, normalTextureHash } from "../../../app/src/player_model.ts";
 import type { LookupService } from "./lookup_service.ts";
 import type { CacheOutcome } from "./reply_cache.ts";
@@ -17,10 +18,13 @@ export interface GameProxyOptions {
 export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, options) => {
   const { lookups } = options;
 
-  app.addHook("onRequest", async (request, reply) => {
-    const wait = await lookups.clientWait(request.ip);
-    if (wait > 0) return sendError(reply, { code: "tooManyRequests", retryAfterMs: wait });
-  });
+  app.addHook(
+    "onRequest",
+    limitHook(
+      (client) => lookups.clientWait(client),
+      (reply, retryAfterMs) => sendError(reply, { code: "tooManyRequests", retryAfterMs }),
+    ),
+  );
 
   function send(reply: FastifyReply, outcome: CacheOutcome) {
     reply.cacheStatus = outcome.cache;

@@ -324,7 +324,7 @@ export class LookupService {
    * Counts one request of `client` against its limit of requests a minute to the game proxy (its
    * own, and those the player page makes for it): 0 when it may go, else milliseconds to wait.
    */
-  async clientWait(client: string): Promise<number> {
+  clientWait(client: string): number | Promise<number> {
     return this.clients.hit(client);
   }
 

@@ -1,6 +1,7 @@
 import { isPlayerName, normalProfileId } from "../../../app/src/player_model.ts";
 import { errorStatus, type ServerError } from "../errors.ts";
 import type { LookupService, TextureRef } from "./lookup_service.ts";
+import type { CachedReply } from "./reply_cache.ts";
 
 /** One texture as the texture host sent it. */
 export interface PlayerTexture {
@@ -19,22 +20,29 @@ export interface PlayerTextures {
   skin: PlayerTexture | null;
   slim: boolean;
   cape: PlayerTexture | null;
+  /**
+   * When the first of the cached replies it was read from stops being fresh (in the past when one
+   * was stale): until then the lookup service would give the same player again.
+   */
+  freshUntil: number;
 }
 
 /** Why a player could not be resolved: an impossible or unknown player, or the proxy's own failure. */
 export type PlayerFailure = ServerError;
 
+const freshEnd = (reply: CachedReply) => reply.storedAt + reply.freshMs;
+
 async function texture(
   lookups: LookupService,
   ref: TextureRef | ServerError | null,
   client: string,
-): Promise<PlayerTexture | ServerError | null> {
+): Promise<{ texture: PlayerTexture; freshUntil: number } | ServerError | null> {
   if (ref === null || "code" in ref) return ref;
   const outcome = await lookups.texture(ref.hash, client);
   if ("failure" in outcome) return outcome.failure;
   if (outcome.reply.status === errorStatus("textureUnreadable")) return { code: "textureUnreadable" };
   if (outcome.reply.status !== 200) return { code: "textureMissing" };
-  return { hash: ref.hash, bytes: outcome.reply.body };
+  return { texture: { hash: ref.hash, bytes: outcome.reply.body }, freshUntil: freshEnd(outcome.reply) };
 }
 
 /**
@@ -59,5 +67,18 @@ export async function resolvePlayer(
   ]);
   if (skin && "code" in skin) return skin;
   if (cape && "code" in cape) return cape;
-  return { id: profile.id, name: profile.name, skin, slim: profile.model === "slim", cape };
+  const freshUntil = Math.min(
+    freshEnd(profile.reply),
+    outcome.nameReply ? freshEnd(outcome.nameReply) : Infinity,
+    skin?.freshUntil ?? Infinity,
+    cape?.freshUntil ?? Infinity,
+  );
+  return {
+    id: profile.id,
+    name: profile.name,
+    skin: skin?.texture ?? null,
+    slim: profile.model === "slim",
+    cape: cape?.texture ?? null,
+    freshUntil,
+  };
 }

@@ -516,3 +516,59 @@ describe("limits", () => {
     expect(answers.filter((a) => a.statusCode === 200).length).toBeGreaterThanOrEqual(8);
   });
 });
+
+describe("renders sent before", () => {
+  /** Over a real connection: renders sent before are answered in front of the framework. */
+  async function listening(overrides: Partial<Settings> = {}) {
+    await server(overrides);
+    const origin = await app!.listen({ port: 0, host: "127.0.0.1" });
+    return (url: string, headers: Record<string, string> = {}, method = "GET") =>
+      fetch(origin + url, { headers, method });
+  }
+  const headersOf = (r: Response) => Object.fromEntries([...r.headers].filter(([k]) => k !== "date"));
+
+  it("are sent again as first sent, 304 for their ETag, without resolving the player, each counted", async () => {
+    const fetchRender = await listening({ renderRateLimit: 3 });
+    const url = `/render/body/${combos[7]!.name}.png?view=right&scale=3`;
+    const first = await fetchRender(url);
+    const bytes = Buffer.from(await first.arrayBuffer());
+    const upstreamAsked = seen.length;
+    const again = await fetchRender(url);
+    expect(again.status).toBe(200);
+    expect(headersOf(again)).toEqual(headersOf(first));
+    expect(Buffer.from(await again.arrayBuffer()).equals(bytes)).toBe(true);
+    const unchanged = await fetchRender(url, { "if-none-match": String(first.headers.get("etag")) });
+    expect(unchanged.status).toBe(304);
+    expect(unchanged.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(seen.length).toBe(upstreamAsked);
+    const refused = await fetchRender(url);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+    const lines = log.map((l) => JSON.parse(l)).filter((l) => l.msg === "request");
+    expect(lines.map((l) => [l.route, l.status, l.cache])).toEqual([
+      ["/render/body/:file", 200, "miss"],
+      ["/render/body/:file", 200, "hit"],
+      ["/render/body/:file", 304, "hit"],
+    ]);
+  });
+
+  it("behind the proxy are counted against the client the proxy names", async () => {
+    const fetchRender = await listening({ renderRateLimit: 2, trustProxy: true });
+    const url = `/render/head/${combos[6]!.name}.png?scale=4`;
+    const from = (client: string) => fetchRender(url, { "x-forwarded-for": `203.0.113.9, ${client}` });
+    expect([(await from("10.0.0.1")).status, (await from("10.0.0.1")).status]).toEqual([200, 200]);
+    expect((await from("10.0.0.1")).status).toBe(429);
+    expect((await from("10.0.0.2")).status).toBe(200);
+  });
+
+  it("for a player without a skin still say so; a HEAD goes through the route", async () => {
+    const fetchRender = await listening();
+    const url = `/render/head/${ned.name}.png`;
+    await fetchRender(url);
+    const again = await fetchRender(url);
+    expect(again.headers.get("x-default-skin")).toBe("1");
+    expect(again.headers.get("access-control-expose-headers")).toMatch(/\bX-Default-Skin\b/);
+    const head = await fetchRender(url, {}, "HEAD");
+    expect([head.status, head.headers.get("etag")]).toEqual([200, again.headers.get("etag")]);
+  });
+});

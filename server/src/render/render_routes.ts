@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from "fastify";
 import { LRUCache } from "lru-cache";
@@ -14,6 +15,8 @@ import { StoreUnavailable } from "../backend/store.ts";
 import type { HistoryRecorder } from "../history/history_recorder.ts";
 import type { TextureSighting } from "../history/skin_history.ts";
 import { clientKey } from "../client_address.ts";
+import { limitHook } from "../limit_hook.ts";
+import { KnownRenders, matches, writeKnown } from "./known_renders.ts";
 import { decodePng, type FigureTextures } from "./figure_render.ts";
 import { jobPixels, type RenderJob } from "./render_jobs.ts";
 import { RenderPoolBusy, type RenderPool } from "./render_pool.ts";
@@ -37,7 +40,22 @@ export interface RenderRoutesOptions {
   /** The skin history: which texture hashes may be drawn by hash. None: no hash renders. */
   history?: HistoryRecorder;
   now?: Clock;
+  /** Receives what answers known renders in front of the framework (see `ServeKnownRender`). */
+  onKnownRenders?: (serve: ServeKnownRender) => void;
 }
+
+/**
+ * Answers a request for a render sent before whose player's replies are still fresh, straight on
+ * the Node response, after counting it against the client's render limit; `extraHeaders` are the
+ * ones every reply of the server carries. False (or a promise of false) when the framework must
+ * answer it: an unknown render, or a client over its limit.
+ */
+export type ServeKnownRender = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  client: string,
+  extraHeaders: Record<string, string>,
+) => boolean | Promise<boolean>;
 
 /** The app's default skin, drawn for players without one (found from the root, so the bundle finds it too). */
 export const defaultSkinPath = path.join(repoRoot, "app/public/assets/images/player.png");
@@ -70,6 +88,8 @@ const withCape = new Set(["body", "bust"]);
 
 /** A year: what a texture hash names never changes. */
 const immutable = "public, max-age=31536000, immutable";
+/** How long a render by hash sent before is sent again without asking the history (which may forget it). */
+const knownByHashMs = minute;
 
 /** `model` of a figure by hash: as given, else the model the skin was last worn with. */
 function modelOf(query: RenderParams["Querystring"], seen: TextureSighting): boolean {
@@ -105,15 +125,6 @@ function viewOf(query: RenderParams["Querystring"]): PreviewView {
   return view;
 }
 
-/** Whether an If-None-Match header names `etag` (weak or strong, in a list, or "*"). */
-function matches(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header.split(",").some((tag) => {
-    const t = tag.trim();
-    return t === "*" || t.replace(/^W\//, "") === etag;
-  });
-}
-
 /**
  * Player figures as PNG images: the body in any of the four views, the head, and the raw skin and
  * cape textures, for any user name or profile id. Players resolve through the game proxy's cache,
@@ -138,12 +149,25 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
   const textures = new TextureDecoder({ maxBytes: 8 * 1024 * 1024, warn: (line) => app.log.warn(line) });
   // Renders being drawn, by key: clients asking for the same figure at once wait for one job.
   const drawing = new Map<string, Promise<Drawn>>();
+  const known = new KnownRenders(now);
 
-  app.addHook("onRequest", async (request, reply) => {
+  const countClient = limitHook(
+    (client) => clients.hit(client),
+    (reply, retryAfterMs) => fail(reply, { code: "tooManyRequests", retryAfterMs }),
+  );
+  app.addHook("onRequest", function (request, reply, done) {
     // Uploads and their preflights count against a limit of their own.
-    if (request.method !== "GET" && request.method !== "HEAD") return;
-    const wait = await clients.hit(request.ip);
-    if (wait > 0) return fail(reply, { code: "tooManyRequests", retryAfterMs: wait });
+    if (request.method !== "GET" && request.method !== "HEAD") return done();
+    countClient.call(this, request, reply, done);
+  });
+
+  options.onKnownRenders?.((req, res, client, extraHeaders) => {
+    const answer = req.method === "GET" && req.url ? known.get(req.url) : undefined;
+    if (!answer) return false;
+    // Over the limit, the route counts it again and refuses it: that answer is made in one place.
+    const serve = (wait: number) => wait <= 0 && (writeKnown(req, res, answer, extraHeaders), true);
+    const wait = clients.hit(client);
+    return typeof wait === "number" ? serve(wait) : wait.then(serve);
   });
 
   function fail(reply: FastifyReply, error: ServerError) {
@@ -251,9 +275,10 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
     ]);
     if ("code" in texture) return texture;
     if (cape && "code" in cape) return cape;
+    const freshUntil = now() + knownByHashMs;
     return kind === "cape"
-      ? { id: "", name: "", skin: null, slim, cape: texture }
-      : { id: "", name: "", skin: texture, slim, cape };
+      ? { id: "", name: "", skin: null, slim, cape: texture, freshUntil }
+      : { id: "", name: "", skin: texture, slim, cape, freshUntil };
   }
 
   /** Where a name's render is also found by hash, when the history holds its textures. */
@@ -271,10 +296,18 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
   /** One render route: resolves the player, then sends the PNG, or 304 when the client holds it already. */
   function route<P>(kind: string, render: Render<P>) {
     const schema = playerRenderSchema(kind);
+    // A PNG gains nothing from compression, and a GET has no body to inflate: neither hook runs.
     app.get<RenderParams>(
       `/render/${kind}/:file`,
-      { schema, attachValidation: true },
+      { schema, attachValidation: true, compress: false, decompress: false },
       async (request, reply) => {
+        const sent = known.get(request.url);
+        if (sent) {
+          reply.cacheStatus = "hit";
+          reply.headers(sent.headers);
+          if (matches(request.headers["if-none-match"], sent.etag)) return reply.code(304).send();
+          return reply.type("image/png").send(sent.png);
+        }
         const file = request.params.file;
         if (!file.endsWith(".png")) return fail(reply, { code: "notFound" });
         const stem = file.slice(0, -4);
@@ -300,29 +333,35 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
         const key = render.key(player, params);
         if (key === null) return fail(reply, { code: "noCape" });
         const etag = etagOf(key);
-        reply
-          .header("Access-Control-Allow-Origin", "*")
-          .header("Access-Control-Expose-Headers", "ETag, X-Default-Skin, Content-Location")
-          .header("Cache-Control", asHash ? immutable : "public, max-age=300")
-          .header("ETag", etag);
-        if (!player.skin && kind !== "cape") reply.header("X-Default-Skin", "1");
+        const headers: Record<string, string> = {
+          "access-control-allow-origin": "*",
+          "access-control-expose-headers": "ETag, X-Default-Skin, Content-Location",
+          "cache-control": asHash ? immutable : "public, max-age=300",
+          etag,
+        };
+        if (!player.skin && kind !== "cape") headers["x-default-skin"] = "1";
         if (!asHash) {
           // The same image by hash, cached for a year: what a client that keeps images should keep.
           const location = await hashForm(kind, render, player, params).catch(() => undefined);
-          if (location) reply.header("Content-Location", location);
+          if (location) headers["content-location"] = location;
         }
+        reply.headers(headers);
         if (matches(request.headers["if-none-match"], etag)) return reply.code(304).send();
+        const answer = (png: Buffer) => {
+          known.set(request.url, { png, etag, headers, until: player.freshUntil });
+          return reply.type("image/png").send(png);
+        };
         const cached = rendered.get(key);
         if (cached) {
           reply.cacheStatus = "hit";
-          return reply.type("image/png").send(cached);
+          return answer(cached);
         }
         const made = render.draw(player, params);
-        if (Buffer.isBuffer(made)) return reply.type("image/png").send(made);
+        if (Buffer.isBuffer(made)) return answer(made);
         if ("code" in made) return fail(reply, made);
         reply.cacheStatus = "miss";
         const png = await drawn(key, made, clientKey(request.ip), request.log);
-        return Buffer.isBuffer(png) ? reply.type("image/png").send(png) : fail(reply, png);
+        return Buffer.isBuffer(png) ? answer(png) : fail(reply, png);
       },
     );
   }
