@@ -56,12 +56,11 @@ export async function startCluster(): Promise<Cluster> {
     DATABASE_URL: databaseUrl,
     REDIS_URL: redis.url,
     MINECRAFT_API_URL: game.settings.minecraftApiUrl,
-    MINECRAFT_LOOKUP_URL: game.settings.minecraftLookupUrl,
+    NAME_LOOKUP_URLS: game.settings.nameLookupUrls,
     SESSION_SERVER_URL: game.settings.sessionServerUrl,
     TEXTURES_URL: game.settings.texturesUrl,
     // The stream is a dozen busy clients: no limit or budget of the game's is what is tried here.
     UPSTREAM_BUDGET: unlimited,
-    LOOKUP_BUDGET: unlimited,
     UPSTREAM_BURST: "10000",
     UPSTREAM_CLIENT_SHARE: unlimited,
     CLIENT_RATE_LIMIT: unlimited,
