@@ -4,9 +4,11 @@ import type { RasterImage } from "../../../app/src/platform/decoded_image.ts";
 import { PreviewPainter, type PreviewView } from "../../../app/src/util/preview_painter.ts";
 import { blankRaster, RasterSurface } from "../../../app/src/util/raster_surface.ts";
 import { rect } from "../../../app/src/util/surface.ts";
+import { pngDataComplete } from "./png_data.ts";
 
 /** Straight-alpha RGBA pixels of a PNG file; throws when the bytes are no PNG pngjs can read. */
 export function decodePng(bytes: Buffer): RasterImage {
+  if (!pngDataComplete(bytes)) throw new Error("image data shorter than its size");
   const png = PNG.sync.read(bytes);
   return {
     width: png.width,
