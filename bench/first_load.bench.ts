@@ -26,7 +26,7 @@ const benchmark: Benchmark = {
     }
     const all = readdirSync(path.join(dist, "static")).filter((f) => f.endsWith(".js")).length;
     return [
-      { name: "first-load JS (brotli, as sent)", value: sent / 1000, unit: "kB", note: "goal ≤ 25 kB" },
+      { name: "first-load JS (brotli, as sent)", value: sent / 1000, unit: "kB", note: "goal ≤ 20 kB" },
       { name: "first-load JS (gzip)", value: gzipped / 1000, unit: "kB" },
       { name: "first-load JS (raw)", value: raw / 1000, unit: "kB" },
       { name: "JS files in the build", value: all, unit: "files" },
