@@ -4,6 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { compression } from "vite-plugin-compression2";
 import { appOriginsFile, appOriginsOf } from "../server/src/app_origins.ts";
 import { iconSprite } from "./icon_sprite.ts";
+import { defaultSkinInPage } from "./default_skin_in_page.ts";
 
 /**
  * Records beside the app the other origins its build settings name, for the server's
@@ -104,6 +105,7 @@ export default defineConfig({
     plainDynamicImports(),
     eagerCompileHint(),
     iconSprite(),
+    defaultSkinInPage(),
     preloadLatinFonts(),
     recordAppOrigins(),
     VitePWA({

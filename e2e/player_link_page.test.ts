@@ -137,3 +137,16 @@ test("a name nobody has: told at once, and only then the default skin stands", a
   const reports = requests.filter((r) => r.url().endsWith("/api/skin/update"));
   expect(reports.map((r) => new URLSearchParams(r.postData() ?? "").get("status"))).toEqual(["0"]);
 });
+
+test("the app's own page: the default skin comes with it and is in the first frame of the figure", async ({
+  page,
+}) => {
+  const requests = recordRequests(page);
+  await page.goto("/");
+  await expect.poll(async () => (await watched(page)).defaultShownAt).not.toBeNull();
+  const first = await page.evaluate(
+    () => (window as unknown as { __firstFigure: { painted: number } }).__firstFigure,
+  );
+  expect(first.painted).toBeGreaterThan(1000);
+  expect(paths(requests, "/assets/images/player.png")).toEqual([]);
+});

@@ -21,6 +21,7 @@ import {
 } from "./saved_skins_format";
 import { defaultTraceSink, trace, traceOutput, type Sink } from "./trace";
 import { readAsset } from "./platform/asset_bundle";
+import { imageDecodedAhead } from "./platform/handed_replies";
 import { decodePngInBrowser, type PngDecoder } from "./platform/png_decoder";
 import { HapticFeedback, type Haptics } from "./platform/haptics";
 import { englishLabels, labelsFor, type Labels } from "./labels";
@@ -342,7 +343,8 @@ export class AppContext {
     const bytes = await this.readAsset("assets/images/player.png");
     // As in load: a player shown before the asset was read keeps its texture.
     if (this.skinBytes === null) this.skinBytes = bytes;
-    const image = await this.decodePng(bytes);
+    // The page may have come with the default skin, decoding since before the first render.
+    const image = await (imageDecodedAhead(bytes) ?? this.decodePng(bytes));
     this.defaultSkin = { bytes, image };
     return image;
   }

@@ -6,6 +6,7 @@
  * decoded before the app's first render, so the figure is drawn in the first frame.
  */
 import type { DecodedImage } from "./decoded_image";
+import { defaultSkinRepliesId, handedRepliesId } from "./handed_ids";
 
 /** A reply as the page carries it (the server's player page module writes them). */
 export interface HandedReply {
@@ -17,8 +18,6 @@ export interface HandedReply {
   encoding?: "base64";
 }
 
-/** The id of the page element that holds them. */
-export const handedRepliesId = "handed-replies";
 
 const waiting = new Map<string, HandedReply>();
 
@@ -108,10 +107,12 @@ export function imageDecodedAhead(bytes: Uint8Array): Promise<DecodedImage> | nu
   return decodedAhead.get(bytes) ?? null;
 }
 
-/** Reads the page's handed replies, if it has any. */
+/** Reads the page's handed replies and the default skin it was built with, where it has them. */
 export function keepHandedRepliesOfPage(doc: Document = document): void {
-  const element = doc.getElementById(handedRepliesId);
-  if (element?.textContent) keepHandedReplies(element.textContent, doc.baseURI);
+  for (const id of [handedRepliesId, defaultSkinRepliesId]) {
+    const element = doc.getElementById(id);
+    if (element?.textContent) keepHandedReplies(element.textContent, doc.baseURI);
+  }
 }
 
 /** The handed reply for a GET of `url`, taken so that it answers only once. */

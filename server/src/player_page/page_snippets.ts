@@ -57,13 +57,14 @@ export function headSnippets(finding: PlayerLinkFinding): string[] {
 }
 
 /**
- * The page's preload of the default skin, which a player link's page goes without: the app reads
- * that skin only once the link's lookup has ended, so it never competes with the player's own.
+ * The default skin the page was built with (a handed texture the app decodes before its first
+ * render), which a player link's page goes without: the app reads that skin only once the link's
+ * lookup has ended, so it never competes with the player's own.
  */
-const defaultSkinPreload = /[ \t]*<link rel="preload" href="\/assets\/images\/player\.png"[^>]*>\n?/;
+const defaultSkin = /[ \t]*<script type="application\/json" id="handed-default-skin">[^<]*<\/script>\n?/;
 
-export function withoutDefaultSkinPreload(html: string): string {
-  return html.replace(defaultSkinPreload, "");
+export function withoutDefaultSkin(html: string): string {
+  return html.replace(defaultSkin, "");
 }
 
 /** `html` with the snippets placed at the end of its head (unchanged when there are none). */

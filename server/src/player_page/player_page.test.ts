@@ -65,11 +65,10 @@ function answer(req: http.IncomingMessage, res: http.ServerResponse) {
 /** What the texture host sends: a PNG's signature and bytes that no text encoding would keep. */
 const png = encodePng({ width: 64, height: 32, data: new Uint8ClampedArray(64 * 32 * 4).fill(128) });
 
-const defaultSkinPreload =
-  '<link rel="preload" href="/assets/images/player.png" as="fetch" crossorigin="anonymous" />';
-const page = `<!doctype html><html><head><title>app</title>\n    ${defaultSkinPreload}\n</head><body></body></html>`;
+const defaultSkin = '<script type="application/json" id="handed-default-skin">[{"body":"iVBOR"}]</script>';
+const page = `<!doctype html><html><head><title>app</title>\n    ${defaultSkin}\n</head><body></body></html>`;
 /** The page as a player link's page starts from: without the default skin's preload. */
-const linkPage = page.replace(`    ${defaultSkinPreload}\n`, "");
+const linkPage = page.replace(`    ${defaultSkin}\n`, "");
 
 /** The page without its link-preview tags (link_preview.test.ts is about those). */
 const withoutPreview = (html: string) => html.replace(/<meta (?:property="og:|name="twitter:)[^>]*>\n/g, "");
@@ -160,8 +159,9 @@ describe("the page of a player link", () => {
       );
     }
     expect(Buffer.from(replies[2]!.body, "base64")).toEqual(png);
-    // Neither the texture nor the default skin is fetched by the page itself.
+    // Nothing to preload, and no default skin to decode beside the player's.
     expect(reply.body).not.toContain("preload");
+    expect(reply.body).not.toContain(defaultSkin);
     // The app's own requests that follow are answered from the cache.
     expect(upstreamRequests).toEqual(["/name/Someone", `/profile/${id}`, `/tex/texture/${hash}`]);
   });
@@ -177,7 +177,7 @@ describe("the page of a player link", () => {
       const { reply } = await open(`/?name=${name}`);
       expect(handed(reply.body)!.map((r) => r.url)).toHaveLength(2);
       expect(reply.body).toContain('<link rel="preload" href="/textures/texture/');
-      expect(reply.body).not.toContain(defaultSkinPreload);
+      expect(reply.body).not.toContain(defaultSkin);
     }
   });
 

@@ -4,12 +4,7 @@ import type { FastifyPluginAsync } from "fastify";
 import type { LookupService } from "../game_proxy/lookup_service.ts";
 import { findPlayer, playerLinkOf } from "./find_player.ts";
 import { linkPreviewTags, previewScale, previewedPlayer, publicOrigin } from "./link_preview.ts";
-import {
-  headSnippets,
-  injectIntoHead,
-  withoutDefaultSkinPreload,
-  type PlayerLinkFinding,
-} from "./page_snippets.ts";
+import { headSnippets, injectIntoHead, withoutDefaultSkin, type PlayerLinkFinding } from "./page_snippets.ts";
 import type { HistoryRecorder } from "../history/history_recorder.ts";
 import { bodyByHash, wornInProfileReply } from "../history/hash_renders.ts";
 import { pageSchemas } from "../api_docs/route_schemas.ts";
@@ -62,7 +57,7 @@ export const playerPage: FastifyPluginAsync<PlayerPageOptions> = async (app, opt
     if (!link) return reply.sendFile("index.html");
     let html: string;
     try {
-      html = withoutDefaultSkinPreload(await readFile(indexFile, "utf8"));
+      html = withoutDefaultSkin(await readFile(indexFile, "utf8"));
     } catch {
       return reply.callNotFound();
     }
