@@ -48,8 +48,13 @@ interface TotalRow {
   lastAt: number;
 }
 
-/** Write transactions in flight per instance. */
-const WRITERS = 3;
+/**
+ * Write transactions in flight per instance. One: every instance's batches lock the same rows (a
+ * name searched by many), so a second transaction of the same instance only waits behind the first
+ * for them, holding its reports back from the next batch; measured, one gave two to three times
+ * the reports a second of three.
+ */
+const WRITERS = 1;
 
 /** Rows per statement, so a large seed does not become one giant parameter array. */
 const CHUNK = 10_000;
@@ -213,9 +218,8 @@ export class PostgresStore implements BackendStore {
   }
 
   /**
-   * Writes what is queued as one transaction, with up to WRITERS transactions in flight: while one
-   * waits for its commit to reach the disk the next is already being sent. Reports queued meanwhile
-   * go in the next free one.
+   * Writes what is queued as one transaction, with up to WRITERS transactions in flight. Reports
+   * queued meanwhile go in the next one, so a slow commit makes the next batch larger.
    */
   private async writeQueued(): Promise<void> {
     if (this.writes >= WRITERS) return;
@@ -263,37 +267,36 @@ export class PostgresStore implements BackendStore {
         reports.filter((_, i) => counted[i]),
         start,
       );
-      for (let i = 0; i < hours.length; i += CHUNK) {
-        const part = hours.slice(i, i + CHUNK);
+      // Both sums in one statement: the rows every instance's reports touch are locked from it to
+      // the commit, and a statement's round trip less is that much less waiting for them.
+      for (let i = 0; i < Math.max(hours.length, totals.length); i += CHUNK) {
+        const h = hours.slice(i, i + CHUNK);
+        const t = totals.slice(i, i + CHUNK);
         await client.query(
-          `INSERT INTO name_hours (hour, name_key, finds, reports)
-           SELECT * FROM unnest($1::int[], $2::text[], $3::int[], $4::int[])
-           ON CONFLICT (hour, name_key) DO UPDATE SET
-             finds = name_hours.finds + excluded.finds,
-             reports = name_hours.reports + excluded.reports`,
-          [
-            part.map((r) => r.hour),
-            part.map((r) => r.key),
-            part.map((r) => r.finds),
-            part.map((r) => r.reports),
-          ],
-        );
-      }
-      for (let i = 0; i < totals.length; i += CHUNK) {
-        const part = totals.slice(i, i + CHUNK);
-        await client.query(
-          `INSERT INTO name_totals (name_key, finds, spelling, last_at)
-           SELECT * FROM unnest($1::text[], $2::int[], $3::text[], $4::bigint[])
+          `WITH hours AS (
+             INSERT INTO name_hours (hour, name_key, finds, reports)
+             SELECT * FROM unnest($1::int[], $2::text[], $3::int[], $4::int[])
+             ON CONFLICT (hour, name_key) DO UPDATE SET
+               finds = name_hours.finds + excluded.finds,
+               reports = name_hours.reports + excluded.reports
+             RETURNING 1
+           )
+           INSERT INTO name_totals (name_key, finds, spelling, last_at)
+           SELECT * FROM unnest($5::text[], $6::int[], $7::text[], $8::bigint[])
            ON CONFLICT (name_key) DO UPDATE SET
              finds = name_totals.finds + excluded.finds,
              spelling = CASE WHEN excluded.last_at >= name_totals.last_at
                              THEN excluded.spelling ELSE name_totals.spelling END,
              last_at = GREATEST(name_totals.last_at, excluded.last_at)`,
           [
-            part.map((r) => r.key),
-            part.map((r) => r.finds),
-            part.map((r) => r.spelling),
-            part.map((r) => r.lastAt),
+            h.map((r) => r.hour),
+            h.map((r) => r.key),
+            h.map((r) => r.finds),
+            h.map((r) => r.reports),
+            t.map((r) => r.key),
+            t.map((r) => r.finds),
+            t.map((r) => r.spelling),
+            t.map((r) => r.lastAt),
           ],
         );
       }
