@@ -33,6 +33,8 @@ import { HistoryRefresher } from "./history/history_refresher.ts";
 import { historyRoutes } from "./history/history_routes.ts";
 import { DAY_MS } from "./history/skin_history.ts";
 import { apiDocs, registerOpenApi } from "./api_docs/api_docs.ts";
+import { registerMetrics } from "./metrics/metrics.ts";
+import type { TimedStore } from "./backend/timed_store.ts";
 import type { Settings } from "./settings.ts";
 import { redisKeyPrefix } from "./shared/redis_key_prefix.ts";
 import { RedisLink } from "./shared/redis_link.ts";
@@ -180,7 +182,7 @@ async function chooseUpstreams(app: FastifyInstance, settings: Settings): Promis
 }
 
 /** The backend's store; a demo store starts with searches of the demo players. */
-async function chooseStore(app: FastifyInstance, settings: Settings): Promise<BackendStore> {
+async function chooseStore(app: FastifyInstance, settings: Settings): Promise<TimedStore> {
   const store = await openStore(
     settings,
     (message) => app.log.warn(message),
@@ -395,6 +397,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     warn: (line) => app.log.warn(line),
   });
   app.decorate("lookups", lookups);
+  // Before the feature routes, so each of their answers is counted.
+  const metrics = registerMetrics(app, {
+    lookups,
+    store,
+    host: settings.metricsHost,
+    port: settings.metricsPort,
+  });
   const { history, refresher } = skinHistory(app, settings, store, shared, lookups, options.now);
   await app.register(gameProxy, { lookups });
   const renderPool = chooseRenderPool(app, settings);
@@ -422,6 +431,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     store,
     shared,
     ledger: settings.reportNeedsLookup ? ledger : undefined,
+    onReport: (stored) => metrics.reportAcknowledged(stored),
     tokenRateLimit: settings.tokenRateLimit,
     reportRateLimit: settings.reportRateLimit,
   });

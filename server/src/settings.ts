@@ -81,6 +81,20 @@ export const settingsSchema = {
     description: "port to listen on (0: any free port)",
   }),
   host: text({ env: "HOST", default: "127.0.0.1", description: "address to listen on" }),
+  metricsPort: int({
+    env: "METRICS_PORT",
+    default: 0,
+    min: 0,
+    max: 65535,
+    unit: "",
+    description:
+      "port of a listener of its own that serves `/metrics` (Prometheus text format); 0: no metrics",
+  }),
+  metricsHost: text({
+    env: "METRICS_HOST",
+    default: "127.0.0.1",
+    description: "address of the metrics listener (keep it off the public network)",
+  }),
   demo: onOff({
     env: "DEMO",
     default: false,

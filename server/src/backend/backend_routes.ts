@@ -28,6 +28,8 @@ export interface BackendRoutesOptions {
   ledger?: LookupLedger;
   /** The clock (default Date.now); tests move it. */
   now?: () => number;
+  /** Told of every report answered as received, and whether it was stored as a new count. */
+  onReport?: (stored: boolean) => void;
 }
 
 /** How long a client is asked to wait while the store cannot be reached. */
@@ -128,7 +130,7 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
       // Reports with an empty token are most of them: the app reports before it ever fetches one.
       if (form.api_access_token !== "" && !(await knownToken(form.api_access_token))) return { status: 0 };
       if (!options.ledger) {
-        await store.addReport({ username, status, count, at: now() });
+        options.onReport?.(await store.addReport({ username, status, count, at: now() }));
         return { status: 1 };
       }
       const seen = await options.ledger.lookedUp(request.ip, username);
@@ -136,9 +138,10 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
       // front (or the client) sends the report again, to an instance that can tell.
       if (seen === "unsure")
         return sendError(reply, { code: "storeUnavailable", retryAfterMs: UNSURE_RETRY_MS });
+      let stored = false;
       if (seen) {
         // The client's word that the player exists counts only when the game said so too.
-        await store.addReport({
+        stored = await store.addReport({
           username: seen.found ? seen.name : username,
           status: seen.found ? status : 0,
           count,
@@ -146,6 +149,7 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
           client: request.ip,
         });
       }
+      options.onReport?.(stored);
       return { status: 1 };
     },
   );

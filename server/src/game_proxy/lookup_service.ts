@@ -400,6 +400,13 @@ export class LookupService {
     return budget ? { limit: budget.limit, left: await budget.budget.remaining() } : { limit: 0, left: 0 };
   }
 
+  /** Requests each upstream host's budget still allows in its current window, by host. */
+  async budgetsLeft(): Promise<Record<string, number>> {
+    const hosts = Object.values(this.hosts);
+    const left = await Promise.all(hosts.map((h) => h.budgetLeft()));
+    return Object.fromEntries(hosts.map((h, i) => [h.name, left[i]!]));
+  }
+
   /** Where each upstream host stands: requests, failures and its breaker. */
   stats(): HostStats[] {
     return this.hosts.map((h) => h.stats());

@@ -78,6 +78,11 @@ export class UpstreamHost {
     } else breaker.released();
   }
 
+  /** Requests the budget still allows in its current window. */
+  budgetLeft(): Promise<number> {
+    return this.options.budget.remaining();
+  }
+
   /** Requests sent since the start, how many failed, and the breaker's state. */
   stats(): { host: string; requests: number; failures: number; breaker: BreakerState } {
     return {
