@@ -130,7 +130,9 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
       // Reports with an empty token are most of them: the app reports before it ever fetches one.
       if (form.api_access_token !== "" && !(await knownToken(form.api_access_token))) return { status: 0 };
       if (!options.ledger) {
-        options.onReport?.(await store.addReport({ username, status, count, at: now() }));
+        // Stored first: an absent listener must not skip the call its argument makes.
+        const stored = await store.addReport({ username, status, count, at: now() });
+        options.onReport?.(stored);
         return { status: 1 };
       }
       const seen = await options.ledger.lookedUp(request.ip, username);
