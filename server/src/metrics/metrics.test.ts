@@ -50,21 +50,28 @@ async function scrape(): Promise<Scrape> {
   return { families: parsePrometheusTextFormat(text), text };
 }
 
+/** Label values a sample must have: a string exactly, a pattern (an upstream's address) by match. */
+type Labels = Record<string, string | RegExp>;
+
 /**
  * The value of one sample of a family (0 when it has none yet). A histogram's count is read from
  * its _count line, as the parser keeps the buckets of one unlabelled series only.
  */
-function value({ families, text }: Scrape, name: string, labels: Record<string, string> = {}): number {
+function value({ families, text }: Scrape, name: string, labels: Labels = {}): number {
   const family = families.find((f) => f.name === name);
   expect(family, name).toBeDefined();
   if (family!.type === "HISTOGRAM") {
-    const wanted = Object.entries(labels).map(([k, v]) => `${k}="${v}"`);
+    const wanted = Object.entries(labels).map(([k, v]) => `${k}="${String(v)}"`);
     const line = text
       .split("\n")
       .find((l) => l.startsWith(`${name}_count{`) && wanted.every((w) => l.includes(w)));
     return Number(line?.split(" ").at(-1) ?? 0);
   }
-  const sample = family!.metrics.find((m) => Object.entries(labels).every(([k, v]) => m.labels?.[k] === v));
+  const sample = family!.metrics.find((m) =>
+    Object.entries(labels).every(([k, v]) =>
+      typeof v === "string" ? m.labels?.[k] === v : v.test(m.labels?.[k] ?? ""),
+    ),
+  );
   return Number(sample?.value ?? 0);
 }
 
@@ -95,19 +102,19 @@ describe("metrics", () => {
     expect(report.json()).toEqual({ status: 1 });
     const after = await scrape();
 
-    const moved = (name: string, labels: Record<string, string> = {}) =>
+    const moved = (name: string, labels: Labels = {}) =>
       value(after, name, labels) - value(before, name, labels);
     expect(moved("quillmoss_http_requests_total", { ...route, status: "200" })).toBe(2);
     expect(moved("quillmoss_http_request_duration_seconds", route)).toBe(2);
     expect(moved("quillmoss_cache_results_total", { route: route.route, result: "miss" })).toBe(1);
     expect(moved("quillmoss_cache_results_total", { route: route.route, result: "hit" })).toBe(1);
-    expect(moved("quillmoss_upstream_requests_total", { host: "name" })).toBe(1);
-    expect(moved("quillmoss_upstream_requests_total", { host: "session" })).toBe(1);
-    expect(moved("quillmoss_upstream_budget_left", { host: "name" })).toBe(-1);
+    expect(moved("quillmoss_upstream_requests_total", { host: /profile\/lookup/ })).toBe(1);
+    expect(moved("quillmoss_upstream_requests_total", { host: /session/ })).toBe(1);
+    expect(moved("quillmoss_upstream_budget_left", { host: /profile\/lookup/ })).toBe(-1);
     expect(moved("quillmoss_reports_acknowledged_total")).toBe(1);
     expect(moved("quillmoss_reports_stored_total")).toBe(1);
-    expect(value(after, "quillmoss_upstream_failures_total", { host: "textures" })).toBe(0);
-    expect(value(after, "quillmoss_upstream_breaker_state", { host: "session" })).toBe(0);
+    expect(value(after, "quillmoss_upstream_failures_total", { host: /texture/ })).toBe(0);
+    expect(value(after, "quillmoss_upstream_breaker_state", { host: /session/ })).toBe(0);
     expect(value(after, "quillmoss_store_timeouts_total")).toBe(0);
     const types = Object.fromEntries(after.families.map((f) => [f.name, f.type]));
     expect(types).toMatchObject({

@@ -110,12 +110,14 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
     },
   });
 
-  app.addHook("onResponse", async (request, reply) => {
+  // A callback, not a promise: it runs on every answer.
+  app.addHook("onResponse", (request, reply, done) => {
     const route = request.routeOptions.url ?? "(none)";
     const method = request.method;
     requests.inc({ route, method, status: reply.statusCode });
     latency.observe({ route, method }, reply.elapsedTime / 1000);
     if (reply.cacheStatus) cache.inc({ route, result: reply.cacheStatus });
+    done();
   });
 
   if (options.port > 0) {
