@@ -29,7 +29,8 @@ const breakerValue = { closed: 0, "half-open": 1, open: 2 } as const;
  */
 export function registerMetrics(app: FastifyInstance, options: MetricsOptions): MetricsCounters {
   const register = new Registry();
-  collectDefaultMetrics({ register });
+  // Node's own figures watch the event loop and the collector from now on: only when scraped at all.
+  if (options.port > 0) collectDefaultMetrics({ register });
 
   const requests = new Counter({
     name: "quillmoss_http_requests_total",
