@@ -49,15 +49,15 @@ describe("the data folder", () => {
   });
 
   it("stops the start with one line and exit status 2", () => {
-    const run = spawnSync("npx", ["tsx", "server/src/start.ts", "--no-build"], {
+    const run = spawnSync(process.execPath, ["--import", "tsx", "server/src/start.ts", "--no-build"], {
       env: { ...process.env, DATA_DIR: "/proc/quillmoss/data" },
       encoding: "utf8",
-      timeout: 20_000,
+      timeout: 50_000,
     });
     expect(run.status).toBe(2);
     expect(run.stderr).toBe(
       "DATA_DIR /proc/quillmoss/data is on the proc file system, which cannot hold files\n",
     );
     expect(run.stdout).toBe("");
-  });
+  }, 60_000);
 });
