@@ -125,10 +125,10 @@ const percentile = (values: number[], p: number) => {
 /**
  * Ten loopback addresses each ask for 300 cold body renders at scales 17–32 (16 at a time), of
  * players already in the proxy's cache, so only drawing is measured, on a server that has drawn
- * before. Meanwhile `/healthz` is asked
- * every 10 ms on a kept-alive connection and every 50 ms on a new connection (its time includes
- * waiting to be accepted). `RENDER_COMMIT` names what ran when the figures are compared with an
- * older build run from another checkout.
+ * before. Meanwhile `/healthz` is asked every 10 ms on a kept-alive connection and every 50 ms on
+ * a new connection (its time includes waiting to be accepted; Node 20 takes in one connection per
+ * turn of its event loop, so one that arrives with the attack's burst of 160 waits behind it).
+ * `RENDER_COMMIT` labels the figures when an older build is measured from another checkout.
  */
 const benchmark: Benchmark = {
   title: "Render attack",
@@ -195,6 +195,11 @@ const benchmark: Benchmark = {
           value: percentile(healthKept, 99),
           unit: "ms",
           note: "goal ≤ 50",
+        },
+        {
+          name: `/healthz on a new connection (accepted and answered), p50${label}`,
+          value: percentile(healthNew, 50),
+          unit: "ms",
         },
         {
           name: `/healthz on a new connection (accepted and answered), p99${label}`,
