@@ -123,16 +123,27 @@ function drawRuns(out: RasterImage, image: RasterImage, src: Rect, dst: Parallel
 function fillTexels(out: RasterImage, image: RasterImage, src: Rect, x: number, y: number, steps: number[]) {
   const [ax, ay, bx, by] = steps as [number, number, number, number];
   const runs = footprint(ax, ay, bx, by);
+  const source = words(image);
+  const target = words(out);
   for (let row = 0; row < src.bottom - src.top; row++) {
+    const v = src.top + row;
+    if (v < 0 || v >= image.height) continue;
     for (let col = 0; col < src.right - src.left; col++) {
+      const u = src.left + col;
+      if (u < 0 || u >= image.width) continue;
+      const texel = v * image.width + u;
+      const alpha = image.data[texel * 4 + 3]!;
+      if (alpha === 0) continue;
+      const word = source[texel]!;
       const tx = x + col * ax + row * bx;
       const ty = y + col * ay + row * by;
       for (let i = 0; i < runs.length; i += 3) {
         const py = ty + runs[i]!;
         if (py < 0 || py >= out.height) continue;
-        const from = Math.max(0, tx + runs[i + 1]!);
-        const to = Math.min(out.width, tx + runs[i + 1]! + runs[i + 2]!);
-        if (from < to) copyTexel(out, py * out.width + from, to - from, image, src.left + col, src.top + row);
+        const from = py * out.width + Math.max(0, tx + runs[i + 1]!);
+        const to = py * out.width + Math.min(out.width, tx + runs[i + 1]! + runs[i + 2]!);
+        if (alpha === 255) for (let at = from; at < to; at++) target[at] = word;
+        else for (let at = from; at < to; at++) blendOver(out.data, at * 4, image.data, texel * 4);
       }
     }
   }

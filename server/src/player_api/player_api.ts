@@ -117,6 +117,8 @@ export const playerApi: FastifyPluginAsync<PlayerApiOptions> = async (app, optio
       if ("unknown" in outcome) return fail(reply, { code: "unknownPlayer" });
       if ("failure" in outcome) return fail(reply, failureOf(outcome.failure));
       const profile = outcome.found;
+      // For the request's log line and the cache figures, as the proxy's routes do.
+      reply.cacheStatus = profile.cache;
       const { skin, cape } = profile;
       if (skin && "code" in skin) return fail(reply, skin);
       if (cape && "code" in cape) return fail(reply, cape);
