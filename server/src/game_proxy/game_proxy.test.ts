@@ -330,17 +330,20 @@ describe("cache", () => {
     expect(seen).toEqual(["/lookup/name/Steve"]);
   });
 
-  it("serves a stale entry up to a day old when the upstream fails", async () => {
+  it("serves a stale entry up to a day old when the upstream fails, and says so with its age", async () => {
     await fresh();
-    expect((await get(`/session/minecraft/profile/${id}`)).statusCode).toBe(200);
+    const marks = (r: Awaited<ReturnType<typeof get>>) => [r.statusCode, r.headers["x-cache"], r.headers.age];
+    expect(marks(await get(`/session/minecraft/profile/${id}`))).toEqual([200, "miss", undefined]);
+    clock += 60_000;
+    expect(marks(await get(`/session/minecraft/profile/${id}`))).toEqual([200, "hit", "60"]);
     handler = (_q, res) => json(res, 500, {});
     clock += 2 * 3_600_000;
     const stale = await get(`/session/minecraft/profile/${id}`);
-    expect(stale.statusCode).toBe(200);
+    expect(marks(stale)).toEqual([200, "stale", "7260"]);
     expect(stale.json().name).toBe("Someone");
     clock += 23 * 3_600_000;
-    expect((await get(`/session/minecraft/profile/${id}`)).statusCode).toBe(502);
-    expect(lines).toEqual(["miss", "stale", "miss"]);
+    expect(marks(await get(`/session/minecraft/profile/${id}`))).toEqual([502, "miss", undefined]);
+    expect(lines).toEqual(["miss", "hit", "stale", "miss"]);
   });
 
   it("keeps found names an hour and accepts dashed ids as the same profile", async () => {

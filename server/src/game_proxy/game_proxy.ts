@@ -28,6 +28,11 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
 
   function send(reply: FastifyReply, outcome: CacheOutcome) {
     reply.cacheStatus = outcome.cache;
+    // Whether the answer is the game's just now, kept, or kept past its freshness (with its age):
+    // a stale answer is never passed off as a fresh one.
+    reply.header("X-Cache", outcome.cache);
+    if ("reply" in outcome && outcome.cache !== "miss")
+      reply.header("Age", String(lookups.ageOf(outcome.reply)));
     if ("failure" in outcome) {
       const { failure } = outcome;
       // The client gets the catalogue's short text and code; why is for the log, in a word or two

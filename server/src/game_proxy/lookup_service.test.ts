@@ -97,6 +97,7 @@ describe("the lookup service", () => {
     const at = new URL(fixture.url).host;
     expect(stats.map((s) => s.host)).toEqual([
       `${at}/minecraft/profile/lookup/name/`,
+      `${at}/mirror/minecraft/profile/lookup/name/`,
       `${at}/users/profiles/minecraft/`,
       `${at}/session/minecraft/profile/`,
       `${at}/texture/`,

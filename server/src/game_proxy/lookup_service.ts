@@ -394,6 +394,11 @@ export class LookupService {
     return nameReply ? { found: profile, nameReply } : { found: profile };
   }
 
+  /** Whole seconds since `reply` came from the game. */
+  ageOf(reply: CachedReply): number {
+    return Math.max(0, Math.floor((this.now() - reply.storedAt) / 1000));
+  }
+
   /** A host's budget per window and how much of it is left now, for work that must leave room. */
   async budget(host: BudgetedHost): Promise<{ limit: number; left: number }> {
     const budget = this.budgets[host];
@@ -444,7 +449,9 @@ export class LookupService {
         ? this.found(200, r.body, ttl.profile)
         : { code: "upstreamFailed", reason: "wrong type" };
     }
-    if (r.status === 204 || r.status === 404)
+    // The game's "no such profile" is an empty 204 (or a 404 with its JSON error body); a 404 of
+    // any other kind is a route that is gone, never a player that is not there.
+    if (r.status === 204 || (r.status === 404 && jsonObject(r.body)))
       return this.found(errorStatus("unknownProfile"), errorBody("unknownProfile", id), ttl.profile);
     return unexpectedReply(r);
   }

@@ -1,6 +1,6 @@
 import { isPlayerName, normalProfileId } from "../../../app/src/player_model.ts";
 import { errorStatus, type ServerError } from "../errors.ts";
-import type { LookupService, TextureRef } from "./lookup_service.ts";
+import type { CacheState, LookupService, TextureRef } from "./lookup_service.ts";
 import type { CachedReply } from "./reply_cache.ts";
 
 /** One texture as the texture host sent it. */
@@ -25,6 +25,8 @@ export interface PlayerTextures {
    * was stale): until then the lookup service would give the same player again.
    */
   freshUntil: number;
+  /** "stale" when the player's name or profile came from the cache past its freshness (the game failing). */
+  cache?: CacheState;
 }
 
 /** Why a player could not be resolved: an impossible or unknown player, or the proxy's own failure. */
@@ -80,5 +82,6 @@ export async function resolvePlayer(
     slim: profile.model === "slim",
     cape: cape?.texture ?? null,
     freshUntil,
+    cache: profile.cache,
   };
 }

@@ -335,10 +335,13 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
         const etag = etagOf(key);
         const headers: Record<string, string> = {
           "access-control-allow-origin": "*",
-          "access-control-expose-headers": "ETag, X-Default-Skin, Content-Location",
+          "access-control-expose-headers": "ETag, X-Default-Skin, Content-Location, X-Cache",
           "cache-control": asHash ? immutable : "public, max-age=300",
           etag,
         };
+        // Drawn from what the cache kept while the game fails: said so, and not to be kept.
+        if (player.cache === "stale")
+          Object.assign(headers, { "x-cache": "stale", "cache-control": "no-cache" });
         if (!player.skin && kind !== "cape") headers["x-default-skin"] = "1";
         if (!asHash) {
           // The same image by hash, cached for a year: what a client that keeps images should keep.
