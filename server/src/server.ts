@@ -10,7 +10,7 @@ import { registerCompression } from "./compression.ts";
 import { allowedHostsOf } from "./player_page/link_preview.ts";
 import { playerPage } from "./player_page/player_page.ts";
 import { backendRoutes } from "./backend/backend_routes.ts";
-import { seedDemoReports } from "./backend/demo_seed.ts";
+import { seedDemoHistory, seedDemoReports } from "./backend/demo_seed.ts";
 import { openStore, storeLabel } from "./backend/open_store.ts";
 import { StoreUnavailable, type BackendStore } from "./backend/store.ts";
 import { sendError } from "./errors.ts";
@@ -191,7 +191,11 @@ async function chooseStore(app: FastifyInstance, settings: Settings): Promise<Ti
   // Closed after the server stops taking requests and the last one has been answered.
   app.addHook("onClose", () => store.close());
   if (settings.demo) {
-    await seedDemoReports(store, Date.now()).catch((error: unknown) => {
+    const seeded = Promise.all([
+      seedDemoReports(store, Date.now()),
+      settings.skinHistory ? seedDemoHistory(store, Date.now()) : undefined,
+    ]);
+    await seeded.catch((error: unknown) => {
       if (!(error instanceof StoreUnavailable)) throw error;
     });
   }

@@ -232,3 +232,15 @@ describe.skipIf(!serviceAvailable("postgres"))("three instances on PostgreSQL", 
     }
   }, 60_000);
 });
+
+describe("demo mode", () => {
+  it("gives MossKnight two earlier skins once, behind the one worn now", async () => {
+    clock = Date.now();
+    for (let start = 0; start < 2; start++) {
+      const app = await server({ demo: true });
+      const skins = (await app.inject("/api/history/MossKnight")).json().skins;
+      expect(skins.map((s: { current: boolean }) => s.current)).toEqual([true, false, false]);
+      await app.close();
+    }
+  });
+});
