@@ -1,4 +1,5 @@
 import { LRUCache } from "lru-cache";
+import { clientKey } from "./client_address.ts";
 import type { Clock } from "./client_limiter.ts";
 
 /** What this server answered when a client asked for a name. */
@@ -58,5 +59,6 @@ export function resolution(stored: string | undefined | null): Resolution | unde
   return stored === "" ? { found: false } : { found: true, name: stored };
 }
 
-// Names are compared without regard to case, as the top list counts them.
-const ledgerKey = (client: string, name: string) => `${client}\n${name.toLowerCase()}`;
+// Names are compared without regard to case, as the top list counts them; clients by the key
+// every per-client limit uses (an IPv6 client by its prefix).
+const ledgerKey = (client: string, name: string) => `${clientKey(client)}\n${name.toLowerCase()}`;

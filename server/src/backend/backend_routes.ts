@@ -2,6 +2,7 @@ import formbody from "@fastify/formbody";
 import type { LookupLedger } from "../lookup_ledger.ts";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { APP_ID } from "../../../app/src/identity.ts";
+import { clientKey } from "../client_address.ts";
 import type { ClientLimit } from "../client_limiter.ts";
 import { inProcessState, type SharedState } from "../shared/shared_state.ts";
 import { sendError } from "../errors.ts";
@@ -148,7 +149,8 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
           status: seen.found ? status : 0,
           count,
           at: now(),
-          client: request.ip,
+          // One count an hour per client as every limit counts it: an IPv6 block counts once.
+          client: clientKey(request.ip),
         });
       }
       options.onReport?.(stored);

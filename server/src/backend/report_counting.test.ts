@@ -60,6 +60,11 @@ describe("which reports count", () => {
       expect((await lookup("203.0.113.2", "mossknight")).statusCode).toBe(200);
       for (let i = 0; i < 50; i++) await report("203.0.113.1", "mossKnight");
       await report("203.0.113.2", "MOSSKNIGHT");
+      // Many addresses of one IPv6 block, each looking up and reporting: one client, one count.
+      for (let i = 1; i <= 5; i++) {
+        expect((await lookup(`2001:db8:7:1::${i}`, "Skyforge")).statusCode).toBe(200);
+        await report(`2001:db8:7:1::${i}`, "Skyforge");
+      }
       // A name the game does not have, reported as found by everyone who looked it up.
       for (const ip of ["203.0.113.3", "203.0.113.4"]) {
         expect((await lookup(ip, "NoSuchPlayer99")).statusCode).toBe(404);
@@ -70,10 +75,14 @@ describe("which reports count", () => {
       await fixture.close();
     }
     const { totals, reports } = readTotals(dataDir);
-    expect(totals).toEqual([["MossKnight", 2]]);
+    expect(totals).toEqual([
+      ["MossKnight", 2],
+      ["Skyforge", 1],
+    ]);
     expect(reports).toEqual([
       ["mossknight", 2],
       ["nosuchplayer99", 2],
+      ["skyforge", 1],
     ]);
   });
 

@@ -1,3 +1,4 @@
+import { clientKey } from "../client_address.ts";
 import { resolution, type LookupLedger, type Resolution } from "../lookup_ledger.ts";
 import type { RedisLink } from "./redis_link.ts";
 
@@ -33,8 +34,9 @@ if redis.call("ZADD", KEYS[3], "NX", hour, hour) == 1 then
 end
 return 1`;
 
-// Names are compared without regard to case, as the top list counts them.
-const field = (client: string, name: string) => `${client}\n${name.toLowerCase()}`;
+// Names are compared without regard to case, as the top list counts them; clients by the key
+// every per-client limit uses (an IPv6 client by its prefix).
+const field = (client: string, name: string) => `${clientKey(client)}\n${name.toLowerCase()}`;
 
 /**
  * The lookup ledger in Redis, so a lookup answered by one instance lets a report to another count.
@@ -64,7 +66,7 @@ export class RedisLookupLedger implements LookupLedger {
         "ledger:since",
         field(client, asked),
         gameName ?? "",
-        client,
+        clientKey(client),
         LEDGER_NAMES_PER_CLIENT_HOUR,
         hour,
         r.options.keyPrefix ?? "",
