@@ -18,7 +18,6 @@ export interface HandedReply {
   encoding?: "base64";
 }
 
-
 const waiting = new Map<string, HandedReply>();
 
 function isHandedReply(value: unknown): value is HandedReply {
