@@ -2,18 +2,7 @@ import { loadDemoPlayers } from "../server/src/fixtures/demo_players.ts";
 import { decodePng, encodePng } from "../server/src/render/figure_render.ts";
 import { renderIsoBody, renderIsoHead } from "../server/src/render/iso_figure.ts";
 import type { Benchmark } from "./report.ts";
-
-/** Median time of `draw` over `runs` runs, after a warm-up, in milliseconds. */
-function time(runs: number, draw: () => void): number {
-  for (let i = 0; i < 50; i++) draw();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    draw();
-    samples.push(performance.now() - start);
-  }
-  return samples.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
-}
+import { medianTime } from "./timing.ts";
 
 /**
  * What an isometric render costs when no cache holds it: decoding the skin, painting and encoding
@@ -26,10 +15,10 @@ const benchmark: Benchmark = {
     const knight = decodePng(players.find((p) => p.name === "MossKnight")!.skinTexture!.png);
     const knightPng = players.find((p) => p.name === "MossKnight")!.skinTexture!.png;
     const legacyPng = players.find((p) => p.kind === "legacy" && p.skinTexture)!.skinTexture!.png;
-    const body = time(500, () => encodePng(renderIsoBody(decodePng(knightPng), false, 8)));
-    const paint = time(500, () => renderIsoBody(knight, false, 8));
-    const legacy = time(500, () => encodePng(renderIsoBody(decodePng(legacyPng), false, 8)));
-    const head = time(500, () => encodePng(renderIsoHead(decodePng(knightPng), 8)));
+    const body = medianTime(500, () => encodePng(renderIsoBody(decodePng(knightPng), false, 8)));
+    const paint = medianTime(500, () => renderIsoBody(knight, false, 8));
+    const legacy = medianTime(500, () => encodePng(renderIsoBody(decodePng(legacyPng), false, 8)));
+    const head = medianTime(500, () => encodePng(renderIsoHead(decodePng(knightPng), 8)));
     const size = encodePng(renderIsoBody(knight, false, 8)).length;
     return [
       {

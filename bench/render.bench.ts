@@ -8,6 +8,7 @@ import { loadDemoPlayers } from "../server/src/fixtures/demo_players.ts";
 import { decodePng, encodePng, renderBody, renderHead } from "../server/src/render/figure_render.ts";
 import { startBenchServer } from "./bench_server.ts";
 import type { Benchmark } from "./report.ts";
+import { median, medianTime } from "./timing.ts";
 
 const route = "/render/body/MossKnight.png?view=front&scale=8";
 
@@ -68,23 +69,6 @@ async function interleaved<K extends string>(
   ) as Record<K, Served>;
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-/** Median time of `draw` over `runs` runs, after a warm-up, in milliseconds. */
-function time(runs: number, draw: () => void): number {
-  for (let i = 0; i < 50; i++) draw();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    draw();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
-}
-
 /**
  * Renders of a player the proxy has cached. Uncached: what a render-cache miss costs in the
  * server, decoding the skin and cape PNGs, painting and encoding, for the demo player with a cape.
@@ -97,11 +81,11 @@ const benchmark: Benchmark = {
     const knight = loadDemoPlayers().find((p) => p.name === "MossKnight")!;
     const skinPng = knight.skinTexture!.png;
     const capePng = knight.capeTexture!.png;
-    const body = time(500, () => {
+    const body = medianTime(500, () => {
       const textures = { skin: decodePng(skinPng), cape: decodePng(capePng), slim: false };
       encodePng(renderBody(textures, 0, 8));
     });
-    const head = time(500, () => encodePng(renderHead(decodePng(skinPng), 8)));
+    const head = medianTime(500, () => encodePng(renderHead(decodePng(skinPng), 8)));
 
     const server = await startBenchServer({ renderRateLimit: 1e9 });
     const bare = http.createServer();

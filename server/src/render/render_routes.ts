@@ -397,13 +397,19 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
     params: (kind, query) => paramsOf[kind](query as Query),
   });
 
+  /** The job drawing a figure from the player's textures, or why they cannot be drawn. */
+  function figureJob<K extends RenderJob["kind"]>(
+    kind: K,
+    textures: FigureTextures | ServerError,
+    params: Extract<RenderJob, { kind: K }>["params"],
+  ): RenderJob | ServerError {
+    return "code" in textures ? textures : ({ kind, params, textures } as RenderJob);
+  }
+
   route("body", {
     params: paramsOf.body,
     key: (p, { view, scale }) => `body|${view}|${scale}|${skinHash(p)}|${model(p)}|${p.cape?.hash ?? "-"}`,
-    draw: (p, params) => {
-      const t = texturesOf(p);
-      return "code" in t ? t : { kind: "body", params, textures: t };
-    },
+    draw: (p, params) => figureJob("body", texturesOf(p), params),
     query: (p, { view, scale }) => `view=${viewNames[view]}&scale=${scale}${outfitQuery(p, true)}`,
   });
 
@@ -411,20 +417,14 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
     params: paramsOf.head,
     key: (p, { scale }) => `head|${scale}|${skinHash(p)}`,
     // The head needs the skin alone: a cape that cannot be read does not stop it.
-    draw: (p, params) => {
-      const t = texturesOf({ ...p, cape: null });
-      return "code" in t ? t : { kind: "head", params, textures: t };
-    },
+    draw: (p, params) => figureJob("head", texturesOf({ ...p, cape: null }), params),
     query: (_p, { scale }) => `scale=${scale}`,
   });
 
   route("isohead", {
     params: paramsOf.isohead,
     key: (p, { scale }) => `isohead|${scale}|${skinHash(p)}`,
-    draw: (p, params) => {
-      const t = texturesOf({ ...p, cape: null });
-      return "code" in t ? t : { kind: "isohead", params, textures: t };
-    },
+    draw: (p, params) => figureJob("isohead", texturesOf({ ...p, cape: null }), params),
     query: (_p, { scale }) => `scale=${scale}`,
   });
 
@@ -432,20 +432,14 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
     params: paramsOf.isobody,
     key: (p, { scale }) => `isobody|${scale}|${skinHash(p)}|${model(p)}`,
     // The cape hangs behind the figure, out of sight from above in front.
-    draw: (p, params) => {
-      const t = texturesOf({ ...p, cape: null });
-      return "code" in t ? t : { kind: "isobody", params, textures: t };
-    },
+    draw: (p, params) => figureJob("isobody", texturesOf({ ...p, cape: null }), params),
     query: (p, { scale }) => `scale=${scale}${outfitQuery(p, false)}`,
   });
 
   route("bust", {
     params: paramsOf.bust,
     key: (p, { scale }) => `bust|${scale}|${skinHash(p)}|${model(p)}|${p.cape?.hash ?? "-"}`,
-    draw: (p, params) => {
-      const t = texturesOf(p);
-      return "code" in t ? t : { kind: "bust", params, textures: t };
-    },
+    draw: (p, params) => figureJob("bust", texturesOf(p), params),
     query: (p, { scale }) => `scale=${scale}${outfitQuery(p, true)}`,
   });
 

@@ -1,15 +1,9 @@
 import type { RasterImage } from "../../../../app/src/platform/decoded_image.ts";
 import { blankRaster } from "../../../../app/src/util/raster_surface.ts";
+import type { Face } from "../../../../app/src/util/test_fixtures/face_colour_skin.ts";
 
 /** One face of one box of the skin's net, named "<part> <side>" ("hat top", "left sleeve front"). */
-export interface NetFace {
-  readonly name: string;
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-  readonly overlay: boolean;
-}
+export type NetFace = Face;
 
 // Each box: base name, overlay name, net origin of base and overlay, width, height, depth.
 // prettier-ignore
