@@ -88,15 +88,33 @@ const benchmark: Benchmark = {
     let nginx: ThrowawayNginx | undefined;
     const base = `http://127.0.0.1:${nginxPort}`;
     const lookup = `${base}/users/profiles/minecraft/MossKnight`;
+    let single: ThrowawayNginx | undefined;
     try {
-      await instances[0]!.start();
-      nginx = await startNginx(siteConf(nginxPort, instances.slice(0, 1)), nginxPort, 4);
-      await fetch(lookup);
-      const one = await load({ url: lookup, duration: 5 });
-      await nginx.close();
-      await Promise.all(instances.slice(1).map((i) => i.start()));
+      await Promise.all(instances.map((i) => i.start()));
+      // Two nginx, the example in front of one instance and in front of all three, loaded in turn
+      // for several short rounds: on a shared machine what else runs changes from second to
+      // second, and both meet the same changes. The load generator has threads and connections
+      // enough to keep three instances busy.
+      const singlePort = await freePort();
+      single = await startNginx(siteConf(singlePort, instances.slice(0, 1)), singlePort, 4);
       nginx = await startNginx(siteConf(nginxPort, instances), nginxPort, 4);
-      const three = await load({ url: lookup, duration: 5 });
+      const singleLookup = lookup.replace(`:${nginxPort}/`, `:${singlePort}/`);
+      await fetch(lookup);
+      const scaling = { connections: 200, workers: 4 };
+      for (const url of [singleLookup, lookup]) await load({ url, duration: 1, ...scaling });
+      const rounds: Array<[autocannon.Result, autocannon.Result]> = [];
+      for (let round = 0; round < 5; round++) {
+        const oneRun = await load({ url: singleLookup, duration: 2, ...scaling });
+        rounds.push([oneRun, await load({ url: lookup, duration: 2, ...scaling })]);
+      }
+      const rps = (r: autocannon.Result) => r.requests.average;
+      const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+      const one = { requests: { average: middle(rounds.map(([o]) => rps(o))) } };
+      const three = { requests: { average: middle(rounds.map(([, t]) => rps(t))) } };
+      const ratios = rounds.map(([o, t]) => rps(t) / rps(o));
+      const scalingFailed = rounds.reduce((n, [o, t]) => n + failed(o) + failed(t), 0);
+      await single.close();
+      single = undefined;
       // The instances alone, each loaded directly at once: what they scale to without the proxy.
       const route = new URL(lookup).pathname;
       const direct = await Promise.all(
@@ -111,7 +129,7 @@ const benchmark: Benchmark = {
           value: Math.round(one.requests.average),
           unit: "req/s",
           higherIsBetter: true,
-          note: `${failed(one)} failed`,
+          note: `median of 5 runs of 2 s, interleaved with the 3 below; ${scalingFailed} failed in all`,
         },
         {
           name: "cached lookups through nginx, 3 instances",
@@ -119,7 +137,10 @@ const benchmark: Benchmark = {
           unit: "req/s",
           baseline: Math.round(one.requests.average),
           higherIsBetter: true,
-          note: `ratio goal ≥ 2.5 on 8+ cores; ${failed(three)} failed; ${machine}`,
+          note:
+            `ratio goal ≥ 2.5 on 8+ cores; ratio in each round ` +
+            `${ratios.map((r) => r.toFixed(2)).join(", ")}; ${scaling.connections} connections, ` +
+            `${scaling.workers} load threads; ${machine}`,
         },
         {
           name: "cached lookups, 3 instances loaded directly at once (no proxy)",
@@ -206,6 +227,7 @@ const benchmark: Benchmark = {
       });
       return figures;
     } finally {
+      await single?.close();
       await nginx?.close();
       await Promise.all(instances.map((i) => i.stop()));
       await fixture.close();
