@@ -157,18 +157,13 @@ function clientAddress(settings: Pick<Settings, "trustProxy">): (req: http.Incom
 /** The request's log line, as the onResponse hook writes it, for a render answered in front. */
 function logKnownRender(
   app: FastifyInstance,
+  route: string,
   req: http.IncomingMessage,
   res: http.ServerResponse,
   ms: number,
 ): void {
   app.log.info(
-    {
-      method: req.method,
-      route: `/render/${req.url!.split("/")[2]}/:file`,
-      status: res.statusCode,
-      ms: Math.round(ms * 10) / 10,
-      cache: "hit",
-    },
+    { method: req.method, route, status: res.statusCode, ms: Math.round(ms * 10) / 10, cache: "hit" },
     "request",
   );
 }
@@ -298,7 +293,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
         const served = serveKnownRender(req, res, clientOf(req), everyReplyHeaders);
         const after = (done: boolean) => {
           if (!done) return handler(req, res);
-          if (settings.log) logKnownRender(app, req, res, performance.now() - start);
+          const ms = performance.now() - start;
+          const route = `/render/${req.url!.split("/")[2]}/:file`;
+          // Only requests made once the server listens come here: `metrics` is set by then.
+          metrics.answered(route, req.method!, res.statusCode, ms / 1000, "hit");
+          if (settings.log) logKnownRender(app, route, req, res, ms);
         };
         if (typeof served === "boolean") after(served);
         else served.then(after, () => handler(req, res));

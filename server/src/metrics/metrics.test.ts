@@ -81,6 +81,19 @@ describe("metrics", () => {
     expect((await fetch(metricsUrl.replace("/metrics", "/"))).status).toBe(404);
   });
 
+  it("count renders sent again in front of the framework as the route's answers", async () => {
+    const url = `${publicUrl}/render/body/MossKnight.png?view=left`;
+    expect((await fetch(url)).status).toBe(200);
+    const before = await scrape();
+    for (let i = 0; i < 2; i++) expect((await fetch(url)).status).toBe(200);
+    const after = await scrape();
+    const route = { route: "/render/body/:file", method: "GET" };
+    const moved = (name: string, labels: Labels) => value(after, name, labels) - value(before, name, labels);
+    expect(moved("quillmoss_http_requests_total", { ...route, status: "200" })).toBe(2);
+    expect(moved("quillmoss_http_request_duration_seconds", route)).toBe(2);
+    expect(moved("quillmoss_cache_results_total", { route: route.route, result: "hit" })).toBe(2);
+  });
+
   it("parse as Prometheus text, and their counters move as requests are made", async () => {
     const before = await scrape();
     const route = { route: "/users/profiles/minecraft/:name", method: "GET" };

@@ -17,6 +17,8 @@ export interface MetricsOptions {
 export interface MetricsCounters {
   /** A lookup report answered as received, and whether it was stored as a new count. */
   reportAcknowledged(stored: boolean): void;
+  /** An answer sent without the framework (a render sent before), as the per-answer hook counts one. */
+  answered(route: string, method: string, status: number, seconds: number, cacheStatus?: string): void;
 }
 
 const breakerValue = { closed: 0, "half-open": 1, open: 2 } as const;
@@ -111,13 +113,15 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
     },
   });
 
+  const answered: MetricsCounters["answered"] = (route, method, status, seconds, cacheStatus) => {
+    requests.inc({ route, method, status });
+    latency.observe({ route, method }, seconds);
+    if (cacheStatus) cache.inc({ route, result: cacheStatus });
+  };
   // A callback, not a promise: it runs on every answer.
   app.addHook("onResponse", (request, reply, done) => {
     const route = request.routeOptions.url ?? "(none)";
-    const method = request.method;
-    requests.inc({ route, method, status: reply.statusCode });
-    latency.observe({ route, method }, reply.elapsedTime / 1000);
-    if (reply.cacheStatus) cache.inc({ route, result: reply.cacheStatus });
+    answered(route, request.method, reply.statusCode, reply.elapsedTime / 1000, reply.cacheStatus);
     done();
   });
 
@@ -146,6 +150,7 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
   }
 
   return {
+    answered,
     reportAcknowledged(isStored) {
       acknowledged.inc();
       if (isStored) stored.inc();
