@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startGameStandIn } from "./game_stand_in.ts";
+import { startGameStandIn } from "../server/test_support/game_stand_in.ts";
 import { startServerProcess } from "./bench_server.ts";
 import type { Benchmark } from "./report.ts";
 

@@ -400,6 +400,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     warn: (line) => app.log.warn(line),
   });
   app.decorate("lookups", lookups);
+  app.addHook("onClose", () => lookups.close());
   // Before the feature routes, so each of their answers is counted.
   const metrics = registerMetrics(app, {
     lookups,

@@ -47,6 +47,11 @@ describe("settings", () => {
       },
     },
     { argv: [], env: { NAME_LOOKUP_URLS: "" }, expected: { nameLookupUrls: "" } },
+    {
+      argv: [],
+      env: { UPSTREAM_ADDRESSES: " 127.0.0.2, ::1 ,127.0.0.3" },
+      expected: { upstreamAddresses: "127.0.0.2,::1,127.0.0.3" },
+    },
   ])("reads $argv with $env", ({ argv, env, expected }) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
   });
@@ -91,6 +96,13 @@ describe("settings", () => {
       { NAME_LOOKUP_URLS: "https://a.test/,ftp://b.test/" },
       "NAME_LOOKUP_URLS must be http(s) URLs separated by commas, or none, got https://a.test/,ftp://b.test/",
     ],
+    ...["127.0.0.2,localhost", "127.0.0.2,127.0.0.2", "10.0.0.300"].map(
+      (raw): [string[], Record<string, string>, string] => [
+        [],
+        { UPSTREAM_ADDRESSES: raw },
+        `UPSTREAM_ADDRESSES must be IP addresses of this machine separated by commas, or none, got ${raw}`,
+      ],
+    ),
   ])("refuses %j %j", (argv, env, message) => {
     expect(() => readSettings(argv, env)).toThrow(message);
   });

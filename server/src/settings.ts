@@ -1,3 +1,5 @@
+import { isIP } from "node:net";
+
 /**
  * Every setting of the companion server, in one table: its type, the values it allows, its default,
  * what it means, its environment variable and its flag (the variable in lower case with dashes,
@@ -33,6 +35,11 @@ interface UrlListSetting extends Common {
   kind: "urls";
   default: string;
 }
+/** IP addresses separated by commas; may be empty. */
+interface AddressListSetting extends Common {
+  kind: "addresses";
+  default: string;
+}
 /** Requests per window of time. */
 export interface Rate {
   count: number;
@@ -55,12 +62,20 @@ interface ChoiceSetting<T extends string = string> extends Common {
   values: readonly T[];
 }
 export type SettingSpec =
-  IntSetting | TextSetting | UrlSetting | UrlListSetting | RateSetting | SwitchSetting | ChoiceSetting;
+  | IntSetting
+  | TextSetting
+  | UrlSetting
+  | UrlListSetting
+  | AddressListSetting
+  | RateSetting
+  | SwitchSetting
+  | ChoiceSetting;
 
 const int = (s: Omit<IntSetting, "kind">): IntSetting => ({ kind: "int", ...s });
 const text = (s: Omit<TextSetting, "kind">): TextSetting => ({ kind: "text", ...s });
 const url = (s: Omit<UrlSetting, "kind">): UrlSetting => ({ kind: "url", ...s });
 const urls = (s: Omit<UrlListSetting, "kind">): UrlListSetting => ({ kind: "urls", ...s });
+const addresses = (s: Omit<AddressListSetting, "kind">): AddressListSetting => ({ kind: "addresses", ...s });
 const rate = (s: Omit<RateSetting, "kind">): RateSetting => ({ kind: "rate", ...s });
 const onOff = (s: Omit<SwitchSetting, "kind">): SwitchSetting => ({ kind: "switch", ...s });
 const choice = <T extends string>(s: Omit<ChoiceSetting<T>, "kind">): ChoiceSetting<T> => ({
@@ -134,6 +149,12 @@ export const settingsSchema = {
     default: "",
     description:
       "with REDIS_URL: instances that name the same group share the upstream budgets; one group per outgoing address (none: the host name)",
+  }),
+  upstreamAddresses: addresses({
+    env: "UPSTREAM_ADDRESSES",
+    default: "",
+    description:
+      "local addresses upstream requests leave from, each with its own budgets, burst caps and breakers (the game counts per address); a request takes the one with the most budget left for its host, and a 429 or 403 rests only that one (none: the system's choice)",
   }),
   noBuild: onOff({
     env: "NO_BUILD",
@@ -463,6 +484,8 @@ export function allowed(spec: SettingSpec): string {
       return "an http(s) URL";
     case "urls":
       return "http(s) URLs separated by commas, or none";
+    case "addresses":
+      return "IP addresses of this machine separated by commas, or none";
     case "rate":
       return `a count per time (\`200/2m\`; s, m or h) up to ${spec.max}; a bare count is per ${windowText(spec.bareWindowMs)}`;
     case "switch":
@@ -514,6 +537,14 @@ function rateOf(raw: string, bareWindowMs: number): Rate | undefined {
 
 const dayMs = 24 * 3_600_000;
 
+/** The addresses an address-list setting names, in order. */
+export function addressList(value: string): string[] {
+  return value
+    .split(",")
+    .map((a) => a.trim())
+    .filter((a) => a !== "");
+}
+
 function convert(spec: SettingSpec, raw: string, name: string): string | number | boolean | Rate {
   switch (spec.kind) {
     case "int": {
@@ -534,6 +565,11 @@ function convert(spec: SettingSpec, raw: string, name: string): string | number 
       const web = (u: string) => URL.canParse(u) && ["http:", "https:"].includes(new URL(u).protocol);
       if (raw.trim() !== "" && !list.every(web)) refuse(name, spec, raw);
       return raw.trim();
+    }
+    case "addresses": {
+      const list = addressList(raw);
+      if (!list.every((a) => isIP(a) !== 0) || new Set(list).size !== list.length) refuse(name, spec, raw);
+      return list.join(",");
     }
     case "rate": {
       const r = rateOf(raw, spec.bareWindowMs);

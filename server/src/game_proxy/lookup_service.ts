@@ -1,7 +1,8 @@
+import { Agent } from "undici";
 import type { ClientLimit, Clock } from "../client_limiter.ts";
 import { errorBody, errorStatus, type ServerError } from "../errors.ts";
 import type { LookupLedger } from "../lookup_ledger.ts";
-import type { Rate, Settings } from "../settings.ts";
+import { addressList, type Rate, type Settings } from "../settings.ts";
 import { inProcessState, type SharedState } from "../shared/shared_state.ts";
 import type { Upstreams } from "../upstreams.ts";
 import {
@@ -18,7 +19,7 @@ import { ConcurrencyLimit } from "./concurrency_limit.ts";
 import { NameLookups, type NameEndpoint } from "./name_lookups.ts";
 import type { Budget, BurstGate } from "./rate_limits.ts";
 import { MemoryReplyStore, ReplyCache, type CachedReply, type CacheOutcome } from "./reply_cache.ts";
-import { ClientShares, UpstreamHost } from "./upstream_host.ts";
+import { ClientShares, UpstreamHost, type Lane, type LaneStats } from "./upstream_host.ts";
 import { ask, isFailure, isJson, jsonObject, refusedFailure, unexpectedReply } from "./upstream_request.ts";
 import { hasTextureSize, pngSize } from "../texture_size.ts";
 
@@ -38,6 +39,7 @@ export type LookupServiceSettings = Pick<
   | "breakerTrials"
   | "upstreamTimeoutMs"
   | "clientRateLimit"
+  | "upstreamAddresses"
 >;
 
 export interface LookupServiceOptions {
@@ -107,6 +109,8 @@ export interface HostStats {
   requests: number;
   failures: number;
   breaker: BreakerState;
+  /** Each local address's part (one, of address undefined, without UPSTREAM_ADDRESSES). */
+  addresses: LaneStats[];
 }
 
 const minute = 60_000;
@@ -216,7 +220,11 @@ export class LookupService {
   /** Every upstream host: the name endpoints in their order, the profile service, the texture host. */
   private readonly hosts: UpstreamHost[];
   private readonly session: UpstreamHost;
-  private readonly budgets: Record<BudgetedHost, { limit: number; budget: Budget } | undefined>;
+  private readonly budgets: Record<
+    BudgetedHost,
+    { limit: number; lanes: Array<{ budget: Budget }> } | undefined
+  >;
+  private readonly agents: Agent[];
   private readonly textures: UpstreamHost;
   private readonly shares: ClientShares;
   private readonly textureSlots: ConcurrencyLimit;
@@ -250,26 +258,34 @@ export class LookupService {
         trialWaitMs: settings.upstreamTimeoutMs + 1000,
         now,
       });
-    // The game counts requests per host: endpoints on one host share its budget and burst cap,
-    // and each has a breaker of its own.
-    const budgets = new Map<string, { budget: Budget; burst: BurstGate; limit: number }>();
+    // Each local address requests leave from is a lane with its own agent (keep-alive) and, per
+    // host, its own budget, burst cap and breaker: the game counts per address.
+    const addresses = addressList(settings.upstreamAddresses);
+    this.agents = addresses.map((localAddress) => new Agent({ localAddress, keepAliveTimeout: 10_000 }));
+    const ways =
+      addresses.length === 0
+        ? [{ address: undefined, dispatcher: undefined }]
+        : addresses.map((address, i) => ({ address, dispatcher: this.agents[i] }));
+    // The game counts requests per host: endpoints on one host share its budgets and burst caps,
+    // and each has breakers of its own.
+    const budgets = new Map<string, { lanes: Array<{ budget: Budget; burst: BurstGate }>; limit: number }>();
     const host = (label: string, key: string, rate: Rate) => {
       let limits = budgets.get(key);
       if (!limits) {
         limits = {
-          budget: shared.budget(key, rate.count, rate.windowMs, now),
-          burst: shared.burstGate(key, settings.upstreamBurst, now),
-          limit: rate.count,
+          lanes: ways.map(({ address }) => {
+            const laneKey = address === undefined ? key : `${key}@${address}`;
+            return {
+              budget: shared.budget(laneKey, rate.count, rate.windowMs, now),
+              burst: shared.burstGate(laneKey, settings.upstreamBurst, now),
+            };
+          }),
+          limit: rate.count * ways.length,
         };
         budgets.set(key, limits);
       }
-      return new UpstreamHost(label, {
-        budget: limits.budget,
-        burst: limits.burst,
-        breaker: breaker(),
-        maxBurstWaitMs,
-        reserve: Math.floor(rate.count / 5),
-      });
+      const lanes: Lane[] = ways.map((way, i) => ({ ...way, ...limits.lanes[i]!, breaker: breaker() }));
+      return new UpstreamHost(label, { lanes, maxBurstWaitMs, reserve: Math.floor(rate.count / 5), now });
     };
     const endpoints: NameEndpoint[] = upstreams.names.map(({ single, bulk }) => ({
       host: host(labelOf(single), `name:${single.host}`, settings.upstreamBudget),
@@ -314,7 +330,8 @@ export class LookupService {
       endpoints,
       fetch: this.fetchBase,
       lingerMs: bulkLingerMs,
-      paceMs: windowMs / Math.max(1, count),
+      // Every address adds its own budget to the pace.
+      paceMs: windowMs / Math.max(1, count * ways.length),
       now,
       maxWaiting: maxWaitingNames,
     });
@@ -399,10 +416,17 @@ export class LookupService {
     return Math.max(0, Math.floor((this.now() - reply.storedAt) / 1000));
   }
 
-  /** A host's budget per window and how much of it is left now, for work that must leave room. */
+  /** A host's budget per window and how much of it is left now (all addresses), for work that must leave room. */
   async budget(host: BudgetedHost): Promise<{ limit: number; left: number }> {
     const budget = this.budgets[host];
-    return budget ? { limit: budget.limit, left: await budget.budget.remaining() } : { limit: 0, left: 0 };
+    if (!budget) return { limit: 0, left: 0 };
+    const left = await Promise.all(budget.lanes.map((l) => l.budget.remaining()));
+    return { limit: budget.limit, left: left.reduce((a, b) => a + b, 0) };
+  }
+
+  /** Lets go of the agents requests leave by. */
+  async close(): Promise<void> {
+    await Promise.all(this.agents.map((a) => a.close()));
   }
 
   /** Requests each upstream host's budget still allows in its current window, by host. */

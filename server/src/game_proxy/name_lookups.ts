@@ -2,7 +2,7 @@ import { idOfNameReply } from "../../../app/src/player_model.ts";
 import type { CircuitBreaker } from "./circuit_breaker.ts";
 import type { ServerError } from "../errors.ts";
 import { UpstreamError, type UpstreamFetchOptions, type UpstreamReply } from "./upstream_fetch.ts";
-import type { Health, Refusal, UpstreamHost } from "./upstream_host.ts";
+import { refused, type Admission, type Health, type Refusal, type UpstreamHost } from "./upstream_host.ts";
 import {
   isFailure,
   isJson,
@@ -152,17 +152,17 @@ export class NameLookups {
         }
         // The first endpoint that lets a request go carries the next batch.
         let at = 0;
-        let refusal: Refusal | undefined = { reason: "unavailable", retryAfterMs: 1000 };
+        let admission: Refusal | Admission = { reason: "unavailable", retryAfterMs: 1000 };
         for (; at < endpoints.length; at++) {
-          refusal = await endpoints[at]!.host.admit(true);
-          if (!refusal) break;
+          admission = await endpoints[at]!.host.admit(true);
+          if (!refused(admission)) break;
         }
-        if (refusal) {
-          for (const w of this.waiting.splice(0)) w.resolve(refusedFailure(refusal));
+        if (refused(admission)) {
+          for (const w of this.waiting.splice(0)) w.resolve(refusedFailure(admission));
           continue;
         }
         const batch = this.waiting.splice(0, endpoints[at]!.bulk ? BULK_MAX : 1);
-        void this.send(batch, at);
+        void this.send(batch, at, admission);
       }
     } finally {
       this.pumping = false;
@@ -170,12 +170,12 @@ export class NameLookups {
   }
 
   /** Sends one request for `batch`, admitted by endpoint `at`. */
-  private async send(batch: Waiter[], at: number): Promise<void> {
+  private async send(batch: Waiter[], at: number, admission: Admission): Promise<void> {
     const endpoint = this.options.endpoints[at]!;
     const { host, bulk, bulkBreaker } = endpoint;
     if (!bulk || batch.length === 1 || bulkBreaker.state() === "open") {
       const [first, ...rest] = batch;
-      first!.resolve(await this.single(first!, at, true));
+      first!.resolve(await this.single(first!, at, admission));
       for (const w of rest) void this.single(w, at).then(w.resolve);
       return;
     }
@@ -183,6 +183,7 @@ export class NameLookups {
     // A failing bulk route rests on its own breaker; the endpoint's single lookups go on.
     const r = await sendAdmitted(
       host,
+      admission,
       bulk,
       { ...this.options.fetch, accepts: isJson, json: names },
       undefined,
@@ -208,22 +209,20 @@ export class NameLookups {
 
   /**
    * `w`'s name asked of the endpoints from `from` on, until one says found or not found; the
-   * request to `from` is already admitted when `admitted`. When all fail, the last failure.
+   * request to `from` is already admitted when `admitted` is given. When all fail, the last failure.
    */
-  private async single(w: Waiter, from: number, admitted = false): Promise<NameResult> {
+  private async single(w: Waiter, from: number, admitted?: Admission): Promise<NameResult> {
     const { endpoints } = this.options;
     const options = { ...this.options.fetch, accepts: isJson };
     let failure: ServerError = { code: "upstreamUnavailable", retryAfterMs: 1000 };
     for (let i = from; i < endpoints.length; i++) {
       const { host, single } = endpoints[i]!;
-      if (!(admitted && i === from)) {
-        const refusal = await host.admit(w.light);
-        if (refusal) {
-          failure = refusedFailure(refusal);
-          continue;
-        }
+      const admission = admitted && i === from ? admitted : await host.admit(w.light);
+      if (refused(admission)) {
+        failure = refusedFailure(admission);
+        continue;
       }
-      const r = await sendAdmitted(host, single(w.name), options, nameHealth);
+      const r = await sendAdmitted(host, admission, single(w.name), options, nameHealth);
       const result = answer(r);
       if (!("code" in result)) return result;
       failure = result;

@@ -11,15 +11,22 @@ export interface Budget {
   remaining(): Promise<number>;
 }
 
-/** A budget in memory: a sliding log of take times. */
+/**
+ * A budget in memory: a sliding log of take times. Its limit may be read anew at every take (a
+ * fair share of a budget that changes with the number of instances).
+ */
 export class SlidingBudget implements Budget {
   private readonly times: number[] = [];
 
   constructor(
-    readonly limit: number,
+    private readonly size: number | (() => number),
     private readonly windowMs: number,
     private readonly now: Clock = Date.now,
   ) {}
+
+  get limit(): number {
+    return typeof this.size === "number" ? this.size : this.size();
+  }
 
   async take(): Promise<number> {
     const now = this.prune();
@@ -28,6 +35,11 @@ export class SlidingBudget implements Budget {
       return 0;
     }
     return this.times.length === 0 ? this.windowMs : Math.max(1, this.times[0]! + this.windowMs - now);
+  }
+
+  /** Counts a take granted elsewhere (by the shared budget), so a fallback knows what was spent. */
+  note(): void {
+    this.times.push(this.prune());
   }
 
   async remaining(): Promise<number> {
@@ -65,17 +77,18 @@ export class SlidingBurstGate implements BurstGate {
   private readonly starts: number[] = [];
 
   constructor(
-    private readonly perSecond: number,
+    private readonly rate: number | (() => number),
     private readonly now: Clock = Date.now,
   ) {}
 
   async reserve(maxWaitMs: number): Promise<number | undefined> {
+    const perSecond = typeof this.rate === "number" ? this.rate : this.rate();
     const now = this.now();
     const n = this.starts.length;
-    const at = n < this.perSecond ? now : Math.max(now, this.starts[n - this.perSecond]! + burstWindowMs);
+    const at = n < perSecond ? now : Math.max(now, this.starts[n - perSecond]! + burstWindowMs);
     if (at - now > maxWaitMs) return undefined;
     this.starts.push(at);
-    if (this.starts.length > this.perSecond) this.starts.shift();
+    while (this.starts.length > perSecond) this.starts.shift();
     return at - now;
   }
 }

@@ -1,3 +1,4 @@
+import type { Dispatcher } from "undici";
 import type { ServerError } from "../errors.ts";
 
 /** Why an upstream request gave no usable reply; each maps to one error for our client. */
@@ -42,6 +43,8 @@ export interface UpstreamFetchOptions {
   accepts(mediaType: string): boolean;
   /** Sent as a JSON body of a POST; without it the request is a GET. */
   json?: unknown;
+  /** The agent bound to the local address the request leaves from; none: the default one. */
+  dispatcher?: Dispatcher;
 }
 
 /**
@@ -51,18 +54,21 @@ export interface UpstreamFetchOptions {
  */
 export async function fetchUpstream(url: URL, options: UpstreamFetchOptions): Promise<UpstreamReply> {
   const signal = AbortSignal.timeout(options.timeoutMs);
+  // Node's fetch takes an agent of the undici package as its dispatcher; its types name their own.
+  const via = options.dispatcher ? ({ dispatcher: options.dispatcher } as object) : {};
   let response: Response;
   try {
     response = await fetch(
       url,
       options.json === undefined
-        ? { redirect: "manual", signal, headers: { accept: "*/*" } }
+        ? { redirect: "manual", signal, headers: { accept: "*/*" }, ...via }
         : {
             method: "POST",
             redirect: "manual",
             signal,
             headers: { accept: "application/json", "content-type": "application/json" },
             body: JSON.stringify(options.json),
+            ...via,
           },
     );
   } catch (error) {

@@ -1,4 +1,6 @@
+import type { Dispatcher } from "undici";
 import { clientKey } from "../client_address.ts";
+import type { Clock } from "../client_limiter.ts";
 import type { BreakerState, CircuitBreaker } from "./circuit_breaker.ts";
 import type { Budget, BurstGate, WindowCounter } from "./rate_limits.ts";
 
@@ -11,46 +13,119 @@ export interface Refusal {
 /** What one upstream request told us about the host's health. */
 export type Health = "healthy" | "failing" | "unknown";
 
-export interface UpstreamHostOptions {
+/**
+ * One way out to a host: a local address and what the game keeps for that address on that host
+ * (it counts per address), our budget, burst cap and breaker for it.
+ */
+export interface Lane {
+  /** The local address requests leave from; undefined: the system's choice. */
+  address: string | undefined;
   budget: Budget;
   burst: BurstGate;
   breaker: CircuitBreaker;
+  /** The HTTP agent bound to `address`; undefined: the default one. */
+  dispatcher: Dispatcher | undefined;
+}
+
+export interface UpstreamHostOptions {
+  /** At least one. */
+  lanes: Lane[];
   /** Longest wait for a burst slot before the request is refused instead. */
   maxBurstWaitMs: number;
-  /** The last part of the budget, kept for clients with few draws. */
+  /** The last part of each lane's budget, kept for clients with few draws. */
   reserve: number;
+  now?: Clock;
 }
+
+/** Where one address stands with one host, for the operator. */
+export interface LaneStats {
+  address: string | undefined;
+  requests: number;
+  failures: number;
+  /** Replies of the game refusing this address for its rate (429, 403). */
+  refused: number;
+  breaker: BreakerState;
+  /** Resting after a refusal: not asked again before this time (ms since the epoch), else 0. */
+  restingUntil: number;
+}
+
+/** How long an address rests after the game refused it, when the reply names no time. */
+const restMs = { 429: 60_000, 403: 5_000 } as const;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+class LaneState {
+  sent = 0;
+  failed = 0;
+  refused = 0;
+  restUntil = 0;
+  constructor(readonly lane: Lane) {}
+}
+
+/** Which lane an admitted request goes by: hand it back with the request's outcome. */
+export type Admission = { lane: Lane };
+
+export const refused = (r: Refusal | Admission): r is Refusal => "reason" in r;
+
+/** Breaker states from the most to the least open; a host is as open as its least open lane. */
+const breakerOrder: BreakerState[] = ["open", "half-open", "closed"];
+
 /**
- * One upstream host: its own budget, its burst cap and its circuit breaker. Every request to the
- * host is admitted here first and reports its health afterwards.
+ * One upstream host, reached through one lane per local address, each with its own budget,
+ * burst cap and breaker. Every request to the host is admitted here first (taking the lane with
+ * the most budget left) and reports its health afterwards.
  */
 export class UpstreamHost {
-  private sent = 0;
-  private failed = 0;
+  private readonly lanes: LaneState[];
+  private readonly now: Clock;
 
   constructor(
     readonly name: string,
     private readonly options: UpstreamHostOptions,
-  ) {}
+  ) {
+    if (options.lanes.length === 0) throw new Error(`${name}: no lane`);
+    this.lanes = options.lanes.map((l) => new LaneState(l));
+    this.now = options.now ?? Date.now;
+  }
 
-  /** Whether the budget is down to its reserve, which only clients with few draws may use. */
+  /** Whether the budgets are down to their reserve, which only clients with few draws may use. */
   async inReserve(): Promise<boolean> {
-    return (await this.options.budget.remaining()) <= this.options.reserve;
+    return (await this.budgetLeft()) <= this.options.reserve * this.lanes.length;
   }
 
   /**
-   * Waits for a start slot and takes one request from the budget; a refusal when it must not go.
-   * A request on behalf of a heavy client is refused once the budget is down to its reserve.
+   * Waits for a start slot and takes one request from a lane's budget; a refusal when none may
+   * go. A request on behalf of a heavy client is refused once the budgets are down to their reserve.
    */
-  async admit(light: boolean): Promise<Refusal | undefined> {
-    const { breaker, burst, budget } = this.options;
+  async admit(light: boolean): Promise<Refusal | Admission> {
     if (!light && (await this.inReserve())) return { reason: "budget", retryAfterMs: 60_000 };
+    if (this.lanes.length === 1) return this.tryLane(this.lanes[0]!, this.options.maxBurstWaitMs);
+    const now = this.now();
+    const awake = this.lanes.filter((l) => l.restUntil <= now);
+    if (awake.length === 0) {
+      const wake = Math.min(...this.lanes.map((l) => l.restUntil));
+      return { reason: "unavailable", retryAfterMs: Math.max(1, wake - now) };
+    }
+    const left = await Promise.all(awake.map((l) => l.lane.budget.remaining()));
+    const order = awake.map((l, i) => ({ l, left: left[i]! })).sort((a, b) => b.left - a.left);
+    // A lane that may start now goes before the fuller one whose start slot is a wait away.
+    let refusal: Refusal = { reason: "budget", retryAfterMs: 60_000 };
+    for (const maxWait of [0, this.options.maxBurstWaitMs]) {
+      for (const { l, left } of order) {
+        if (left === 0 && maxWait > 0) continue;
+        const r = await this.tryLane(l, maxWait);
+        if (!refused(r)) return r;
+        refusal = r;
+      }
+    }
+    return refusal;
+  }
+
+  private async tryLane(state: LaneState, maxWaitMs: number): Promise<Refusal | Admission> {
+    const { breaker, burst, budget } = state.lane;
     const blocked = await breaker.admit();
     if (blocked > 0) return { reason: "unavailable", retryAfterMs: blocked };
-    const wait = await burst.reserve(this.options.maxBurstWaitMs);
+    const wait = await burst.reserve(maxWaitMs);
     if (wait === undefined) {
       breaker.released();
       return { reason: "burst", retryAfterMs: 1000 };
@@ -61,35 +136,77 @@ export class UpstreamHost {
       return { reason: "budget", retryAfterMs: spent };
     }
     if (wait > 0) await sleep(wait);
-    return undefined;
+    return { lane: state.lane };
   }
 
   /**
    * After an admitted request: how it went (time-outs and 5xx tell a failing host), and which
-   * request it was (its address), so one request failing again and again counts once.
+   * request it was (its address), so one request failing again and again counts once. A 429 or
+   * 403 rests the lane it went by, when there are others to go on with.
    */
-  report(health: Health, request: string): void {
-    const { breaker } = this.options;
-    this.sent++;
+  report(
+    admission: Admission,
+    health: Health,
+    request: string,
+    reply?: { status: number; retryAfter?: string },
+  ): void {
+    const state = this.lanes.find((l) => l.lane === admission.lane)!;
+    const { breaker } = state.lane;
+    state.sent++;
+    if (reply && (reply.status === 429 || reply.status === 403)) {
+      state.refused++;
+      if (this.lanes.length > 1) {
+        const named = /^\d{1,6}$/.test(reply.retryAfter ?? "") ? Number(reply.retryAfter) * 1000 : undefined;
+        state.restUntil = this.now() + (named ?? restMs[reply.status]);
+      }
+    }
     if (health === "healthy") breaker.succeeded(request);
     else if (health === "failing") {
-      this.failed++;
+      state.failed++;
       breaker.failed(request);
     } else breaker.released();
   }
 
-  /** Requests the budget still allows in its current window. */
-  budgetLeft(): Promise<number> {
-    return this.options.budget.remaining();
+  /** Whether a refused request has another lane to be asked again by at once. */
+  get lanesToSpare(): boolean {
+    return this.lanes.length > 1;
   }
 
-  /** Requests sent since the start, how many failed, and the breaker's state. */
-  stats(): { host: string; requests: number; failures: number; breaker: BreakerState } {
+  /** Requests the budgets still allow in their current window, all lanes together. */
+  async budgetLeft(): Promise<number> {
+    const left = await Promise.all(this.lanes.map((l) => l.lane.budget.remaining()));
+    return left.reduce((a, b) => a + b, 0);
+  }
+
+  /** Requests each lane's budget still allows, by address ("" for the system's choice). */
+  async budgetsLeftByAddress(): Promise<Record<string, number>> {
+    const left = await Promise.all(this.lanes.map((l) => l.lane.budget.remaining()));
+    return Object.fromEntries(this.lanes.map((l, i) => [l.lane.address ?? "", left[i]!]));
+  }
+
+  /** Requests sent since the start, how many failed, the breaker's state, and each address's part. */
+  stats(): {
+    host: string;
+    requests: number;
+    failures: number;
+    breaker: BreakerState;
+    addresses: LaneStats[];
+  } {
+    const addresses = this.lanes.map((l) => ({
+      address: l.lane.address,
+      requests: l.sent,
+      failures: l.failed,
+      refused: l.refused,
+      breaker: l.lane.breaker.state(),
+      restingUntil: l.restUntil > this.now() ? l.restUntil : 0,
+    }));
+    const least = Math.max(...addresses.map((a) => breakerOrder.indexOf(a.breaker)));
     return {
       host: this.name,
-      requests: this.sent,
-      failures: this.failed,
-      breaker: this.options.breaker.state(),
+      requests: addresses.reduce((n, a) => n + a.requests, 0),
+      failures: addresses.reduce((n, a) => n + a.failures, 0),
+      breaker: breakerOrder[least]!,
+      addresses,
     };
   }
 }

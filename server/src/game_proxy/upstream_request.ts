@@ -5,7 +5,7 @@ import {
   type UpstreamFetchOptions,
   type UpstreamReply,
 } from "./upstream_fetch.ts";
-import type { Health, Refusal, UpstreamHost } from "./upstream_host.ts";
+import { refused, type Admission, type Health, type Refusal, type UpstreamHost } from "./upstream_host.ts";
 
 const refusalCodes: Record<Refusal["reason"], ErrorCode> = {
   budget: "upstreamBudgetSpent",
@@ -45,25 +45,27 @@ export function healthOf(outcome: Exchange): Health {
 }
 
 /**
- * Sends one request already admitted by `host`, and tells the host how it went as `judge` reads
- * it (none: a route whose failures say nothing about the host's health).
+ * Sends one request already admitted by `host` through the lane it was given, and tells the host
+ * how it went as `judge` reads it (none: a route whose failures say nothing about the host's health).
  */
 export async function sendAdmitted(
   host: UpstreamHost,
+  admission: Admission,
   url: URL,
   options: UpstreamFetchOptions,
   judge: ((outcome: Exchange) => Health) | undefined = healthOf,
 ): Promise<UpstreamReply | ServerError> {
+  const { dispatcher } = admission.lane;
   try {
-    const reply = await fetchUpstream(url, options);
-    host.report(judge ? judge(reply) : "unknown", url.pathname);
+    const reply = await fetchUpstream(url, dispatcher ? { ...options, dispatcher } : options);
+    host.report(admission, judge ? judge(reply) : "unknown", url.pathname, reply);
     return reply;
   } catch (error) {
     if (!(error instanceof UpstreamError)) {
-      host.report("unknown", url.pathname);
+      host.report(admission, "unknown", url.pathname);
       throw error;
     }
-    host.report(judge ? judge(error) : "unknown", url.pathname);
+    host.report(admission, judge ? judge(error) : "unknown", url.pathname);
     return error.failure;
   }
 }
@@ -74,7 +76,8 @@ const refusedRetryMs = 1000;
 /**
  * One request to `host` on behalf of a light or heavy client: admitted (or refused), then sent.
  * A host that counts bursts by arrival may see ours closer together than we sent them and refuse
- * one (429, or 403 from the texture host): that request is asked once more a second later.
+ * one (429, or 403 from the texture host): that request is asked once more, a second later, or at
+ * once by another address while the refused one rests.
  */
 export async function ask(
   host: UpstreamHost,
@@ -83,11 +86,11 @@ export async function ask(
   light: boolean,
   retryRefused = false,
 ): Promise<UpstreamReply | ServerError> {
-  const refusal = await host.admit(light);
-  if (refusal) return refusedFailure(refusal);
-  const r = await sendAdmitted(host, url, options);
+  const admission = await host.admit(light);
+  if (refused(admission)) return refusedFailure(admission);
+  const r = await sendAdmitted(host, admission, url, options);
   if (!retryRefused || isFailure(r) || (r.status !== 429 && r.status !== 403)) return r;
-  await new Promise((resolve) => setTimeout(resolve, refusedRetryMs));
+  if (!host.lanesToSpare) await new Promise((resolve) => setTimeout(resolve, refusedRetryMs));
   return ask(host, url, options, light);
 }
 

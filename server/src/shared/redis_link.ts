@@ -106,7 +106,11 @@ export class RedisLink {
     await this.client.ping();
   }
 
+  /** Whether `close` was called: nothing more is asked of Redis. */
+  closed = false;
+
   async close(): Promise<void> {
+    this.closed = true;
     clearInterval(this.probe);
     try {
       if (this.up) await this.client.quit();

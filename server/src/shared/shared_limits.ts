@@ -1,7 +1,7 @@
 import type { Redis } from "ioredis";
 import { clientKey } from "../client_address.ts";
 import type { ClientLimit } from "../client_limiter.ts";
-import type { Budget, BurstGate, WindowCounter } from "../game_proxy/rate_limits.ts";
+import type { Budget, BurstGate, SlidingBudget, WindowCounter } from "../game_proxy/rate_limits.ts";
 import type { RedisLink } from "./redis_link.ts";
 
 // Each script runs atomically in Redis, so instances asking at once never both get the last slot.
@@ -111,7 +111,9 @@ export class SharedClientLimiter implements ClientLimit {
 
 /**
  * An upstream budget shared by every instance that leaves through one address: one sliding log
- * in Redis per address group and host. While Redis is down the instance spends its own.
+ * in Redis per address group and host. While Redis is down the instance spends its own
+ * (`fallback`, given a fair share of the limit), which has counted what Redis granted it, so it
+ * does not start the outage with a full window.
  */
 export class SharedBudget implements Budget {
   constructor(
@@ -119,7 +121,7 @@ export class SharedBudget implements Budget {
     private readonly key: string,
     private readonly limit: number,
     private readonly windowMs: number,
-    private readonly fallback: Budget,
+    private readonly fallback: SlidingBudget,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -127,7 +129,9 @@ export class SharedBudget implements Budget {
     const wait = await this.link.attempt((r) =>
       scripted(r).quillmossSlidingTake(`budget:${this.key}`, this.now(), this.windowMs, this.limit, member()),
     );
-    return wait === undefined ? this.fallback.take() : Number(wait);
+    if (wait === undefined) return this.fallback.take();
+    if (Number(wait) === 0) this.fallback.note();
+    return Number(wait);
   }
 
   async remaining(): Promise<number> {

@@ -24,6 +24,7 @@ import { RedisLink } from "./redis_link.ts";
 import { SharedBudget, SharedClientLimiter } from "./shared_limits.ts";
 import { LEDGER_NAMES_PER_CLIENT_HOUR, RedisLookupLedger } from "./redis_lookup_ledger.ts";
 import { until } from "../../test_support/until.ts";
+import { BEAT_EVERY_MS } from "./peer_count.ts";
 
 const form = { "content-type": "application/x-www-form-urlencoded" };
 const post = (app: FastifyInstance, route: string, payload: string) =>
@@ -172,6 +173,38 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
     }
     expect(game.requestCount() - before).toBe(3);
     expect(statuses.slice(3)).toEqual([429, 429, 429]);
+  });
+
+  it("while Redis is down, each instance spends a fair share of each address's budget", async () => {
+    const [a, b] = await pair({
+      upstreamBudget: { count: 8, windowMs: 120_000 },
+      upstreamAddresses: "127.0.0.2",
+      upstreamClientShare: 100,
+    });
+    const client = new Redis(redis.url);
+    try {
+      // Both instances have told Redis they are there.
+      await until(
+        async () =>
+          (await client.zcard(`${redisKeyPrefix({ ...defaultSettings(), dataDir: dir })}instances`)) === 2,
+      );
+    } finally {
+      client.disconnect();
+    }
+    // And each has counted the other at its next beat.
+    await new Promise((r) => setTimeout(r, BEAT_EVERY_MS + 200));
+    const before = game.requestCount();
+    let n = 0;
+    // Names the game does not know: each costs one request of the one name budget.
+    const lookUp = (app: FastifyInstance) =>
+      app.inject({ url: `/users/profiles/minecraft/Unknown${n++}`, remoteAddress: `10.9.0.${n}` });
+    for (let i = 0; i < 2; i++) expect((await lookUp(a)).statusCode).toBe(404);
+    await redis.stop();
+    const statuses = [];
+    for (let i = 0; i < 8; i++) statuses.push((await lookUp(i % 2 ? a : b)).statusCode);
+    // Half of 8 each: a had spent 2 of its 4, b none; 8 in the window all told, not 16.
+    expect(game.requestCount() - before).toBe(8);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(2);
   });
 
   it("counts a report to one instance for a lookup another answered, once per client and hour", async () => {

@@ -16,6 +16,7 @@ import type { RedisLink } from "./redis_link.ts";
 import { RedisLookupLedger } from "./redis_lookup_ledger.ts";
 import { RedisReplyStore, loadOutcomeCodec } from "./redis_reply_store.ts";
 import { RedisSingleFlight } from "./redis_single_flight.ts";
+import { PeerCount } from "./peer_count.ts";
 import { redisListSlot } from "./shared_list_slot.ts";
 import { SharedBudget, SharedBurstGate, SharedClientLimiter, SharedWindowCounter } from "./shared_limits.ts";
 
@@ -56,10 +57,16 @@ export const inProcessState: SharedState = {
 };
 
 /**
- * State in Redis. `group` names the outgoing address: instances with the same group share the
- * upstream budgets and burst caps, as the game's services count them by address.
+ * State in Redis. `group` names the outgoing address (or group of addresses): instances with the
+ * same group share the upstream budgets and burst caps, as the game's services count them by address.
  */
 export function redisState(link: RedisLink, group: string): SharedState {
+  // While Redis is down each instance spends a fair share of every shared budget and burst cap.
+  const peers = new PeerCount(link);
+  const share = (whole: number) => {
+    peers.start();
+    return () => Math.max(1, Math.floor(whole / peers.instances));
+  };
   return {
     link,
     clientLimit: (name, limit, windowMs, now) =>
@@ -73,11 +80,17 @@ export function redisState(link: RedisLink, group: string): SharedState {
         `${group}:${host}`,
         limit,
         windowMs,
-        new SlidingBudget(limit, windowMs, now),
+        new SlidingBudget(share(limit), windowMs, now),
         now,
       ),
     burstGate: (host, perSecond, now) =>
-      new SharedBurstGate(link, `${group}:${host}`, perSecond, new SlidingBurstGate(perSecond, now), now),
+      new SharedBurstGate(
+        link,
+        `${group}:${host}`,
+        perSecond,
+        new SlidingBurstGate(share(perSecond), now),
+        now,
+      ),
     windowCounter: (name, windowMs, now) =>
       new SharedWindowCounter(link, name, windowMs, new MemoryWindowCounter(windowMs, now), now),
     lookupLedger: () => new RedisLookupLedger(link, new MemoryLookupLedger()),

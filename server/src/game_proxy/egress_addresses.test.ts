@@ -1,0 +1,132 @@
+import { Agent } from "undici";
+import { afterEach, describe, expect, it } from "vitest";
+import { startGameStandIn, type GameStandIn } from "../../test_support/game_stand_in.ts";
+import { defaultSettings, type Settings } from "../settings.ts";
+import { upstreamsFrom } from "../upstreams.ts";
+import { LookupService } from "./lookup_service.ts";
+
+let standIn: GameStandIn | undefined;
+let service: LookupService | undefined;
+afterEach(async () => {
+  await service?.close();
+  await standIn?.close();
+  service = standIn = undefined;
+});
+
+async function start(
+  overrides: Partial<Settings>,
+  standInOptions: Parameters<typeof startGameStandIn>[0] = {},
+) {
+  standIn = await startGameStandIn(standInOptions);
+  const settings = defaultSettings({ ...standIn.urls, upstreamClientShare: 1000, ...overrides });
+  service = new LookupService({ settings, upstreams: upstreamsFrom(settings) });
+  return { standIn, service };
+}
+
+/** What the stand-in saw of one host, per source address. */
+function seen(
+  s: GameStandIn,
+  host: "lookup" | "name" | "session" | "textures",
+  field: "requests" | "limited",
+) {
+  return Object.fromEntries([...s.counts.byAddress].map(([address, c]) => [address, c[host][field]]));
+}
+
+describe("egress address pools", () => {
+  it("sends each request from the address with the most budget left for its host", async () => {
+    const { standIn, service } = await start({
+      upstreamAddresses: "127.0.0.2,127.0.0.3",
+      upstreamBudget: { count: 3, windowMs: 120_000 },
+    });
+    // One at a time, so each name goes alone; distinct clients, so none is held to the reserve.
+    for (let i = 0; i < 6; i++)
+      expect(await service.name(`P${i}`, `10.0.0.${i}`)).toMatchObject({ cache: "miss" });
+    expect(seen(standIn, "lookup", "requests")).toEqual({ "127.0.0.2": 3, "127.0.0.3": 3 });
+    // Both addresses' budgets of the first host spent: the next name goes to the next host.
+    await service.name("P7", "10.0.1.1");
+    expect(standIn.counts.requests.name).toBe(1);
+    const [first] = service.stats();
+    expect(first!.addresses.map((a) => [a.address, a.requests])).toEqual([
+      ["127.0.0.2", 3],
+      ["127.0.0.3", 3],
+    ]);
+    expect(await service.budget("name")).toEqual({ limit: 6, left: 0 });
+  });
+
+  it("rests only the address the game refused; the others go on", async () => {
+    // The game allows each address 2 lookups; our budget would allow many more.
+    const { standIn, service } = await start(
+      { upstreamAddresses: "127.0.0.2,127.0.0.3,127.0.0.4" },
+      { limits: { names: { count: 2, windowMs: 120_000 } } },
+    );
+    for (let i = 0; i < 6; i++) await service.name(`P${i}`, `10.0.0.${i}`);
+    // One more: the first address to be refused rests; the lookup is answered elsewhere.
+    const refusedAt = [...standIn.counts.byAddress.keys()];
+    expect(refusedAt).toHaveLength(3);
+    for (let i = 6; i < 12; i++) {
+      const outcome = await service.name(`P${i}`, `10.0.1.${i}`);
+      expect("reply" in outcome && outcome.reply.status).toBe(200);
+    }
+    const limited = seen(standIn, "lookup", "limited");
+    // Each address was refused once at most and never asked again while it rests.
+    for (const address of ["127.0.0.2", "127.0.0.3", "127.0.0.4"]) {
+      expect(limited[address]).toBe(1);
+      expect(standIn.counts.byAddress.get(address)!.lookup.requests).toBe(3);
+    }
+    const rest = service.stats()[0]!.addresses.map((a) => a.restingUntil > Date.now());
+    expect(rest).toEqual([true, true, true]);
+  });
+
+  it("with one address or none, one budget as before; requests leave from the address given", async () => {
+    for (const addresses of ["", "127.0.0.5"]) {
+      const { standIn, service } = await start({
+        upstreamAddresses: addresses,
+        upstreamBudget: { count: 2, windowMs: 120_000 },
+      });
+      for (let i = 0; i < 3; i++) await service.name(`P${i}`, `10.0.0.${i}`);
+      expect(seen(standIn, "lookup", "requests")).toEqual({ [addresses || "127.0.0.1"]: 2 });
+      expect(await service.budget("name")).toEqual({ limit: 2, left: 0 });
+      await service.close();
+      await standIn.close();
+    }
+    service = standIn = undefined;
+  });
+});
+
+describe("the game's stand-in", () => {
+  it("limits each source address on its own: 403 past 10 a second, 429 past the window, 400 past 10 names", async () => {
+    const { standIn } = await start({}, { limits: { names: { count: 12, windowMs: 60_000 } } });
+    const from = (address: string) => new Agent({ localAddress: address });
+    const [a, b] = [from("127.0.0.2"), from("127.0.0.3")];
+    const lookup = standIn.urls.nameLookupUrls.split(",")[0]!;
+    const ask = (agent: Agent, name: string) =>
+      fetch(`${lookup}name/${name}`, { dispatcher: agent } as object).then((r) => r.status);
+    try {
+      const burst = await Promise.all(Array.from({ length: 11 }, (_, i) => ask(a, `P${i}`)));
+      expect(burst.filter((s) => s === 403)).toHaveLength(1);
+      // The other address is its own: its burst and window are untouched.
+      expect(await ask(b, "P1")).toBe(200);
+      await new Promise((r) => setTimeout(r, 1100));
+      expect([await ask(a, "P1"), await ask(a, "P2"), await ask(a, "P3")]).toEqual([200, 200, 429]);
+      expect(await ask(b, "Nobody")).toBe(404);
+      const bulk = (names: string[]) =>
+        fetch(`${lookup}bulk/byname`, {
+          method: "POST",
+          body: JSON.stringify(names),
+          headers: { "content-type": "application/json" },
+          dispatcher: b,
+        } as object).then(async (r) => [r.status, await r.json()]);
+      expect(await bulk(["P1", "nobody"])).toEqual([200, [{ id: expect.any(String), name: "P1" }]]);
+      expect((await bulk(Array.from({ length: 11 }, (_, i) => `P${i}`)))[0]).toBe(400);
+      expect(standIn.counts.byAddress.get("127.0.0.2")!.lookup).toMatchObject({
+        requests: 14,
+        bursts: 1,
+        limited: 1,
+        peak: 14,
+      });
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
