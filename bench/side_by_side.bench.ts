@@ -176,7 +176,8 @@ const benchmark: Benchmark = {
         name: "LCP on / (median)",
         value: med("home", (r) => r.lcpMs),
         unit: "ms",
-        note: `bare page on the link ${round(med("bare", (r) => r.lcpMs))} ms · goal ≤ 600 ms`,
+        // The bare page has no candidate (a canvas is none), so no figure beside it.
+        note: "goal ≤ 600 ms",
       },
       row(`main-thread task time, ${idleMs / 1000} idle s`, "ms", (r) => r.idleTaskMs, 1),
       row("JS heap after load", "MB", (r) => r.heapBytes, 1e6),
