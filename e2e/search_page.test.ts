@@ -156,6 +156,19 @@ test("Download stores the texture's bytes under the time in microseconds", async
   await expect(page.getByRole("dialog")).toHaveCount(0);
 });
 
+test("a real player whose skin hash has 61 digits (its leading zeros dropped) shows and downloads", async ({
+  page,
+}) => {
+  const hash = "e77455b9f13778f254cc8f3a52a3ced44b8e9491d313b138de9ed5a878072";
+  await show(page, "connor4312");
+  await expect(page.locator(".search-message")).toHaveText("");
+  await expect(page.locator(".copy-card").first()).toContainText(`textures.minecraft.net/texture/${hash}`);
+  const sent = await (await page.request.get(`/textures/texture/${hash}`)).body();
+  const download = page.waitForEvent("download");
+  await button(page, "Download").click();
+  expect([...(await readFile(await (await download).path()))]).toEqual([...sent]);
+});
+
 test("a Download whose texture answers 404 says so, and a tap outside does not close it", async ({
   page,
 }) => {
