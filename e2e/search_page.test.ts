@@ -160,7 +160,10 @@ test("a real player whose skin hash has 61 digits (its leading zeros dropped) sh
   page,
 }) => {
   const hash = "e77455b9f13778f254cc8f3a52a3ced44b8e9491d313b138de9ed5a878072";
-  await show(page, "connor4312");
+  // By its link, not typed: the demo list of the other tests stays as it is.
+  await page.goto("/?name=connor4312");
+  await expect(spinner(page)).toHaveCount(0);
+  await expect(figure(page)).toHaveAttribute("data-intro", "still");
   await expect(page.locator(".search-message")).toHaveText("");
   await expect(page.locator(".copy-card").first()).toContainText(`textures.minecraft.net/texture/${hash}`);
   const sent = await (await page.request.get(`/textures/texture/${hash}`)).body();

@@ -68,6 +68,15 @@ export function idOfNameReply(reply: unknown): string | undefined {
   return typeof id === "string" ? normalProfileId(id) : undefined;
 }
 
+/** The same, of the reply's text; undefined for text that is no JSON. */
+export function idOfNameReplyText(text: string): string | undefined {
+  try {
+    return idOfNameReply(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
 export interface SkinEntry {
   /** Text form of "url"; empty when missing. */
   url: string;

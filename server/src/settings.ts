@@ -166,7 +166,7 @@ export const settingsSchema = {
     default:
       "https://api.minecraftservices.com/minecraft/profile/lookup/,https://api.mojang.com/minecraft/profile/lookup/",
     description:
-      "name lookups tried in order, each answering `name/<name>` and a bulk POST of up to 10 names at `bulk/byname`; a 403, 429, 5xx, dropped connection or gone route moves a lookup on to the next, then to MINECRAFT_API_URL",
+      "name lookups tried in order, each answering `name/<name>` and a bulk POST of up to 10 names at `bulk/byname`; a 403, 429, 5xx, dropped connection or gone route moves a lookup on to the next, then to MINECRAFT_API_URL (empty it when MINECRAFT_API_URL names a service of your own, or names go to the game first)",
   }),
   minecraftApiUrl: url({
     env: "MINECRAFT_API_URL",

@@ -7,7 +7,7 @@ import { inProcessState, type SharedState } from "../shared/shared_state.ts";
 import type { Upstreams } from "../upstreams.ts";
 import {
   armModel,
-  idOfNameReply,
+  idOfNameReplyText,
   isPlayerName,
   normalProfileId,
   profileTexturesDocument,
@@ -182,13 +182,7 @@ function readProfile(body: Buffer): ProfileReading | undefined {
   }
 }
 
-function idOfName(body: Buffer): string | undefined {
-  try {
-    return idOfNameReply(JSON.parse(body.toString("utf8")));
-  } catch {
-    return undefined;
-  }
-}
+const idOfName = (body: Buffer) => idOfNameReplyText(body.toString("utf8"));
 
 /** The player's name as the game spells it, from a found name reply; undefined for not found. */
 function gameSpelling(reply: CachedReply): string | undefined {

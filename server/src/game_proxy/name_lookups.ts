@@ -1,4 +1,4 @@
-import { idOfNameReply } from "../../../app/src/player_model.ts";
+import { idOfNameReplyText } from "../../../app/src/player_model.ts";
 import type { CircuitBreaker } from "./circuit_breaker.ts";
 import type { ServerError } from "../errors.ts";
 import { UpstreamError, type UpstreamFetchOptions, type UpstreamReply } from "./upstream_fetch.ts";
@@ -257,18 +257,12 @@ function nameHealth(outcome: Exchange): Health {
   return "code" in answer(outcome) ? "failing" : "healthy";
 }
 
-function idOfReply(body: Buffer): string | undefined {
-  try {
-    return idOfNameReply(JSON.parse(body.toString("utf8")));
-  } catch {
-    return undefined;
-  }
-}
-
 function answer(r: UpstreamReply | ServerError): NameResult {
   if (isFailure(r)) return r;
   if (r.status === 200) {
-    return idOfReply(r.body) ? { found: r.body } : { code: "upstreamFailed", reason: "wrong type" };
+    return idOfNameReplyText(r.body.toString("utf8"))
+      ? { found: r.body }
+      : { code: "upstreamFailed", reason: "wrong type" };
   }
   if (notFound(r)) return { unknown: true };
   return unexpectedReply(r);

@@ -1,5 +1,5 @@
 import {
-  idOfNameReply,
+  idOfNameReplyText,
   isPlayerName,
   normalProfileId,
   profileTexturesDocument,
@@ -81,7 +81,7 @@ export async function findPlayer(
       const name = outcome && handed(`/users/profiles/minecraft/${link.name}`, outcome);
       if (!settled(name)) return finding;
       finding.replies.push(name);
-      const found = name.status === 200 ? idOfReply(name.body) : undefined;
+      const found = name.status === 200 ? idOfNameReplyText(name.body) : undefined;
       if (!found) return finding;
       id = found;
     } else {
@@ -113,14 +113,6 @@ export async function findPlayer(
     // The page never waits on a failure of ours.
   }
   return finding;
-}
-
-function idOfReply(body: string): string | undefined {
-  try {
-    return idOfNameReply(JSON.parse(body));
-  } catch {
-    return undefined;
-  }
 }
 
 /** The hash of the skin a profile reply names on the texture host, if any. */
