@@ -27,7 +27,14 @@ describe("closing the server", () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it("answers every accepted connection's request, closes those at rest, the silent and the half-sent ones after a grace", async () => {
-    const app = await buildServer({ settings: defaultSettings({ dataDir: dir, log: false }), appRoot: dir });
+    // Time-outs far past the grace, so what closed early was closed by the grace, on a busy machine too.
+    const settings = defaultSettings({
+      dataDir: dir,
+      log: false,
+      headersTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 30_000,
+    });
+    const app = await buildServer({ settings, appRoot: dir });
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     app.get("/held", async () => {
@@ -42,8 +49,11 @@ describe("closing the server", () => {
     const inFlight = await open(port);
     inFlight.socket.write("GET /held HTTP/1.1\r\nHost: x\r\n\r\n");
     await wait(100);
+    // The grace runs from when the server last heard each one, which is no earlier than these.
+    const silentSince = Date.now();
     const silent = await open(port);
     const halfHead = await open(port);
+    const halfHeadSince = Date.now();
     halfHead.socket.write(request.slice(0, 20));
     const late = await open(port);
     const fresh = await Promise.all(Array.from({ length: 20 }, () => open(port)));
@@ -53,12 +63,12 @@ describe("closing the server", () => {
 
     const started = Date.now();
     const closed = app.close();
-    const silentFor = silent.closed.then(() => Date.now() - started);
+    const silentFor = silent.closed.then(() => Date.now() - silentSince);
     await wait(200);
     late.socket.write(request);
     // Its answer keeps the connection alive (the request came before the stop): closed once at rest.
     release();
-    const halfHeadFor = halfHead.closed.then(() => Date.now() - started);
+    const halfHeadFor = halfHead.closed.then(() => Date.now() - halfHeadSince);
 
     const ok = ["HTTP/1.1 200 OK"];
     expect(await Promise.all(fresh.map((c) => c.closed))).toEqual(fresh.map(() => ok));
@@ -70,11 +80,11 @@ describe("closing the server", () => {
     expect(await silent.closed).toEqual([]);
     expect(await halfHead.closed).toEqual([]);
     for (const closedAfter of [await silentFor, await halfHeadFor]) {
-      expect(closedAfter).toBeGreaterThanOrEqual(350);
-      expect(closedAfter).toBeLessThan(1000);
+      expect(closedAfter).toBeGreaterThanOrEqual(500);
+      expect(closedAfter).toBeLessThan(5000);
     }
     await closed;
     // Nothing waited for a client's keep-alive time or the shutdown time-out.
-    expect(Date.now() - started).toBeLessThan(1500);
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 });
