@@ -17,8 +17,10 @@ export default defineConfig({
     browserName: "chromium",
     launchOptions: { executablePath: chromiumPath() },
   },
+  // Limits out of the way, and a player link's page given time to be handed its replies on a busy
+  // machine (its going out without them is for the server's own tests).
   webServer: {
-    command: `npx tsx server/src/start.ts --demo --port ${port} --data-dir reports/e2e-data-${port} --no-build --no-log --client-rate-limit 100000 --token-rate-limit 100000 --report-rate-limit 100000`,
+    command: `npx tsx server/src/start.ts --demo --port ${port} --data-dir reports/e2e-data-${port} --no-build --no-log --client-rate-limit 100000 --token-rate-limit 100000 --report-rate-limit 100000 --player-link-wait-ms 5000`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -455,6 +455,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     lookups,
     history,
     root: appRoot,
+    waitMs: settings.playerLinkWaitMs,
     publicUrl: settings.publicUrl,
     allowedHosts,
   });

@@ -290,6 +290,15 @@ export const settingsSchema = {
     unit: "ms",
     description: "time-out of one request to the game's services (504 past it)",
   }),
+  playerLinkWaitMs: int({
+    env: "PLAYER_LINK_WAIT_MS",
+    default: 300,
+    min: 0,
+    max: 10_000,
+    unit: "ms",
+    description:
+      "longest a player link's page (`/?name=`, `/?id=`) waits for the game's replies it hands to the app; it goes out without those not in time",
+  }),
   headersTimeoutMs: int({
     env: "HEADERS_TIMEOUT_MS",
     default: 10_000,

@@ -4,7 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { encodePng } from "../render/figure_render.ts";
 import { buildServer } from "../server.ts";
 import { defaultSettings } from "../settings.ts";
@@ -19,7 +19,15 @@ const dashed = (hex: string) =>
 const hash = "ab12".repeat(16);
 /** A texture the texture host does not have. */
 const missingHash = "cd34".repeat(16);
-let delays: { name: number; profile: number; texture: number };
+/** Each service's delay in ms, or "held": no answer until the test has its page. */
+type Delay = number | "held";
+let delays: { name: Delay; profile: Delay; texture: Delay };
+/** Answers held back, sent when the test ends. */
+const held: Array<() => void> = [];
+function after(delay: Delay, answer: () => void) {
+  if (delay === "held") held.push(answer);
+  else setTimeout(answer, delay);
+}
 let profileName: string;
 let skinUrl: string;
 let nameStatus: number;
@@ -40,23 +48,21 @@ function answer(req: http.IncomingMessage, res: http.ServerResponse) {
     const name = url.slice("/name/".length);
     if (name === "Nobody")
       return json(404, { path: url, errorMessage: "Couldn't find any profile with name Nobody" });
-    setTimeout(() => json(nameStatus, { id: nameId ?? idOf(name), name }), delays.name);
+    after(delays.name, () => json(nameStatus, { id: nameId ?? idOf(name), name }));
     return;
   }
   if (url.startsWith("/profile/")) {
-    setTimeout(
-      () =>
-        json(200, {
-          id: url.slice(9),
-          name: profileName,
-          properties: [{ name: "textures", value: textures() }],
-        }),
-      delays.profile,
+    after(delays.profile, () =>
+      json(200, {
+        id: url.slice(9),
+        name: profileName,
+        properties: [{ name: "textures", value: textures() }],
+      }),
     );
     return;
   }
   if (url.startsWith("/tex/texture/") && !url.endsWith(missingHash)) {
-    setTimeout(() => res.writeHead(200, { "content-type": "image/png" }).end(png), delays.texture);
+    after(delays.texture, () => res.writeHead(200, { "content-type": "image/png" }).end(png));
     return;
   }
   res.writeHead(404).end();
@@ -87,7 +93,11 @@ function handed(
 describe("the page of a player link", () => {
   let dir: string;
   let upstream: http.Server;
+  /** Waits long enough for what is answered at once to be in time on a busy machine too. */
   let app: Awaited<ReturnType<typeof buildServer>>;
+  /** Waits the wait below, for the tests of what is not in time. */
+  let hasty: Awaited<ReturnType<typeof buildServer>>;
+  const hastyWaitMs = 1000;
 
   beforeAll(async () => {
     upstream = http.createServer(answer);
@@ -96,34 +106,39 @@ describe("the page of a player link", () => {
     dir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-player-page-"));
     mkdirSync(path.join(dir, "dist"));
     writeFileSync(path.join(dir, "dist/index.html"), page);
-    app = await buildServer({
-      settings: defaultSettings({
-        log: false,
-        dataDir: path.join(dir, "data"),
-        nameLookupUrls: "",
-        minecraftApiUrl: `${base}name/`,
-        sessionServerUrl: `${base}profile/`,
-        texturesUrl: `${base}tex/`,
-        clientRateLimit: 4,
-        // A failing name service would otherwise be rested from for the tests that follow.
-        upstreamBackoffMs: 0,
-      }),
-      appRoot: path.join(dir, "dist"),
-    });
+    const server = (playerLinkWaitMs: number, data: string) =>
+      buildServer({
+        settings: defaultSettings({
+          log: false,
+          dataDir: path.join(dir, data),
+          nameLookupUrls: "",
+          minecraftApiUrl: `${base}name/`,
+          sessionServerUrl: `${base}profile/`,
+          texturesUrl: `${base}tex/`,
+          clientRateLimit: 4,
+          // A failing name service would otherwise be rested from for the tests that follow.
+          upstreamBackoffMs: 0,
+          playerLinkWaitMs,
+        }),
+        appRoot: path.join(dir, "dist"),
+      });
+    app = await server(10_000, "data");
+    hasty = await server(hastyWaitMs, "hasty-data");
   });
 
   afterAll(async () => {
     await app.close();
+    await hasty.close();
     upstream.closeAllConnections();
     upstream.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
   let client = 0;
-  const open = async (url: string) => {
+  const open = async (url: string, server = app) => {
     const started = performance.now();
     // Each test is its own client, so the per-client limit of one does not reach the next.
-    const reply = await app.inject({
+    const reply = await server.inject({
       url,
       headers: { accept: "text/html" },
       remoteAddress: `10.0.0.${++client}`,
@@ -139,6 +154,7 @@ describe("the page of a player link", () => {
     nameId = undefined;
     upstreamRequests = [];
   });
+  afterEach(() => held.splice(0).forEach((answer) => answer()));
 
   it("carries the name and profile replies and the skin's bytes as the app would get them", async () => {
     const { reply } = await open("/?name=Someone");
@@ -168,13 +184,13 @@ describe("the page of a player link", () => {
 
   it("preloads a texture that is not in time, or not to be had, instead of handing it over", async () => {
     for (const [name, arrange] of [
-      ["SlowSkin", () => (delays.texture = 1000)],
+      ["SlowSkin", () => (delays.texture = "held")],
       ["NoSkin", () => (skinUrl = `http://textures.minecraft.net/texture/${missingHash}`)],
     ] as const) {
       // A texture of its own: the proxy keeps the ones it had.
       skinUrl = `http://textures.minecraft.net/texture/${"ef".repeat(30)}${name.length}`;
       arrange();
-      const { reply } = await open(`/?name=${name}`);
+      const { reply } = await open(`/?name=${name}`, hasty);
       expect(handed(reply.body)!.map((r) => r.url)).toHaveLength(2);
       expect(reply.body).toContain('<link rel="preload" href="/textures/texture/');
       expect(reply.body).not.toContain(defaultSkin);
@@ -232,18 +248,17 @@ describe("the page of a player link", () => {
     expect(upstreamRequests).toEqual(["/name/Strange"]);
   });
 
-  it("waits at most 300 ms for all replies together, then goes without what is missing", async () => {
-    delays = { name: 2000, profile: 0, texture: 0 };
-    const slowName = await open("/?name=Slowpoke");
+  it("waits its wait for all replies together, then goes without what is missing", async () => {
+    // Answers held until the page is out: had it waited for them, it would never come.
+    delays = { name: "held", profile: 0, texture: 0 };
+    const slowName = await open("/?name=Slowpoke", hasty);
     expect(withoutPreview(slowName.reply.body)).toBe(linkPage);
-    expect(slowName.ms).toBeGreaterThanOrEqual(290);
-    expect(slowName.ms).toBeLessThan(500);
+    expect(slowName.ms).toBeGreaterThanOrEqual(hastyWaitMs - 10);
 
-    // 200 ms each: the name is in time, the profile not.
-    delays = { name: 200, profile: 200, texture: 0 };
-    const slowBoth = await open("/?name=Other");
+    // Each in well under the wait, both together past it: the name is handed, the profile not.
+    delays = { name: hastyWaitMs / 2, profile: 0.6 * hastyWaitMs, texture: 0 };
+    const slowBoth = await open("/?name=Other", hasty);
     expect(handed(slowBoth.reply.body)!.map((r) => r.url)).toEqual(["/users/profiles/minecraft/Other"]);
-    expect(slowBoth.ms).toBeLessThan(500);
   });
 
   it("keeps whatever the services send inert", async () => {

@@ -14,8 +14,8 @@ export interface PlayerPageOptions {
   lookups: LookupService;
   /** Folder of the built app (its index.html is the page). */
   root: string;
-  /** Longest wait for the game's replies before the page goes out without them; default 300 ms. */
-  waitMs?: number;
+  /** Longest wait for the game's replies before the page goes out without them (PLAYER_LINK_WAIT_MS). */
+  waitMs: number;
   /** The PUBLIC_URL setting: the origin of absolute links in link previews; empty when not set. */
   publicUrl?: string;
   /** Without PUBLIC_URL, the Host values whose origin link previews may name (ALLOWED_HOSTS). */
@@ -48,7 +48,7 @@ async function imageByHash(finding: PlayerLinkFinding, history: HistoryRecorder 
  * player's figure where the link is pasted. Any other visit gets the page as built.
  */
 export const playerPage: FastifyPluginAsync<PlayerPageOptions> = async (app, options) => {
-  const waitMs = options.waitMs ?? 300;
+  const { waitMs } = options;
   const indexFile = path.join(path.resolve(options.root), "index.html");
 
   app.get("/", { schema: pageSchemas.hidden }, async (request, reply) => {
