@@ -83,12 +83,16 @@ test.describe("two quick lookups end on the second", () => {
 
   for (const [title, slowPath] of Object.entries(slowParts)) {
     test(`the first lookup ${title}`, async ({ page }) => {
-      // What the second player looks like when looked up alone, once its intro has ended.
+      // What the second player looks like when looked up alone, once its intro has ended. The count
+      // is read before the lookup: its intro may well have begun by the time the submit returns.
+      const introsAlone = await intros(page);
       await submit(page, second);
-      await atRest(page, await intros(page));
+      await atRest(page, introsAlone);
       const alone = await picture(page);
+      const introsThird = await intros(page);
       await submit(page, demoPlayers[2]!.name);
-      await expect(page.getByRole("progressbar")).toHaveCount(0);
+      // At rest, so nothing of this lookup (its intro either) is still to come.
+      await atRest(page, introsThird);
       const introsBefore = await intros(page);
 
       // Hold back what the first lookup asks for before the second lookup has started, until the
