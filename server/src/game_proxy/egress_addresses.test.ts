@@ -130,3 +130,62 @@ describe("the game's stand-in", () => {
     }
   });
 });
+
+describe("when the budgets run low", () => {
+  const idOf = (i: number) => i.toString(16).padStart(32, "0");
+  let offset = 0;
+  async function startLow(count: number, windowMs: number) {
+    offset = 0;
+    standIn = await startGameStandIn();
+    const settings = defaultSettings({
+      ...standIn.urls,
+      upstreamClientShare: 1000,
+      sessionBudget: { count, windowMs },
+    });
+    service = new LookupService({
+      settings,
+      upstreams: upstreamsFrom(settings),
+      now: () => Date.now() + offset,
+    });
+    return service;
+  }
+  const failure = (o: Awaited<ReturnType<LookupService["profile"]>>) =>
+    "failure" in o ? o.failure : undefined;
+
+  it("background work gives way first, then fresh lookups are refused with a time; stale answers never are", async () => {
+    const lookups = await startLow(5, 120_000);
+    expect(await lookups.profile(idOf(0), "10.0.0.1")).toMatchObject({ cache: "miss" });
+    // Past the profile's freshness and the budget's window: a stale copy stands by, the budget is whole.
+    offset += 6 * 60_000;
+    const background = { ownLookup: false };
+    for (let i = 1; i <= 3; i++)
+      expect(await lookups.profile(idOf(i), `10.0.1.${i}`, background)).toMatchObject({ cache: "miss" });
+    // Two of five left: renders and refreshes stop here, clients' own lookups go on.
+    expect(failure(await lookups.profile(idOf(4), "10.0.1.4", background))?.code).toBe("upstreamBudgetSpent");
+    for (let i = 5; i <= 6; i++)
+      expect(await lookups.profile(idOf(i), `10.0.2.${i}`)).toMatchObject({ cache: "miss" });
+    // Spent, and no place frees within the queue's wait: refused at once, with when to ask again.
+    let started = Date.now();
+    const refused = failure(await lookups.profile(idOf(7), "10.0.2.7"));
+    expect(refused).toMatchObject({ code: "upstreamBudgetSpent", retryAfterMs: expect.any(Number) });
+    expect(refused!.retryAfterMs).toBeGreaterThan(3000);
+    expect(Date.now() - started).toBeLessThan(1000);
+    started = Date.now();
+    expect(await lookups.profile(idOf(0), "10.0.2.8")).toMatchObject({ cache: "stale" });
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(standIn!.counts.requests.session).toBe(6);
+  });
+
+  it("queues a fresh lookup briefly for a place that frees up soon; a stale copy is answered at once", async () => {
+    const lookups = await startLow(2, 1500);
+    await lookups.profile(idOf(9), "10.0.0.9");
+    offset += 6 * 60_000;
+    for (let i = 0; i < 2; i++) await lookups.profile(idOf(i), `10.0.0.${i}`);
+    let started = Date.now();
+    expect(await lookups.profile(idOf(9), "10.0.1.9")).toMatchObject({ cache: "stale" });
+    expect(Date.now() - started).toBeLessThan(300);
+    started = Date.now();
+    expect(await lookups.profile(idOf(2), "10.0.0.2")).toMatchObject({ cache: "miss" });
+    expect(Date.now() - started).toBeGreaterThan(300);
+  });
+});

@@ -19,7 +19,7 @@ import { ConcurrencyLimit } from "./concurrency_limit.ts";
 import { NameLookups, type NameEndpoint } from "./name_lookups.ts";
 import type { Budget, BurstGate } from "./rate_limits.ts";
 import { MemoryReplyStore, ReplyCache, type CachedReply, type CacheOutcome } from "./reply_cache.ts";
-import { ClientShares, UpstreamHost, type Lane, type LaneStats } from "./upstream_host.ts";
+import { ClientShares, UpstreamHost, type Lane, type LaneStats, type Urgency } from "./upstream_host.ts";
 import { ask, isFailure, isJson, jsonObject, refusedFailure, unexpectedReply } from "./upstream_request.ts";
 import { hasTextureSize, pngSize } from "../texture_size.ts";
 
@@ -96,6 +96,16 @@ export interface LookupPurpose {
   ownLookup?: boolean;
 }
 
+/**
+ * What a load may wait for: work that is no client's own lookup (renders, refreshes) gives way
+ * when the budgets run low; a client's lookup with nothing in the cache to stand in waits briefly
+ * for a place before it is refused.
+ */
+function urgencyOf(purpose: LookupPurpose, stale: boolean): Urgency {
+  if (!(purpose.ownLookup ?? true)) return { background: true };
+  return { queueMs: stale ? 0 : freshLookupQueueMs };
+}
+
 /** Hosts whose budget background work reads before it spends any. */
 export type BudgetedHost = "name" | "session";
 
@@ -131,6 +141,8 @@ const maxWaitingNames = 1000;
 const bulkLingerMs = 0;
 /** Texture requests that may wait for one of the texture slots, per slot. */
 const textureQueuePerSlot = 8;
+/** How long a client's lookup of a name or profile we hold nothing of waits for the budget. */
+const freshLookupQueueMs = 3000;
 /** Work done without a client address draws on one shared share of its own. */
 const internalClient = "internal";
 
@@ -279,7 +291,13 @@ export class LookupService {
         budgets.set(key, limits);
       }
       const lanes: Lane[] = ways.map((way, i) => ({ ...way, ...limits.lanes[i]!, breaker: breaker() }));
-      return new UpstreamHost(label, { lanes, maxBurstWaitMs, reserve: Math.floor(rate.count / 5), now });
+      return new UpstreamHost(label, {
+        lanes,
+        maxBurstWaitMs,
+        reserve: Math.floor(rate.count / 5),
+        limit: rate.count,
+        now,
+      });
     };
     const endpoints: NameEndpoint[] = upstreams.names.map(({ single, bulk }) => ({
       host: host(labelOf(single), `name:${single.host}`, settings.upstreamBudget),
@@ -346,7 +364,9 @@ export class LookupService {
 
   /** The name service's reply for `name`, as the proxy's name route sends it. */
   async name(name: string, client = internalClient, purpose: LookupPurpose = {}): Promise<CacheOutcome> {
-    const outcome = await this.cache.get(`name:${name.toLowerCase()}`, () => this.loadName(name, client));
+    const outcome = await this.cache.get(`name:${name.toLowerCase()}`, (stale) =>
+      this.loadName(name, client, urgencyOf(purpose, stale)),
+    );
     if ((purpose.ownLookup ?? true) && "reply" in outcome) {
       const { status } = outcome.reply;
       if (status === 200 || status === 404) {
@@ -358,7 +378,9 @@ export class LookupService {
 
   /** The profile service's reply for `id`, as the proxy's profile route sends it. */
   async profile(id: string, client = internalClient, purpose: LookupPurpose = {}): Promise<CacheOutcome> {
-    const outcome = await this.cache.get(`profile:${id}`, () => this.loadProfile(id, client));
+    const outcome = await this.cache.get(`profile:${id}`, (stale) =>
+      this.loadProfile(id, client, urgencyOf(purpose, stale)),
+    );
     const profile = "reply" in outcome ? this.resolved(id, outcome.reply, outcome.cache) : undefined;
     if (profile) {
       // A profile looked up by id is that client's lookup of the profile's name.
@@ -375,8 +397,10 @@ export class LookupService {
   }
 
   /** The texture host's reply for `hash`, as the proxy's texture route sends it. */
-  texture(hash: string, client = internalClient): Promise<CacheOutcome> {
-    return this.cache.get(`texture:${hash}`, () => this.loadTexture(hash, client));
+  texture(hash: string, client = internalClient, purpose: LookupPurpose = {}): Promise<CacheOutcome> {
+    return this.cache.get(`texture:${hash}`, (stale) =>
+      this.loadTexture(hash, client, urgencyOf(purpose, stale)),
+    );
   }
 
   /**
@@ -445,22 +469,26 @@ export class LookupService {
     return { status, contentType, body, freshMs, storedAt: this.now() };
   }
 
-  private async loadName(name: string, client: string): Promise<CachedReply | ServerError> {
+  private async loadName(name: string, client: string, urgency: Urgency): Promise<CachedReply | ServerError> {
     const draw = await this.shares.draw(client, "names");
     if ("refusal" in draw) return refusedFailure(draw.refusal);
-    const r = await this.names.lookup(name, draw.light);
+    const r = await this.names.lookup(name, draw.light, urgency);
     if ("found" in r) return this.found(200, r.found, ttl.foundName);
     if ("unknown" in r)
       return this.found(errorStatus("unknownName"), errorBody("unknownName", name), ttl.unknownName);
     return r;
   }
 
-  private async loadProfile(id: string, client: string): Promise<CachedReply | ServerError> {
+  private async loadProfile(
+    id: string,
+    client: string,
+    urgency: Urgency,
+  ): Promise<CachedReply | ServerError> {
     const { session } = this;
     const draw = await this.shares.draw(client, "session");
     if ("refusal" in draw) return refusedFailure(draw.refusal);
     const url = under(this.options.upstreams.profile, id);
-    const r = await ask(session, url, { ...this.fetchBase, accepts: isJson }, draw.light, true);
+    const r = await ask(session, url, { ...this.fetchBase, accepts: isJson }, draw.light, true, urgency);
     if (isFailure(r)) return r;
     if (r.status === 200) {
       return jsonObject(r.body)
@@ -474,13 +502,17 @@ export class LookupService {
     return unexpectedReply(r);
   }
 
-  private async loadTexture(hash: string, client: string): Promise<CachedReply | ServerError> {
+  private async loadTexture(
+    hash: string,
+    client: string,
+    urgency: Urgency,
+  ): Promise<CachedReply | ServerError> {
     const { textures } = this;
     const draw = await this.shares.draw(client, "textures");
     if ("refusal" in draw) return refusedFailure(draw.refusal);
     const url = under(this.options.upstreams.textures, hash);
     const options = { ...this.fetchBase, accepts: (t: string) => t === "image/png" };
-    const r = await this.textureSlots.run(() => ask(textures, url, options, draw.light, true));
+    const r = await this.textureSlots.run(() => ask(textures, url, options, draw.light, true, urgency));
     if (r === undefined) return refusedFailure({ reason: "busy", retryAfterMs: 1000 });
     if (isFailure(r)) return r;
     if (r.status === 200) {

@@ -2,7 +2,14 @@ import { idOfNameReplyText } from "../../../app/src/player_model.ts";
 import type { CircuitBreaker } from "./circuit_breaker.ts";
 import type { ServerError } from "../errors.ts";
 import { UpstreamError, type UpstreamFetchOptions, type UpstreamReply } from "./upstream_fetch.ts";
-import { refused, type Admission, type Health, type Refusal, type UpstreamHost } from "./upstream_host.ts";
+import {
+  refused,
+  type Admission,
+  type Health,
+  type Refusal,
+  type UpstreamHost,
+  type Urgency,
+} from "./upstream_host.ts";
 import {
   isFailure,
   isJson,
@@ -55,6 +62,8 @@ interface Waiter {
   name: string;
   /** Asked for by a client with few draws, who may use the budget's reserve. */
   light: boolean;
+  /** Until when it may wait for the budgets to free up; past it, it is refused. */
+  queuedUntil: number;
   resolve(result: NameResult): void;
 }
 
@@ -116,12 +125,17 @@ export class NameLookups {
     this.tokens = Math.max(0, this.tokens - 1);
   }
 
-  lookup(name: string, light: boolean): Promise<NameResult> {
+  async lookup(name: string, light: boolean, urgency: Urgency = {}): Promise<NameResult> {
     if (this.waiting.length >= this.options.maxWaiting) {
-      return Promise.resolve(refusedFailure({ reason: "busy", retryAfterMs: 1000 }));
+      return refusedFailure({ reason: "busy", retryAfterMs: 1000 });
     }
+    const first = this.options.endpoints[0]?.host;
+    if (urgency.background && first && (await first.low())) {
+      return refusedFailure({ reason: "budget", retryAfterMs: 60_000 });
+    }
+    const queuedUntil = this.options.now() + (urgency.queueMs ?? 0);
     return new Promise((resolve) => {
-      this.waiting.push({ name, light, resolve });
+      this.waiting.push({ name, light, queuedUntil, resolve });
       if (!this.pumping) void this.pump();
     });
   }
@@ -158,7 +172,14 @@ export class NameLookups {
           if (!refused(admission)) break;
         }
         if (refused(admission)) {
-          for (const w of this.waiting.splice(0)) w.resolve(refusedFailure(admission));
+          // Names that may wait for the place the refusal names stay queued; the others are refused.
+          const { retryAfterMs } = admission;
+          const freeAt = this.options.now() + retryAfterMs;
+          const queued =
+            admission.reason !== "budget" ? [] : this.waiting.filter((w) => w.queuedUntil >= freeAt);
+          for (const w of this.waiting) if (!queued.includes(w)) w.resolve(refusedFailure(admission));
+          this.waiting = queued;
+          if (queued.length > 0) await sleep(retryAfterMs);
           continue;
         }
         const batch = this.waiting.splice(0, endpoints[at]!.bulk ? BULK_MAX : 1);

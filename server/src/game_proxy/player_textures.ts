@@ -40,7 +40,8 @@ async function texture(
   client: string,
 ): Promise<{ texture: PlayerTexture; freshUntil: number } | ServerError | null> {
   if (ref === null || "code" in ref) return ref;
-  const outcome = await lookups.texture(ref.hash, client);
+  // A render is no lookup of the client's: it gives way when the budgets run low.
+  const outcome = await lookups.texture(ref.hash, client, { ownLookup: false });
   if ("failure" in outcome) return outcome.failure;
   if (outcome.reply.status === errorStatus("textureUnreadable")) return { code: "textureUnreadable" };
   if (outcome.reply.status !== 200) return { code: "textureMissing" };

@@ -102,15 +102,19 @@ export class ReplyCache {
     this.flight = options.flight ?? new MemorySingleFlight();
   }
 
-  async get(key: string, load: () => Promise<CachedReply | ServerError>): Promise<CacheOutcome> {
+  /** `load` is told whether a stale entry would stand in for its failure (then it need not wait). */
+  async get(
+    key: string,
+    load: (stale: boolean) => Promise<CachedReply | ServerError>,
+  ): Promise<CacheOutcome> {
     const entry = await this.options.store.get(key);
     if (entry && this.now() - entry.storedAt < entry.freshMs) return { reply: entry, cache: "hit" };
 
-    const result = await this.flight.run(key, () => this.load(key, load));
+    const usable = () =>
+      entry !== undefined && this.now() - entry.storedAt <= Math.max(entry.freshMs, this.options.staleMs);
+    const result = await this.flight.run(key, () => this.load(key, () => load(usable())));
     if ("body" in result) return { reply: result, cache: "miss" };
-    if (entry && this.now() - entry.storedAt <= Math.max(entry.freshMs, this.options.staleMs)) {
-      return { reply: entry, cache: "stale" };
-    }
+    if (entry && usable()) return { reply: entry, cache: "stale" };
     return { failure: result, cache: "miss" };
   }
 

@@ -34,8 +34,21 @@ export interface UpstreamHostOptions {
   maxBurstWaitMs: number;
   /** The last part of each lane's budget, kept for clients with few draws. */
   reserve: number;
+  /** Each lane's budget per window. */
+  limit: number;
   now?: Clock;
 }
+
+/** How a request may wait for its place, by what it is for. */
+export interface Urgency {
+  /** Work no client is waiting on for itself (renders, refreshes): it gives way when budgets run low. */
+  background?: boolean;
+  /** How long a request may wait for a budget or a start slot to free up before it is refused. */
+  queueMs?: number;
+}
+
+/** Background work stops once every lane's budget together is down to this share of its size. */
+export const BACKGROUND_YIELDS_AT = 0.4;
 
 /** Where one address stands with one host, for the operator. */
 export interface LaneStats {
@@ -97,7 +110,26 @@ export class UpstreamHost {
    * Waits for a start slot and takes one request from a lane's budget; a refusal when none may
    * go. A request on behalf of a heavy client is refused once the budgets are down to their reserve.
    */
-  async admit(light: boolean): Promise<Refusal | Admission> {
+  async admit(light: boolean, urgency: Urgency = {}): Promise<Refusal | Admission> {
+    if (urgency.background && (await this.low())) return { reason: "budget", retryAfterMs: 60_000 };
+    const until = this.now() + (urgency.queueMs ?? 0);
+    for (;;) {
+      const r = await this.admitOnce(light);
+      if (!refused(r) || r.reason !== "budget") return r;
+      // Queued: it waits for the place in the budget the refusal names, while that comes in time
+      // (the burst cap has its own wait).
+      if (this.now() + r.retryAfterMs > until) return r;
+      await sleep(r.retryAfterMs);
+    }
+  }
+
+  /** Whether the budgets are down to where background work gives way. */
+  async low(): Promise<boolean> {
+    const size = this.options.limit * this.lanes.length;
+    return (await this.budgetLeft()) <= Math.floor(size * BACKGROUND_YIELDS_AT);
+  }
+
+  private async admitOnce(light: boolean): Promise<Refusal | Admission> {
     if (!light && (await this.inReserve())) return { reason: "budget", retryAfterMs: 60_000 };
     if (this.lanes.length === 1) return this.tryLane(this.lanes[0]!, this.options.maxBurstWaitMs);
     const now = this.now();

@@ -5,7 +5,14 @@ import {
   type UpstreamFetchOptions,
   type UpstreamReply,
 } from "./upstream_fetch.ts";
-import { refused, type Admission, type Health, type Refusal, type UpstreamHost } from "./upstream_host.ts";
+import {
+  refused,
+  type Admission,
+  type Health,
+  type Refusal,
+  type UpstreamHost,
+  type Urgency,
+} from "./upstream_host.ts";
 
 const refusalCodes: Record<Refusal["reason"], ErrorCode> = {
   budget: "upstreamBudgetSpent",
@@ -85,13 +92,14 @@ export async function ask(
   options: UpstreamFetchOptions,
   light: boolean,
   retryRefused = false,
+  urgency: Urgency = {},
 ): Promise<UpstreamReply | ServerError> {
-  const admission = await host.admit(light);
+  const admission = await host.admit(light, urgency);
   if (refused(admission)) return refusedFailure(admission);
   const r = await sendAdmitted(host, admission, url, options);
   if (!retryRefused || isFailure(r) || (r.status !== 429 && r.status !== 403)) return r;
   if (!host.lanesToSpare) await new Promise((resolve) => setTimeout(resolve, refusedRetryMs));
-  return ask(host, url, options, light);
+  return ask(host, url, options, light, false, urgency);
 }
 
 export const isFailure = (r: UpstreamReply | ServerError | object): r is ServerError => "code" in r;

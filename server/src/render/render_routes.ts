@@ -242,7 +242,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
     hash: string,
     client: string,
   ): Promise<{ hash: string; bytes: Buffer } | ServerError> {
-    const outcome = await options.lookups.texture(hash, client);
+    const outcome = await options.lookups.texture(hash, client, { ownLookup: false });
     if ("failure" in outcome) return outcome.failure;
     if (outcome.reply.status !== 200) return { code: "unknownTexture" };
     return { hash, bytes: outcome.reply.body };
