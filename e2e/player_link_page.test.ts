@@ -45,11 +45,12 @@ function watchForDefaultSkin() {
 }
 
 /**
- * Records the first frame that had the figure's canvas at all (it was there when the frame began)
- * and how many of its pixels that frame painted (read in the task that follows its rendering).
+ * Records the first frame that had the figure's canvas at all (it was there when the frame began),
+ * how many of its pixels that frame painted (read in the task that follows its rendering) and the
+ * figure's opacity in it.
  */
 function watchFirstFigureFrame() {
-  const w = window as unknown as { __firstFigure?: { at: number; painted: number } };
+  const w = window as unknown as { __firstFigure?: { at: number; painted: number }; __firstOpacity?: number };
   const sample = document.createElement("canvas");
   const pen = sample.getContext("2d", { willReadFrequently: true })!;
   const after = new MessageChannel();
@@ -65,8 +66,11 @@ function watchFirstFigureFrame() {
     w.__firstFigure = { at: event.data, painted };
   };
   const frame = (time: number) => {
-    if (document.querySelector(".preview-canvas")) after.port2.postMessage(time);
-    else requestAnimationFrame(frame);
+    const cell = document.querySelector(".preview-cell");
+    if (!cell) return void requestAnimationFrame(frame);
+    // The fade as that frame draws it (its clock is the frame's).
+    w.__firstOpacity = Number(getComputedStyle(cell).opacity);
+    after.port2.postMessage(time);
   };
   requestAnimationFrame(frame);
 }
@@ -116,6 +120,8 @@ test("a found player: no request of the app's own for it, the figure in the firs
   // Quartzy's front view covers about a fifth of the cell.
   expect(first).toMatchObject({ painted: expect.any(Number) });
   expect((first as { painted: number }).painted).toBeGreaterThan(1000);
+  // ...and fades in from there: the fade starts with that frame, not before anything was drawn.
+  expect(await page.evaluate(() => (window as unknown as { __firstOpacity: number }).__firstOpacity)).toBe(0);
   // The default skin was asked for only after the frame that showed the player's figure.
   await expect.poll(async () => (await watched(page)).defaultFetchedAt).not.toBeNull();
   expect((await watched(page)).defaultFetchedAt).toBeGreaterThan((first as { at: number }).at);

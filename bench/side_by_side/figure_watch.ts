@@ -1,6 +1,6 @@
 /**
- * Runs in each page of the comparison from its first script on. After every frame it looks at what
- * that frame showed: a canvas in view, at an effective opacity (its own times its ancestors', fades
+ * Runs in each page of the comparison from its first script on. Every frame it looks at what that
+ * frame shows: a canvas in view, at an effective opacity (its own times its ancestors', fades
  * included) above 0.01, with enough of the looked-up player's purple in it; the first such frame's
  * time is the figure's. Hue survives the peer's lighting, which scales brightness only.
  */
@@ -47,19 +47,16 @@ function showsPlayer(canvas: HTMLCanvasElement): boolean {
   return hits >= enough;
 }
 
-// The look runs in the first task after the frame's rendering, so it sees what that frame painted
-// and forces no style or layout of its own before the page's frame work.
-const after = new MessageChannel();
-after.port1.onmessage = (event: MessageEvent<number>) => {
+// The look runs at the start of each frame: opacity as of that frame's clock (a fade's value
+// then is the one the frame draws), pixels as the canvas holds them (drawn before that frame, so
+// a figure drawn during a frame's own rendering counts from the next: never too early).
+function frame(time: number): void {
   for (const canvas of document.querySelectorAll("canvas")) {
     if (showsPlayer(canvas)) {
-      w.__figureVisibleAt = event.data;
+      w.__figureVisibleAt = time;
       return;
     }
   }
   requestAnimationFrame(frame);
-};
-function frame(time: number): void {
-  after.port2.postMessage(time);
 }
 requestAnimationFrame(frame);

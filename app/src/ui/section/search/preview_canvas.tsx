@@ -135,10 +135,21 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
   const runs = state.animationController.runs;
   useLayoutEffect(() => {
     if (reducedMotion() || typeof cell.current?.animate !== "function") return;
-    cell.current.animate(state.fadeAnimation.keyframes, {
+    const fade = cell.current.animate(state.fadeAnimation.keyframes, {
       duration: state.animationController.duration,
       fill: "both",
     });
+    // Held at its start until a frame begins: before the app's first frame the document's clock
+    // has run on while nothing was drawn, and the fade would be over before it was ever shown.
+    // Its clock starts with that frame's (a start time of its own, not one the compositor sets
+    // whenever it takes the animation up).
+    fade.pause();
+    const frame = requestAnimationFrame((now) => (fade.startTime = now));
+    return () => {
+      cancelAnimationFrame(frame);
+      // A run that a newer one replaced before any frame began is never shown.
+      if (fade.playState === "paused") fade.cancel();
+    };
   }, [state, runs]);
 
   return (
