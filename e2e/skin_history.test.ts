@@ -92,7 +92,7 @@ test.describe("a phone", () => {
   }) => {
     await open(page);
     const buttons = strip(page).getByRole("button");
-    await expect(buttons.first()).toHaveAttribute("aria-label", /^Current skin, since/);
+    await expect(buttons.first()).toHaveAttribute("aria-label", / Now: current skin$/);
     await expect(buttons.first()).toHaveAttribute("aria-pressed", "true");
     const heads = await strip(page)
       .locator("img")

@@ -43,7 +43,7 @@ export function HistoryStrip({ page }: HistoryStripProps) {
               >
                 <img class="history-head" src={skin.head} alt="" width={48} height={48} />
                 <span class="history-date">{date}</span>
-                {skin.current ? <span class="history-now">{t.now}</span> : null}
+                {skin.current ? <span class="history-now"> {t.now}</span> : null}
               </button>
             </li>
           );

@@ -15,19 +15,20 @@ const texts: Record<"en" | "pt" | "th", HistoryTexts> = {
   en: {
     title: "Skin history",
     now: "Now",
-    skin: (date, current) => (current ? `Current skin, since ${date}` : `Skin worn from ${date}`),
+    // The current one's name starts with what it shows, as speech input users say it.
+    skin: (date, current) => (current ? `${date} Now: current skin` : `Skin worn from ${date}`),
     locale: "en",
   },
   pt: {
     title: "Histórico de skins",
     now: "Atual",
-    skin: (date, current) => (current ? `Skin atual, desde ${date}` : `Skin usada desde ${date}`),
+    skin: (date, current) => (current ? `${date} Atual: skin em uso` : `Skin usada desde ${date}`),
     locale: "pt-BR",
   },
   th: {
     title: "ประวัติสกิน",
     now: "ปัจจุบัน",
-    skin: (date, current) => (current ? `สกินปัจจุบัน ตั้งแต่ ${date}` : `สกินที่ใช้ตั้งแต่ ${date}`),
+    skin: (date, current) => (current ? `${date} ปัจจุบัน: สกินที่ใช้อยู่` : `สกินที่ใช้ตั้งแต่ ${date}`),
     locale: "th-TH",
   },
 };
