@@ -9,7 +9,8 @@ import { defaultSettings } from "./settings.ts";
 import { until } from "../test_support/until.ts";
 
 // Real sockets against a listening server: slow clients are cut off on time, and do not keep an
-// ordinary client out.
+// ordinary client out. Each time is bounded below by its limit and above with a margin for a machine
+// busy with other tests, short of what would cut the socket off were that limit not kept.
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-sockets-"));
 const apps: FastifyInstance[] = [];
 // Ports of a server with the default request time-out (30 s) and of one with a short one.
@@ -71,7 +72,8 @@ describe("slow clients", () => {
     async (_name, first, dripMs, drip?: string) => {
       const { ms, reply } = await slowClient(first, dripMs, drip);
       expect(ms).toBeGreaterThanOrEqual(350);
-      expect(ms).toBeLessThan(800);
+      // Short of the keep-alive time (1.5 s) and the request time-out (30 s).
+      expect(ms).toBeLessThan(1400);
       expect(reply).not.toContain("200 OK");
     },
   );
@@ -88,6 +90,7 @@ describe("slow clients", () => {
     const to = (slowHeads.server.address() as net.AddressInfo).port;
     const { ms } = await slowClient("GET / HTTP/1.1\r\nHost: a\r\n", 3000, "X: y\r\n", to);
     expect(ms).toBeGreaterThanOrEqual(3900);
+    // Node alone cuts it off at 5 s: this bound has no more room for a busy machine.
     expect(ms).toBeLessThan(4700);
   }, 15_000);
 
@@ -97,14 +100,16 @@ describe("slow clients", () => {
     const { ms, reply } = await slowClient(`${head}Content-Length: 1000\r\n\r\nu`, 100, "x", shortPort);
     expect(reply).toMatch(/^HTTP\/1\.1 408/);
     expect(ms).toBeGreaterThanOrEqual(950);
-    expect(ms).toBeLessThan(2000);
+    // The body would take 100 s to drip in.
+    expect(ms).toBeLessThan(3000);
   });
 
   it("an idle keep-alive socket is closed", async () => {
     const { ms, reply } = await slowClient("GET /quillmoss HTTP/1.1\r\nHost: a\r\n\r\n", 1e6);
     expect(reply).toMatch(/^HTTP\/1\.1 200/);
     expect(ms).toBeGreaterThanOrEqual(1400);
-    expect(ms).toBeLessThan(2000);
+    // The client never closes; the request time-out is 30 s.
+    expect(ms).toBeLessThan(3000);
   });
 
   it("hundreds of dripping sockets leave an ordinary request answered", async () => {
