@@ -101,6 +101,8 @@ describe("the page of a player link", () => {
 
   beforeAll(async () => {
     upstream = http.createServer(answer);
+    // Idle connections kept past any pause between tests (see render_routes.test.ts).
+    upstream.keepAliveTimeout = 60_000;
     await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", r));
     const base = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/`;
     dir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-player-page-"));

@@ -125,10 +125,13 @@ beforeAll(async () => {
       );
     send(404, "application/json", "{}");
   });
+  // Idle connections kept past any pause between two tests: closed at Node's default 5 s, one could
+  // go just as a busy machine's next test sends on it, and that request would fail as reset.
+  upstream.keepAliveTimeout = 60_000;
   await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", r));
   base = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/`;
 });
-afterAll(() => new Promise<void>((r) => upstream.close(() => r())));
+afterAll(() => new Promise<void>((r) => upstream.close(() => r()).closeAllConnections()));
 
 let app: FastifyInstance | undefined;
 let log: string[] = [];
