@@ -144,6 +144,8 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
     // Its clock starts with that frame's (a start time of its own, not one the compositor sets
     // whenever it takes the animation up).
     fade.pause();
+    // Cancelling rejects `finished`, which nothing here waits on: not an error.
+    fade.finished.catch(() => {});
     const frame = requestAnimationFrame((now) => (fade.startTime = now));
     return () => {
       cancelAnimationFrame(frame);
