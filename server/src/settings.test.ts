@@ -117,12 +117,14 @@ describe("settings", () => {
   });
 
   it("stops the start with one line and exit status 2 on a bad value", () => {
-    const run = spawnSync("npx", ["tsx", "server/src/start.ts", "--no-build"], {
+    // Started as `npm start` starts it; compiling the sources can take many seconds on a busy machine.
+    const run = spawnSync(process.execPath, ["--import", "tsx", "server/src/start.ts", "--no-build"], {
       env: { ...process.env, UPSTREAM_TIMEOUT_MS: "0" },
       encoding: "utf8",
+      timeout: 50_000,
     });
     expect(run.status).toBe(2);
     expect(run.stderr).toBe("UPSTREAM_TIMEOUT_MS must be 100–60000 ms, got 0\n");
     expect(run.stdout).toBe("");
-  });
+  }, 60_000);
 });

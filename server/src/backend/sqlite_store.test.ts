@@ -56,13 +56,13 @@ describe("durability", () => {
     expect(await store.topNames(T0, 50)).toEqual(["Before"]);
     await store.close();
 
-    const run = spawnSync("npx", ["tsx", "server/src/start.ts", "--no-build", "--port", "0"], {
-      env: { ...process.env, DATA_DIR: data, LOG: "off" },
-      encoding: "utf8",
-      timeout: 30_000,
-    });
+    const run = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "server/src/start.ts", "--no-build", "--port", "0"],
+      { env: { ...process.env, DATA_DIR: data, LOG: "off" }, encoding: "utf8", timeout: 50_000 },
+    );
     expect(run.status).toBe(SCHEMA_TOO_NEW_EXIT);
     expect(run.stderr).toBe(`Cannot start: ${new SchemaTooNew(schemaVersion + 1, schemaVersion).message}\n`);
     store = new SqliteStore({ dataDir: path.join(dir, "other") });
-  });
+  }, 60_000);
 });
