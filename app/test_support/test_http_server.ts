@@ -1,6 +1,7 @@
 /** A real HTTP server on 127.0.0.1 for the REST tests: records what arrives, answers as told. */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { keepIdleConnections } from "../../server/test_support/keep_alive.ts";
 
 export interface ReceivedRequest {
   method: string;
@@ -51,6 +52,7 @@ export async function startTestServer(): Promise<TestServer> {
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => handle(req, res, Buffer.concat(chunks).toString("utf8")));
   });
+  keepIdleConnections(server);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {

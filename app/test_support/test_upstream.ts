@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { encodePngNode } from "./png_decoder_node";
+import { keepIdleConnections } from "../../server/test_support/keep_alive.ts";
 
 export interface Route {
   status?: number;
@@ -69,6 +70,7 @@ export async function startUpstream(): Promise<Upstream> {
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => void handle(req, res, Buffer.concat(chunks).toString("utf8")));
   });
+  keepIdleConnections(server);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { faceColourCape, faceColourSkin } from "../../app/src/util/test_fixtures/face_colour_skin.ts";
 import { encodePng } from "../src/render/figure_render.ts";
 import type { UpstreamUrls } from "../src/upstreams.ts";
+import { keepIdleConnections } from "./keep_alive.ts";
 
 /** One outfit of the stand-in's player. */
 export interface Outfit {
@@ -93,6 +94,7 @@ export async function startChangingPlayer(): Promise<ChangingPlayer> {
     }
     send(404, '{"error":"Not found"}');
   });
+  keepIdleConnections(server);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   return {

@@ -12,6 +12,7 @@ import { gameProxy } from "./game_proxy.ts";
 import { LookupService } from "./lookup_service.ts";
 import Fastify from "fastify";
 import { until } from "../../test_support/until.ts";
+import { keepIdleConnections } from "../../test_support/keep_alive.ts";
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 type Bulk = http.IncomingMessage & { bulk?: string[] };
@@ -41,6 +42,7 @@ beforeAll(async () => {
   };
   upstream = http.createServer(listener);
   mirror = http.createServer(listener);
+  for (const server of [upstream, mirror]) keepIdleConnections(server);
   await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", r));
   await new Promise<void>((r) => mirror.listen(0, "127.0.0.2", r));
   base = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/`;

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { encodePng } from "../render/figure_render.ts";
+import { keepIdleConnections } from "../../test_support/keep_alive.ts";
 import { buildServer } from "../server.ts";
 import { defaultSettings } from "../settings.ts";
 import { handedRepliesId } from "./page_snippets.ts";
@@ -101,8 +102,7 @@ describe("the page of a player link", () => {
 
   beforeAll(async () => {
     upstream = http.createServer(answer);
-    // Idle connections kept past any pause between tests (see render_routes.test.ts).
-    upstream.keepAliveTimeout = 60_000;
+    keepIdleConnections(upstream);
     await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", r));
     const base = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/`;
     dir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-player-page-"));

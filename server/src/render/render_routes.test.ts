@@ -17,6 +17,7 @@ import {
   skinFaces,
   texelOf,
 } from "../../../app/src/util/test_fixtures/face_colour_skin.ts";
+import { keepIdleConnections } from "../../test_support/keep_alive.ts";
 import { buildServer } from "../server.ts";
 import { defaultSettings, type Settings } from "../settings.ts";
 import { decodePng, encodePng } from "./figure_render.ts";
@@ -125,9 +126,7 @@ beforeAll(async () => {
       );
     send(404, "application/json", "{}");
   });
-  // Idle connections kept past any pause between two tests: closed at Node's default 5 s, one could
-  // go just as a busy machine's next test sends on it, and that request would fail as reset.
-  upstream.keepAliveTimeout = 60_000;
+  keepIdleConnections(upstream);
   await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", r));
   base = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/`;
 });
