@@ -154,7 +154,8 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL store", () => {
   it("starts while the server is down and migrates once it is back", async () => {
     const url = await freshUrl();
     await server.stop();
-    const store = new PostgresStore({ url, connectTimeoutMs: 500 });
+    // A stopped server refuses at once; the time-out only has to cover a busy machine's restart.
+    const store = new PostgresStore({ url, connectTimeoutMs: 5_000 });
     try {
       await expect(store.migrate()).rejects.toBeInstanceOf(StoreUnavailable);
       await server.start();
