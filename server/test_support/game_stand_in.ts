@@ -167,6 +167,8 @@ export async function startGameStandIn(options: StandInOptions = {}): Promise<Ga
   });
 
   const handler = (host: StandInHost) => async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    // Counted as it arrives, as the game counts.
+    const refusal = admit(host, req.socket.remoteAddress ?? "");
     let body = "";
     for await (const chunk of req) body += String(chunk);
     if (latencyMs > 0) await sleep(latencyMs);
@@ -175,7 +177,6 @@ export async function startGameStandIn(options: StandInOptions = {}): Promise<Ga
       res.end(value === undefined ? undefined : JSON.stringify(value));
     };
     const path = (req.url ?? "/").split("?")[0]!;
-    const refusal = admit(host, req.socket.remoteAddress ?? "");
     if (refusal === 403) return void res.writeHead(403).end();
     if (refusal === 429) return json(429, tooMany(path));
     if (refusal === 503) return json(503);

@@ -60,7 +60,7 @@ export class SlidingBudget implements Budget {
  * A "second" of the burst cap, with a margin: requests started a second apart may arrive closer
  * together than that, and the host counts arrivals.
  */
-const burstWindowMs = 1100;
+export const burstWindowMs = 1100;
 
 /**
  * At most `perSecond` request starts in any second. A caller is given the moment of the next free

@@ -1,7 +1,13 @@
 import type { Redis } from "ioredis";
 import { clientKey } from "../client_address.ts";
 import type { ClientLimit } from "../client_limiter.ts";
-import type { Budget, BurstGate, SlidingBudget, WindowCounter } from "../game_proxy/rate_limits.ts";
+import {
+  burstWindowMs,
+  type Budget,
+  type BurstGate,
+  type SlidingBudget,
+  type WindowCounter,
+} from "../game_proxy/rate_limits.ts";
 import type { RedisLink } from "./redis_link.ts";
 
 // Each script runs atomically in Redis, so instances asking at once never both get the last slot.
@@ -46,17 +52,28 @@ const SLIDING_LEFT = `
 redis.call("ZREMRANGEBYSCORE", KEYS[1], "-inf", tonumber(ARGV[1]) - tonumber(ARGV[2]))
 return math.max(0, tonumber(ARGV[3]) - redis.call("ZCARD", KEYS[1]))`;
 
-// The start times of the last `perSecond` reservations, oldest first: the next start is a second
-// after the one `perSecond` back. Returns the wait, or -1 when it would be longer than allowed.
+// The start times of the last `perSecond` reservations, oldest first: the next start is a
+// "second" (ARGV[4], with a margin) after the one `perSecond` back. Times are Redis's own clock: an
+// instance's clock read before its command waited in a queue would place its start in the past.
+// Returns the wait, or -1 when it would be longer than allowed.
 const BURST = `
-local now, per, maxWait = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local per, maxWait = tonumber(ARGV[2]), tonumber(ARGV[3])
+local t = redis.call("TIME")
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 local n = redis.call("LLEN", KEYS[1])
 local at = now
-if n >= per then at = math.max(now, tonumber(redis.call("LINDEX", KEYS[1], n - per)) + 1000) end
+if n >= per then at = math.max(now, tonumber(redis.call("LINDEX", KEYS[1], n - per)) + tonumber(ARGV[4])) end
 if at - now > maxWait then return -1 end
 redis.call("RPUSH", KEYS[1], at)
 redis.call("LTRIM", KEYS[1], -per, -1)
 return at - now`;
+
+/**
+ * The burst cap's "second" when instances share it: wider than in one process, as requests of
+ * several loaded instances leave later than their slot by different lags, and the host counts
+ * arrivals.
+ */
+const sharedBurstWindowMs = burstWindowMs + 200;
 
 /** Where the fixed windows are listed by their end (see FIXED). */
 const WINDOW_ENDS = "windows:ends";
@@ -154,7 +171,13 @@ export class SharedBurstGate implements BurstGate {
 
   async reserve(maxWaitMs: number): Promise<number | undefined> {
     const wait = await this.link.attempt((r) =>
-      scripted(r).quillmossBurst(`burst:${this.key}`, this.now(), this.perSecond, maxWaitMs),
+      scripted(r).quillmossBurst(
+        `burst:${this.key}`,
+        this.now(),
+        this.perSecond,
+        maxWaitMs,
+        sharedBurstWindowMs,
+      ),
     );
     if (wait === undefined) return this.fallback.reserve(maxWaitMs);
     return Number(wait) < 0 ? undefined : Number(wait);
