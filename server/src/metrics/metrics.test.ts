@@ -123,6 +123,10 @@ describe("metrics", () => {
     expect(moved("quillmoss_cache_results_total", { route: route.route, result: "hit" })).toBe(1);
     expect(moved("quillmoss_upstream_requests_total", { host: /profile\/lookup/ })).toBe(1);
     expect(moved("quillmoss_upstream_requests_total", { host: /session/ })).toBe(1);
+    expect(moved("quillmoss_upstream_address_requests_total", { host: /session/, address: "default" })).toBe(
+      1,
+    );
+    expect(value(after, "quillmoss_upstream_address_refused_total", { host: /session/ })).toBe(0);
     expect(moved("quillmoss_upstream_budget_left", { host: /profile\/lookup/ })).toBe(-1);
     expect(moved("quillmoss_reports_acknowledged_total")).toBe(1);
     expect(moved("quillmoss_reports_stored_total")).toBe(1);

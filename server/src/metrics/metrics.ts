@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
 import type { LookupService } from "../game_proxy/lookup_service.ts";
+import type { LaneStats } from "../game_proxy/upstream_host.ts";
 
 export interface MetricsOptions {
   lookups: LookupService;
@@ -101,6 +102,31 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
     registers: [register],
     async collect() {
       for (const [host, left] of Object.entries(await lookups.budgetsLeft())) this.set({ host }, left);
+    },
+  });
+  // The same per local address requests leave from (UPSTREAM_ADDRESSES; "default" without it).
+  const byAddress = (each: (labels: { host: string; address: string }, a: LaneStats) => void) => {
+    for (const s of lookups.stats())
+      for (const a of s.addresses) each({ host: s.host, address: a.address ?? "default" }, a);
+  };
+  new Counter({
+    name: "quillmoss_upstream_address_requests_total",
+    help: "Requests sent to each of the game's hosts from each local address",
+    labelNames: ["host", "address"],
+    registers: [register],
+    collect() {
+      this.reset();
+      byAddress((labels, a) => this.inc(labels, a.requests));
+    },
+  });
+  new Counter({
+    name: "quillmoss_upstream_address_refused_total",
+    help: "Replies of the game refusing a local address for its rate (429, 403), per host",
+    labelNames: ["host", "address"],
+    registers: [register],
+    collect() {
+      this.reset();
+      byAddress((labels, a) => this.inc(labels, a.refused));
     },
   });
   new Counter({

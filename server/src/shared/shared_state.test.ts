@@ -19,9 +19,9 @@ import { MemorySingleFlight } from "../game_proxy/reply_cache.ts";
 import { redisKeyPrefix } from "./redis_key_prefix.ts";
 import { RedisSingleFlight, type Codec } from "./redis_single_flight.ts";
 import { ClientLimiter } from "../client_limiter.ts";
-import { SlidingBudget } from "../game_proxy/rate_limits.ts";
+import { SlidingBudget, SlidingBurstGate } from "../game_proxy/rate_limits.ts";
 import { RedisLink } from "./redis_link.ts";
-import { SharedBudget, SharedClientLimiter } from "./shared_limits.ts";
+import { SharedBudget, SharedBurstGate, SharedClientLimiter } from "./shared_limits.ts";
 import { LEDGER_NAMES_PER_CLIENT_HOUR, RedisLookupLedger } from "./redis_lookup_ledger.ts";
 import { until } from "../../test_support/until.ts";
 import { BEAT_EVERY_MS } from "./peer_count.ts";
@@ -405,6 +405,26 @@ describe.skipIf(!serviceAvailable("redis"))("Redis at its memory limit", () => {
       await redis.close();
     }
   }, 30_000);
+});
+
+describe.skipIf(!serviceAvailable("redis"))("a burst cap shared in Redis", () => {
+  it("spaces the starts by Redis's clock, whatever the instances' clocks say", async () => {
+    const redis = await startRedis();
+    const link = new RedisLink({ url: redis.url, warn: () => {} });
+    try {
+      await until(async () => link.up);
+      const gate = (skewMs: number) =>
+        new SharedBurstGate(link, "group:host", 2, new SlidingBurstGate(2), () => Date.now() - skewMs);
+      // An instance whose clock is behind (or whose command waited in a queue) takes two starts ...
+      const behind = gate(5000);
+      expect([await behind.reserve(0), await behind.reserve(0)]).toEqual([0, 0]);
+      // ... and the next start, asked by another, is still more than a second away.
+      expect(await gate(0).reserve(5000)).toBeGreaterThan(1000);
+    } finally {
+      await link.close();
+      await redis.close();
+    }
+  });
 });
 
 describe("the Redis key prefix", () => {
