@@ -291,6 +291,65 @@ function print(results: Awaited<ReturnType<typeof replay>>[]): void {
   console.log("\nRefusals by code:", Object.fromEntries(refusalCodes));
 }
 
+/** The game's limits per address and day on the hosts that bind: profiles 600/10m, names 200/2m. */
+const profilesPerAddressDay = 600 * 144;
+const nameRequestsPerAddressDay = 200 * 720;
+
+/**
+ * A real day of `perDay` lookups spread evenly over 24 hours (not compressed), with the cache's
+ * lifetimes (found names 1 h, unknown names and profiles 5 min): how many profile and name
+ * requests it costs, and its hit ratio (lookups whose profile was cached).
+ */
+function realDay(perDay: number): { profiles: number; names: number; hitRatio: number } {
+  const next = random(7);
+  const rank = zipf(players, zipfS);
+  const profileUntil = new Map<number, number>();
+  const nameUntil = new Map<number, number>();
+  let profiles = 0;
+  let names = 0;
+  for (let i = 0; i < perDay; i++) {
+    const t = (i / perDay) * 86_400_000;
+    if (next() < neverSeen) {
+      // A never-seen name costs a name request (5 minutes kept; a new one each time).
+      names++;
+      continue;
+    }
+    const p = rank(next());
+    if ((nameUntil.get(p) ?? -1) < t) {
+      names++;
+      nameUntil.set(p, t + 3_600_000);
+    }
+    if ((profileUntil.get(p) ?? -1) < t) {
+      profiles++;
+      profileUntil.set(p, t + 300_000);
+    }
+  }
+  return { profiles, names, hitRatio: 1 - profiles / (perDay * (1 - neverSeen)) };
+}
+
+/**
+ * The capacity model: the most lookups a day `addresses` serve, where a day's profile requests
+ * (the binding limit) stay within the profile service's limit on every address, and the names'
+ * within theirs at `namesPerRequest` (bulk lookups carry several).
+ */
+export function capacity(addresses: number, namesPerRequest: number) {
+  let lo = 10_000;
+  let hi = 20_000_000;
+  const fits = (n: number) => {
+    const d = realDay(n);
+    return (
+      d.profiles <= profilesPerAddressDay * addresses &&
+      d.names / namesPerRequest <= nameRequestsPerAddressDay * addresses
+    );
+  };
+  while (hi / lo > 1.02) {
+    const mid = Math.round(Math.sqrt(lo * hi));
+    if (fits(mid)) lo = mid;
+    else hi = mid;
+  }
+  return { perDay: lo, ...realDay(lo) };
+}
+
 const benchmark: Benchmark = {
   title: "A compressed day",
   async run() {
@@ -312,6 +371,23 @@ const benchmark: Benchmark = {
       await pg.close();
     }
     print(results);
+    // Names per name-service request, as measured (bulk lookups), all configurations together.
+    let asked = 0;
+    let nameRequests = 0;
+    for (const { standIn } of results) {
+      asked += standIn.counts.namesAsked;
+      nameRequests += standIn.counts.requests.lookup + standIn.counts.requests.name;
+    }
+    const namesPerRequest = asked / Math.max(1, nameRequests);
+    console.log(
+      `\nCapacity model (a real day, cache lifetimes as set; ${namesPerRequest.toFixed(2)} names per name request as measured):`,
+    );
+    for (const a of [1, 2, 4]) {
+      const c = capacity(a, namesPerRequest);
+      console.log(
+        `  ${a} address${a > 1 ? "es" : ""}: about ${c.perDay} lookups a day at hit ratio ${(100 * c.hitRatio).toFixed(1)} % (${c.profiles} profile requests, ${c.names} names asked)`,
+      );
+    }
     const figures: Figure[] = [];
     for (const { config, outcomes, times, seconds, standIn } of results) {
       const s = outcomes.search;

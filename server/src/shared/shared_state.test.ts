@@ -202,9 +202,10 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
     await redis.stop();
     const statuses = [];
     for (let i = 0; i < 8; i++) statuses.push((await lookUp(i % 2 ? a : b)).statusCode);
-    // Half of 8 each: a had spent 2 of its 4, b none; 8 in the window all told, not 16.
-    expect(game.requestCount() - before).toBe(8);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(2);
+    // Each a share of nine tenths of 8, 3: a had spent 2 of its 3, b none; 6 in the window all
+    // told, not 16.
+    expect(game.requestCount() - before).toBe(6);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(4);
   });
 
   it("counts a report to one instance for a lookup another answered, once per client and hour", async () => {
