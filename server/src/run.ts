@@ -1,7 +1,8 @@
 import { dataDirProblem } from "./backend/data_dir.ts";
 import { SCHEMA_TOO_NEW_EXIT, SchemaTooNew } from "./backend/store.ts";
 import { buildServer } from "./server.ts";
-import { SettingsError, helpText, readSettings, type Settings } from "./settings.ts";
+import { createServer } from "node:net";
+import { SettingsError, addressList, helpText, readSettings, type Settings } from "./settings.ts";
 import { closeOnSignals } from "./shutdown.ts";
 
 /** Why a listen fails, for the causes an operator can mend; anything else keeps its stack trace. */
@@ -12,6 +13,22 @@ const listenFailures: Record<string, string> = {
   ENOTFOUND: "no such host",
   EAI_AGAIN: "no such host",
 };
+
+/**
+ * The first of `addresses` this machine cannot send from (a bind to it fails), so a wrong egress
+ * address stops the start instead of failing every upstream request.
+ */
+async function foreignAddress(addresses: string[]): Promise<string | undefined> {
+  for (const address of addresses) {
+    const bound = await new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once("error", () => resolve(false));
+      probe.listen(0, address, () => probe.close(() => resolve(true)));
+    });
+    if (!bound) return address;
+  }
+  return undefined;
+}
 
 /**
  * Reads the settings, starts the server and stops it on a signal. `beforeStart` is the development
@@ -34,6 +51,11 @@ export async function runServer(argv: string[], beforeStart?: (settings: Setting
   const dataDir = settings.databaseUrl ? undefined : dataDirProblem(settings.dataDir);
   if (dataDir) {
     console.error(dataDir);
+    process.exit(2);
+  }
+  const foreign = await foreignAddress(addressList(settings.upstreamAddresses));
+  if (foreign) {
+    console.error(`UPSTREAM_ADDRESSES: ${foreign} is not an address of this machine`);
     process.exit(2);
   }
   beforeStart?.(settings);
