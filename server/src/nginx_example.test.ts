@@ -1,14 +1,14 @@
-import { spawnSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   exampleNginxSite,
   freePort,
+  serviceAvailable,
   startNginx,
   type ThrowawayNginx,
 } from "../test_support/throwaway_services.ts";
 
-const haveNginx = spawnSync("sh", ["-c", "command -v nginx || ls /usr/sbin/nginx"]).status === 0;
+const haveNginx = serviceAvailable("nginx");
 
 /** A stand-in instance: answers every request with its current status and counts what it got. */
 class StandIn {

@@ -40,7 +40,7 @@ export interface ThrowawayService {
   crash(): Promise<void>;
 }
 
-type Service = "postgres" | "redis";
+type Service = "postgres" | "redis" | "nginx";
 
 const live = new Set<ChildProcess>();
 process.once("exit", () => {
@@ -60,6 +60,11 @@ function postgresBin(): string | undefined {
   return versions[0] ? path.join(root, versions[0], "bin") : undefined;
 }
 
+function nginxBin(): string | undefined {
+  const found = spawnSync("sh", ["-c", "command -v nginx || ls /usr/sbin/nginx"], { encoding: "utf8" });
+  return found.status === 0 ? found.stdout.trim().split("\n")[0] : undefined;
+}
+
 function redisServer(): string | undefined {
   const found = spawnSync("sh", ["-c", "command -v redis-server"], { encoding: "utf8" });
   return found.status === 0 ? found.stdout.trim() : undefined;
@@ -68,6 +73,7 @@ function redisServer(): string | undefined {
 const missingNotes: Record<Service, string> = {
   postgres: "PostgreSQL server programs not found (apt-get install postgresql, or set PG_BIN)",
   redis: "redis-server not found on PATH (apt-get install redis-server)",
+  nginx: "nginx not found (apt-get install nginx)",
 };
 
 const warned = new Set<Service>();
@@ -77,7 +83,8 @@ const warned = new Set<Service>();
  * need it with a note; in CI a missing service is an error, never a silent skip.
  */
 export function serviceAvailable(service: Service): boolean {
-  const found = service === "postgres" ? postgresBin() !== undefined : redisServer() !== undefined;
+  const find = { postgres: postgresBin, redis: redisServer, nginx: nginxBin }[service];
+  const found = find() !== undefined;
   if (found) return true;
   if (process.env.CI) throw new Error(`CI needs ${service}: ${missingNotes[service]}`);
   if (!warned.has(service)) {
@@ -344,9 +351,8 @@ export interface ThrowawayNginx {
  * rewritten) in a temporary prefix: pid, logs and buffers all stay in its folder.
  */
 export async function startNginx(site: string, port: number, workers = 2): Promise<ThrowawayNginx> {
-  const found = spawnSync("sh", ["-c", "command -v nginx || ls /usr/sbin/nginx"], { encoding: "utf8" });
-  const nginx = found.status === 0 ? found.stdout.trim().split("\n")[0]! : undefined;
-  if (!nginx) throw new Error("nginx not found (apt-get install nginx)");
+  const nginx = nginxBin();
+  if (!nginx) throw new Error(missingNotes.nginx);
   const dir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-nginx-"));
   giveToUser(dir);
   const temp = ["body", "proxy", "fastcgi", "uwsgi", "scgi"].map((t) =>
