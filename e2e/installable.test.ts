@@ -8,6 +8,17 @@ async function painted(page: Page): Promise<number> {
   return Number((await figure(page).getAttribute("data-painted")) ?? 0);
 }
 
+/** Opens the app and waits until its service worker controls the page, as an installed app's does. */
+async function install(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The worker takes control of the page once it is active.
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+}
+
 test("the manifest names the app, its icons and a standalone display", async ({ page, request }) => {
   await page.goto("/");
   const href = await page.locator('link[rel="manifest"]').getAttribute("href");
@@ -25,13 +36,7 @@ test("once installed, the app opens offline with the saved list and the default 
   context,
 }) => {
   await page.addInitScript(() => localStorage.setItem("savedSkins", "MossKnight: Emberly:"));
-  await page.goto("/");
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  // The worker takes control of the page once it is active.
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await install(page);
 
   await context.setOffline(true);
   await page.reload();
@@ -74,12 +79,7 @@ test("once installed, a player link comes from the network with the player's rep
   page,
   context,
 }) => {
-  await page.goto("/");
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await install(page);
 
   const lookups: string[] = [];
   page.on("request", (r) => {
@@ -105,12 +105,7 @@ test("once installed, a player link the server is slow to answer opens from the 
   page,
   context,
 }) => {
-  await page.goto("/");
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await install(page);
 
   let release = () => {};
   const released = new Promise<void>((r) => (release = r));

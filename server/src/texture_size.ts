@@ -4,11 +4,12 @@ export interface PngSize {
   height: number;
 }
 
-const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** The eight bytes every PNG file starts with. */
+export const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** The size in a PNG's header (its first chunk, IHDR), or undefined when the bytes start no PNG. */
 export function pngSize(bytes: Buffer): PngSize | undefined {
-  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(signature)) return undefined;
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(pngSignature)) return undefined;
   if (bytes.readUInt32BE(8) !== 13 || bytes.toString("latin1", 12, 16) !== "IHDR") return undefined;
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }

@@ -21,7 +21,7 @@ import type { Budget, BurstGate } from "./rate_limits.ts";
 import { MemoryReplyStore, ReplyCache, type CachedReply, type CacheOutcome } from "./reply_cache.ts";
 import { ClientShares, UpstreamHost, type Lane, type LaneStats, type Urgency } from "./upstream_host.ts";
 import { ask, isFailure, isJson, jsonObject, refusedFailure, unexpectedReply } from "./upstream_request.ts";
-import { hasTextureSize, pngSize } from "../texture_size.ts";
+import { hasTextureSize, pngSignature, pngSize } from "../texture_size.ts";
 
 export type LookupServiceSettings = Pick<
   Settings,
@@ -130,7 +130,6 @@ const budgetWindowMs = 10 * minute;
 const ttl = { foundName: hour, unknownName: 5 * minute, profile: 5 * minute, texture: 30 * day };
 const maxBody = 256 * 1024;
 const jsonType = "application/json; charset=utf-8";
-const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** Longest wait for a host's start slot; past it the request is refused with 429. */
 const maxBurstWaitMs = 2000;
 /** Clients with fewer draws than this on a host may still use the last fifth of its budget. */

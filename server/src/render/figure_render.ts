@@ -4,6 +4,7 @@ import type { RasterImage } from "../../../app/src/platform/decoded_image.ts";
 import { PreviewPainter, type PreviewView } from "../../../app/src/util/preview_painter.ts";
 import { blankRaster, RasterSurface } from "../../../app/src/util/raster_surface.ts";
 import { rect } from "../../../app/src/util/surface.ts";
+import { pngSignature } from "../texture_size.ts";
 import { pngDataComplete } from "./png_data.ts";
 
 /** Straight-alpha RGBA pixels of a PNG file; throws when the bytes are no PNG pngjs can read. */
@@ -16,8 +17,6 @@ export function decodePng(bytes: Buffer): RasterImage {
     data: new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.byteLength),
   };
 }
-
-const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function chunk(type: string, data: Buffer): Buffer {
   const out = Buffer.alloc(12 + data.length);
@@ -50,7 +49,7 @@ export function encodePng(image: RasterImage): Buffer {
   header[8] = 8; // bits per sample
   header[9] = 6; // RGBA
   return Buffer.concat([
-    signature,
+    pngSignature,
     chunk("IHDR", header),
     chunk("IDAT", zlib.deflateSync(raw, { level: 3 })),
     chunk("IEND", Buffer.alloc(0)),
