@@ -327,7 +327,13 @@ export class AppContext {
 
   /** Start-up load: the default skin, then the saved list; then the Search page is told. */
   static async load(): Promise<void> {
-    if (this.linkLookup) await this.linkLookup;
+    if (this.linkLookup) {
+      await this.linkLookup;
+      // The lookup can end inside the task before the first frame: the figure drawn in that
+      // frame goes out before the default skin's download and decode start.
+      if (typeof requestAnimationFrame === "function")
+        await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    }
     const image = await this._loadPng();
     // A lookup whose skin arrived while the default one was decoding (a player link opened at
     // start) keeps its skin: the default never paints over a newer texture.
