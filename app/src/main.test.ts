@@ -10,25 +10,20 @@ const nextTask = () => new Promise((r) => setTimeout(r, 0));
 const image = (height: number) => ({ width: 64, height }) as unknown as DecodedImage;
 
 describe("start-up", () => {
-  it("starts the load without waiting, then asks for consent", async () => {
-    const lines: string[] = [];
+  it("starts the load without waiting for it", async () => {
     const assets: string[] = [];
     AppContext.reset({
-      trace: (l) => lines.push(l),
       readAsset: (path) => (assets.push(path), new Promise<Uint8Array>(() => {})),
     });
     await configure();
     await nextTask();
     expect(assets).toEqual(["assets/images/player.png"]);
-    expect(lines).toEqual(["=> consent notRequired"]);
   });
 
   it("goes on when the load fails", async () => {
-    const lines: string[] = [];
-    AppContext.reset({ trace: (l) => lines.push(l), readAsset: () => Promise.reject(new Error("no asset")) });
+    AppContext.reset({ readAsset: () => Promise.reject(new Error("no asset")) });
     await expect(configure()).resolves.toBeUndefined();
     await nextTask();
-    expect(lines).toEqual(["=> consent notRequired"]);
   });
 });
 

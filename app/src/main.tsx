@@ -1,9 +1,7 @@
 import { render } from "preact";
 import "./styles/app.css";
 import { AppContext } from "./app_context";
-import { MobileAds } from "./platform/ads";
-import { ConsentInformation } from "./platform/consent";
-import { trace } from "./trace";
+import { startAdsAndConsent } from "./platform/ads_and_consent";
 import { installTheme } from "./styles/theme";
 import { BaseApp } from "./ui/base_app";
 import { fetchLaterChunks } from "./ui/later_pages";
@@ -16,14 +14,7 @@ import { idFromAddress, playerFromAddress } from "./state/search/player_link";
 export async function configure(): Promise<void> {
   // A failed load ends silently: the Search page is then never told that loading finished.
   AppContext.load().catch(() => {});
-  await MobileAds.initialize();
-  _consent().catch(() => {});
-}
-
-async function _consent(): Promise<void> {
-  const status = await ConsentInformation.requestConsentInfoUpdate();
-  trace(`=> consent ${status}`);
-  if (status === "required") await ConsentInformation.showConsentForm();
+  await startAdsAndConsent();
 }
 
 /** The root: labels first, then the start-up configuration, then the shell. Rendered once. */

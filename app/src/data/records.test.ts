@@ -7,8 +7,7 @@ import { UsernameUuidResponse } from "./minecraft/response/username_uuid_respons
 import { ProfileResponse } from "./sessionserver/response/profile_response";
 import { PropertyResponse } from "./sessionserver/response/property_response";
 
-type Record = { toJson(): JsonObject };
-const records: [string, (json: JsonObject) => Record][] = [
+const records: [string, (json: JsonObject) => object][] = [
   ["UsernameUuidResponse", UsernameUuidResponse.fromJson],
   ["ProfileResponse", ProfileResponse.fromJson],
   ["PropertyResponse", PropertyResponse.fromJson],
@@ -17,29 +16,30 @@ const records: [string, (json: JsonObject) => Record][] = [
   ["UpdateSkinResponse", UpdateSkinResponse.fromJson],
 ];
 
-describe("conversion from and to JSON", () => {
+describe("conversion from JSON", () => {
   it.each([
     [
       UsernameUuidResponse.fromJson,
       { name: "PlayerOne", id: "abc", extra: 1 },
-      { name: "PlayerOne", id: "abc" },
+      new UsernameUuidResponse("PlayerOne", "abc"),
     ],
-    [UsernameUuidResponse.fromJson, { name: "PlayerOne" }, { name: "PlayerOne", id: null }],
+    [UsernameUuidResponse.fromJson, { name: "PlayerOne" }, new UsernameUuidResponse("PlayerOne", null)],
     [
       ProfileResponse.fromJson,
       { id: "x", properties: [{ name: "textures", value: "e30=", signature: "s" }] },
-      { properties: [{ name: "textures", value: "e30=" }] },
+      new ProfileResponse([new PropertyResponse("textures", "e30=")]),
     ],
-    [GetTokenResponse.fromJson, { status: 1.7, api_access_token: "t" }, { status: 1, api_access_token: "t" }],
-    [TopSkinsResponse.fromJson, { status: 0, value: ["a", "b"] }, { status: 0, value: ["a", "b"] }],
-    [UpdateSkinResponse.fromJson, { status: -0.5 }, { status: 0 }],
-  ])("keeps exactly its keys (%#)", (fromJson, json, expected) => {
-    expect(fromJson(json as JsonObject).toJson()).toStrictEqual(expected);
+    [GetTokenResponse.fromJson, { status: 1.7, api_access_token: "t" }, new GetTokenResponse(1, "t")],
+    [TopSkinsResponse.fromJson, { status: 0, value: ["a", "b"] }, new TopSkinsResponse(0, ["a", "b"])],
+    [UpdateSkinResponse.fromJson, { status: -0.5 }, new UpdateSkinResponse(0)],
+  ])("takes exactly its keys (%#)", (fromJson, json, expected) => {
+    expect(fromJson(json as JsonObject)).toStrictEqual(expected);
   });
 
-  it.each(records)("%s from an empty object has every field absent, written as null", (_name, fromJson) => {
-    const json = fromJson({}).toJson();
-    expect(Object.values(json).every((v) => v === null)).toBe(true);
+  it.each(records)("%s from an empty object has every field absent (null)", (_name, fromJson) => {
+    const record = fromJson({});
+    expect(Object.keys(record).length).toBeGreaterThan(0);
+    expect(Object.values(record).every((v) => v === null)).toBe(true);
   });
 
   it.each([

@@ -23,26 +23,14 @@ const session = () =>
 const kelvane = () => new KelvaneRestClient(createServiceHttpClient(), `${server.origin}api/`);
 
 describe("statuses outside 200-299", () => {
-  it.each([
-    [404, "404"],
-    [500, "500"],
-    [302, "302"], // a redirect without a Location cannot be followed
-  ])("status %i fails with an error text containing %s", async (status, digits) => {
+  it.each([404, 500, 302])("status %i fails with an error carrying that status", async (status) => {
+    // A redirect without a Location cannot be followed: 302 fails too.
     server.reply({ status, body: "{}" });
     const error = await minecraft()
       .getUuid("PlayerOne")
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpStatusError);
-    expect(String(error)).toContain(digits);
-    if (status !== 404) expect(String(error)).not.toContain("404");
-  });
-
-  it("a 500 for a name full of 404s still does not read as not-found", async () => {
-    server.reply({ status: 500 });
-    const error = await minecraft()
-      .getUuid("x404x")
-      .catch((e: unknown) => e);
-    expect(String(error)).not.toContain("404");
+    expect((error as HttpStatusError).status).toBe(status);
   });
 
   it("a refused connection fails, and the client serves the next call", async () => {
@@ -213,8 +201,8 @@ describe("byte downloads", () => {
     ]);
   });
 
-  it("fails on a 404 with the status in its text", async () => {
+  it("fails on a 404 with the status", async () => {
     server.reply({ status: 404, contentType: "text/plain", body: "gone" });
-    await expect(getBytes(`${server.origin}x.png`)).rejects.toThrow("404");
+    await expect(getBytes(`${server.origin}x.png`)).rejects.toMatchObject({ status: 404 });
   });
 });

@@ -64,20 +64,15 @@ export abstract class RestClient {
 
   /** Runs one operation; every failure (transport, status, conversion) rejects, nothing is kept. */
   protected async _call<T>(call: RestCall<T>): Promise<T> {
-    const extra: Record<string, unknown> = {};
-    const queryParameters: Record<string, string> = {};
-    const headers: Record<string, string> = {};
     const base = this.httpClient.options;
     const body = call.fields ?? null;
     const request: RequestOptions = {
       ...base,
       method: call.method,
-      extra,
-      headers,
+      headers: {},
       contentType: body !== null ? "application/x-www-form-urlencoded" : base.contentType,
       path: call.path,
       body,
-      queryParameters,
     };
     request.baseUrl = _combineBaseUrls(base.baseUrl, this.baseUrl);
     const reply = await this.httpClient.fetch(
@@ -92,7 +87,6 @@ export function createServiceHttpClient(): HttpClient {
   return new HttpClient({
     contentType: "application/json",
     baseUrl: "",
-    queryParameters: {},
     responseType: "json",
   });
 }

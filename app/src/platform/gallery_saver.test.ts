@@ -36,7 +36,7 @@ describe("gallery saver", () => {
     const { blobs, names } = watchDownloads();
     const share = vi.fn(async () => {});
     const result = await saveImage({ bytes, name: "1766170000000000.png" }, { share, canShare: () => true });
-    expect(String(result)).toContain("isSuccess: true");
+    expect(result.isSuccess).toBe(true);
     expect(share).not.toHaveBeenCalled();
     expect(names).toEqual(["1766170000000000.png"]);
     expect(blobs[0]!.type).toBe("image/png");

@@ -12,16 +12,12 @@ export interface SaveImageRequest {
   mimeType?: string;
 }
 
-/** The saver's answer; its text form names the outcome as "isSuccess: true" or "isSuccess: false". */
+/** The saver's answer: whether the file was stored, and what went wrong when not. */
 export class SaveResult {
   constructor(
     readonly isSuccess: boolean,
     readonly errorMessage: string | null = null,
   ) {}
-
-  toString(): string {
-    return `SaveResult(isSuccess: ${this.isSuccess}, errorMessage: ${this.errorMessage})`;
-  }
 }
 
 interface FileShareNavigator {

@@ -71,7 +71,7 @@ describe("replies handed over with the page", () => {
       .getUuid("Nobody")
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpStatusError);
-    expect(String(error)).toContain("404");
+    expect((error as HttpStatusError).status).toBe(404);
     expect(server.received).toEqual([]);
   });
 

@@ -18,8 +18,6 @@ export interface BaseOptions {
   contentType: string;
   /** Prefix of every request URL; default the empty text. */
   baseUrl: string;
-  /** Query parameters added to every request; default none. */
-  queryParameters: Readonly<Record<string, string>>;
   /** Default "json". */
   responseType: ResponseType;
 }
@@ -30,8 +28,6 @@ export interface RequestOptions extends BaseOptions {
   /** Appended directly to `baseUrl`. */
   path: string;
   headers: Readonly<Record<string, string>>;
-  /** Options for the client itself; none are used. */
-  extra: Readonly<Record<string, unknown>>;
   body: FormFields | null;
 }
 
@@ -77,7 +73,6 @@ export class HttpFormatError extends Error {
 export const defaultBaseOptions: BaseOptions = {
   contentType: "application/json",
   baseUrl: "",
-  queryParameters: {},
   responseType: "json",
 };
 
@@ -99,13 +94,6 @@ function formValue(value: string | number): string {
   if (typeof value === "string") return value;
   if (!Number.isSafeInteger(value)) throw new TypeError(`Form value is not an integer: ${value}`);
   return value.toString(10);
-}
-
-function requestUrl(request: RequestOptions): string {
-  const url = request.baseUrl + request.path;
-  const query = new URLSearchParams(request.queryParameters).toString();
-  if (!query) return url;
-  return url + (url.includes("?") ? "&" : "?") + query;
 }
 
 async function send(url: string, init: RequestInit): Promise<Response> {
@@ -162,7 +150,7 @@ export class HttpClient {
   }
 
   async fetch(request: RequestOptions): Promise<HttpReply> {
-    const url = requestUrl(request);
+    const url = request.baseUrl + request.path;
     // The page may have come with this request's reply (a player link); it answers once.
     const handed = request.method === "GET" ? takeHandedReply(url) : null;
     if (handed) return handedBody(handed, url, request.responseType);

@@ -3,6 +3,7 @@
  * profile id straight to its profile. It touches no page state; the Search state decides what its
  * outcome means for the page.
  */
+import { HttpStatusError } from "../../platform/http_client";
 import { trace } from "../../trace";
 import type { LookupServices } from "./lookup_options";
 import { readTexturesDocument, type TexturesDocument } from "../../player_model";
@@ -18,7 +19,8 @@ export type LookupOutcome =
 /** Who a lookup is for: a user name, or a profile id (32 hex digits, no dashes). */
 export type LookupTarget = { name: string } | { id: string };
 
-const isNotFound = (error: unknown) => String(error).includes("404");
+/** The service answered 404; any other failure (another status, no reply, a bad body) is not a "no". */
+const isNotFound = (error: unknown) => error instanceof HttpStatusError && error.status === 404;
 
 export async function lookUpPlayer(services: LookupServices, target: LookupTarget): Promise<LookupOutcome> {
   let id: string;

@@ -27,8 +27,7 @@ export async function saveToGallery(skinUrl: string, options: GalleryOptions = {
     const bytes = new Uint8Array(await download(skinUrl));
     // Named when the download has finished, so two quick saves get two names.
     const name = `${(options.currentTime ?? (() => AppContext.currentTime()))()}.png`;
-    const result = await save({ bytes, name, quality: 100, mimeType: "image/png" });
-    success = String(result).includes("isSuccess: true");
+    success = (await save({ bytes, name, quality: 100, mimeType: "image/png" })).isSuccess;
   } catch {
     success = false;
   }

@@ -57,8 +57,6 @@ export class TabSearchState extends StateObject {
   /** Set by the layout from the figure cell's width. */
   previewWidth = 0;
   previewHeight = 0;
-  /** The figure's layout element, once rendered. */
-  readonly previewKey: { current: unknown } = { current: null };
   isLoading = false;
   /** The player's name as the profile spells it; empty until a lookup decoded a profile. */
   profileName = "";
@@ -232,10 +230,6 @@ export class TabSearchState extends StateObject {
   /** Randomize: a lookup of a random name from the top list, fetching token and list when needed. */
   _randomize(): Promise<void> {
     return this._randomPick._randomize();
-  }
-
-  _getTopSkin(): Promise<void> {
-    return this._randomPick._getTopSkin();
   }
 
   /** Download: stores the shown skin's PNG (an earlier one while it is shown) and says whether that worked. */

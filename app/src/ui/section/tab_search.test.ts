@@ -4,6 +4,7 @@ import { h } from "preact";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { TabSearch } from "./tab_search";
 import { TabSearchState, type LookupServices } from "../../state/search/tab_search_state";
+import { HttpConnectionError, HttpStatusError } from "../../platform/http_client";
 
 const flush = () =>
   act(async () => {
@@ -48,11 +49,14 @@ describe("the Search page", () => {
     expect(screen.getByRole("status").textContent).toBe("");
   });
 
+  const noConnection = "Please check your internet connection";
   it.each([
-    ["Request failed with status code 404", "Cannot find the skin"],
-    ["Request failed with status code 500", "Please check your internet connection"],
-  ])("a name reply failing with %s shows %s", async (error, message) => {
-    page(() => Promise.reject(new Error(error)));
+    ["status 404", "Cannot find the skin", new HttpStatusError(404, "/x")],
+    ["status 500 for a name with 404 in it", noConnection, new HttpStatusError(500, "/x404")],
+    ["no reply", noConnection, new HttpConnectionError("/x", new Error("404"))],
+    ["another error whose text says 404", noConnection, new Error("status code 404")],
+  ])("a name reply failing with %s shows %s", async (_case, message, error) => {
+    page(() => Promise.reject(error));
     submit("Somebody");
     await flush();
     expect(screen.queryByRole("progressbar")).toBeNull();

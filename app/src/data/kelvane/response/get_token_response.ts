@@ -10,8 +10,4 @@ export class GetTokenResponse {
   static fromJson(json: JsonObject): GetTokenResponse {
     return new GetTokenResponse(readInt(json, "status"), readText(json, "api_access_token"));
   }
-
-  toJson(): JsonObject {
-    return { status: this.status, api_access_token: this.apiAccessToken };
-  }
 }

@@ -10,8 +10,4 @@ export class TopSkinsResponse {
   static fromJson(json: JsonObject): TopSkinsResponse {
     return new TopSkinsResponse(readInt(json, "status"), readTextList(json, "value"));
   }
-
-  toJson(): JsonObject {
-    return { status: this.status, value: this.value ? [...this.value] : null };
-  }
 }

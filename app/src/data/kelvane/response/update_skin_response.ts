@@ -7,8 +7,4 @@ export class UpdateSkinResponse {
   static fromJson(json: JsonObject): UpdateSkinResponse {
     return new UpdateSkinResponse(readInt(json, "status"));
   }
-
-  toJson(): JsonObject {
-    return { status: this.status };
-  }
 }

@@ -10,8 +10,4 @@ export class UsernameUuidResponse {
   static fromJson(json: JsonObject): UsernameUuidResponse {
     return new UsernameUuidResponse(readText(json, "name"), readText(json, "id"));
   }
-
-  toJson(): JsonObject {
-    return { name: this.name, id: this.id };
-  }
 }

@@ -9,10 +9,6 @@ export class ProfileResponse {
     return new ProfileResponse(readRecordList(json, "properties", PropertyResponse.fromJson));
   }
 
-  toJson(): JsonObject {
-    return { properties: this.properties?.map((p) => p.toJson()) ?? null };
-  }
-
   /** The first property named exactly "textures", or null. */
   getTextureProperty(): PropertyResponse | null {
     return this.properties?.find((p) => p.name === "textures") ?? null;

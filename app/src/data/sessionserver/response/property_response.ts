@@ -12,10 +12,6 @@ export class PropertyResponse {
     return new PropertyResponse(readText(json, "name"), readText(json, "value"));
   }
 
-  toJson(): JsonObject {
-    return { name: this.name, value: this.value };
-  }
-
   /**
    * The value decoded from base64, one character per byte (no UTF-8 decoding), or null without a
    * value. Throws a SyntaxError for text that is not base64.

@@ -44,7 +44,6 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
   useLayoutEffect(() => {
     const box = cell.current!;
     const target = canvas.current!;
-    state.previewKey.current = box;
     let cellWidth = 0;
     /** The pixel ratio the backing store was sized for. */
     let storeRatio = 0;
@@ -126,7 +125,6 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
       observer.disconnect();
       unsubscribe();
       if (frame !== 0) cancelAnimationFrame(frame);
-      state.previewKey.current = null;
     };
   }, [state]);
 
