@@ -96,12 +96,12 @@ const round = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(0));
 /**
  * Quillmoss on a player link, measured from outside the app (Chromium without a GPU, phone at
  * ratio 2, CPU slowed down, a fresh browser per load, no service worker), against a 3D skin viewer
- * (skinview3d, three.js) showing the same skin and against our painter alone on a bare page; the
+ * (written here in three.js) showing the same skin and against our painter alone on a bare page; the
  * contenders' order rotating from run to run. "Figure visible" is the first frame in which a canvas
  * in view, at an effective opacity above 0.01, shows the player's own colours.
  */
 const benchmark: Benchmark = {
-  title: `Side by side with skinview3d and a bare page (phone, CPU ÷${cpuSlowdown}, ${runs} runs)`,
+  title: `Side by side with a 3D viewer and a bare page (phone, CPU ÷${cpuSlowdown}, ${runs} runs)`,
   async run() {
     const pages = await buildPages();
     const watch = await buildFigureWatch();
