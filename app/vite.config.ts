@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { compression } from "vite-plugin-compression2";
-import { appOriginsFile, appOriginsOf } from "../server/src/app_origins.ts";
+import { appOriginsFile, appOriginsOf } from "../server/src/http/app_origins.ts";
 import { iconSprite } from "./icon_sprite.ts";
 import { defaultSkinInPage } from "./default_skin_in_page.ts";
 

@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { chromium, type Browser } from "playwright-core";
 import { chromiumPath } from "../e2e/chromium.ts";
 import { buildServer } from "../server/src/server.ts";
-import { defaultSettings, type Settings } from "../server/src/settings.ts";
+import { defaultSettings, type Settings } from "../server/src/settings/settings.ts";
 
 /** A phone-sized browser context, without the service worker (each load is a cold one). */
 export const phoneContext = {

@@ -3,7 +3,7 @@ import autocannon from "autocannon";
 import { PostgresStore } from "../server/src/backend/postgres_store.ts";
 import { HOUR_MS } from "../server/src/backend/rules.ts";
 import type { LookupReport } from "../server/src/backend/store.ts";
-import { startFixtureServer } from "../server/src/fixtures/fixture_server.ts";
+import { startFixtureServer } from "../server/src/demo/fixture_server.ts";
 import {
   exampleNginxSite,
   freePort,

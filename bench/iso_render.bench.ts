@@ -1,4 +1,4 @@
-import { loadDemoPlayers } from "../server/src/fixtures/demo_players.ts";
+import { loadDemoPlayers } from "../server/src/demo/demo_players.ts";
 import { decodePng, encodePng } from "../server/src/render/figure_render.ts";
 import { renderIsoBody, renderIsoHead } from "../server/src/render/iso_figure.ts";
 import type { Benchmark } from "./report.ts";

@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
-import { startFixtureServer } from "../server/src/fixtures/fixture_server.ts";
+import { startFixtureServer } from "../server/src/demo/fixture_server.ts";
 import { buildServer } from "../server/src/server.ts";
-import { defaultSettings } from "../server/src/settings.ts";
+import { defaultSettings } from "../server/src/settings/settings.ts";
 import type { Benchmark } from "./report.ts";
 
 const route = "/users/profiles/minecraft/MossKnight";

@@ -4,7 +4,7 @@ import os from "node:os";
 import type { AddressInfo } from "node:net";
 import autocannon from "autocannon";
 import Fastify from "fastify";
-import { loadDemoPlayers } from "../server/src/fixtures/demo_players.ts";
+import { loadDemoPlayers } from "../server/src/demo/demo_players.ts";
 import { decodePng, encodePng, renderBody, renderHead } from "../server/src/render/figure_render.ts";
 import { startBenchServer } from "./bench_server.ts";
 import type { Benchmark } from "./report.ts";

@@ -1,6 +1,6 @@
 import { chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../e2e/chromium.ts";
-import { demoPlayers } from "../server/src/fixtures/demo_names.ts";
+import { demoPlayers } from "../server/src/demo/demo_names.ts";
 import { phoneContext, startBenchServer } from "./bench_server.ts";
 import type { Benchmark } from "./report.ts";
 

@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
-import { demoPlayers } from "../server/src/fixtures/demo_names";
+import { demoPlayers } from "../server/src/demo/demo_names";
 
 test.use({ viewport: { width: 412, height: 915 }, locale: "en-US" });
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { demoPlayers } from "../server/src/fixtures/demo_names";
+import { demoPlayers } from "../server/src/demo/demo_names";
 
 // The lookup in a real browser against the demo players: name in, figure painted, no spinner.
 

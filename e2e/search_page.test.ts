@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { expect, test, type Page } from "@playwright/test";
-import { demoPlayers } from "../server/src/fixtures/demo_names";
+import { demoPlayers } from "../server/src/demo/demo_names";
 
 // The Search page against the demo server at phone size: what it shows, saving, the random pick
 // and the how-to page.

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
-import { demoPlayers } from "../server/src/fixtures/demo_names";
-import { demoPlayerId } from "../server/src/fixtures/demo_players";
+import { demoPlayers } from "../server/src/demo/demo_names";
+import { demoPlayerId } from "../server/src/demo/demo_players";
 
 // A player opened by id, its id card, the player link on the name card, and the figure the server
 // renders against the one the page draws.

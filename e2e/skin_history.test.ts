@@ -5,7 +5,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { painterBundle } from "./painter_bundle.ts";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "../server/src/server.ts";
-import { defaultSettings } from "../server/src/settings.ts";
+import { defaultSettings } from "../server/src/settings/settings.ts";
 import { outfits, startChangingPlayer, type ChangingPlayer } from "../server/test_support/changing_player.ts";
 
 // A player who changed skin twice, seen by a server of its own on the built app: the Search page's

@@ -29,4 +29,4 @@ await build({
   logLevel: "warning",
 });
 // The demo players' textures are read from beside the module that lists them.
-cpSync(path.join(root, "server/src/fixtures/skins"), path.join(outDir, "skins"), { recursive: true });
+cpSync(path.join(root, "server/src/demo/skins"), path.join(outDir, "skins"), { recursive: true });

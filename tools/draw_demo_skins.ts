@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { demoPlayers } from "../server/src/fixtures/demo_names.ts";
-import { capeFileName, skinFileName, skinsDir } from "../server/src/fixtures/demo_players.ts";
+import { demoPlayers } from "../server/src/demo/demo_names.ts";
+import { capeFileName, skinFileName, skinsDir } from "../server/src/demo/demo_players.ts";
 import { drawCape, drawSkin, type CapeDesign, type Character } from "./skin_character.ts";
 
 // Draws the demo players' skins and capes and the app's default skin:

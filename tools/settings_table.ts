@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as prettier from "prettier";
-import { settingsRows } from "../server/src/settings.ts";
+import { settingsRows } from "../server/src/settings/settings.ts";
 
 // The README's table of server settings is made from the settings table: `npm run settings:readme`
 // rewrites it, and a unit test fails while it differs.

@@ -1,7 +1,7 @@
 import { openStore } from "./backend/open_store.ts";
-import { loadDemoPlayers } from "./fixtures/demo_players.ts";
+import { loadDemoPlayers } from "./demo/demo_players.ts";
 import { forgetPlayer, idFromNameService } from "./history/forget_player.ts";
-import { SettingsError, readSettings } from "./settings.ts";
+import { SettingsError, readSettings } from "./settings/settings.ts";
 
 // The operator's skin-history command: `npm run history -- forget <name|uuid> [settings flags]`.
 // It uses the store the server's settings name (DATA_DIR, DATABASE_URL, --demo).

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { appDistDir } from "./app_build.ts";
-import { runServer } from "./run.ts";
+import { appDistDir } from "./http/app_build.ts";
+import { runServer } from "./lifecycle/run.ts";
 import { repoRoot } from "./repo_root.ts";
 
 // The production start (`npm run serve`, bundled by `npm run build`): plain node, no build step.

@@ -1,5 +1,5 @@
-import { buildAppIfStale } from "./app_build.ts";
-import { runServer } from "./run.ts";
+import { buildAppIfStale } from "./http/app_build.ts";
+import { runServer } from "./lifecycle/run.ts";
 import { repoRoot } from "./repo_root.ts";
 
 // `npm start`, the one command for a newcomer: build the app when needed, then serve it.

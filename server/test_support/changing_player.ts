@@ -3,7 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { faceColourCape, faceColourSkin } from "../../app/src/util/test_fixtures/face_colour_skin.ts";
 import { encodePng } from "../src/render/figure_render.ts";
-import type { UpstreamUrls } from "../src/upstreams.ts";
+import type { UpstreamUrls } from "../src/game_proxy/upstreams.ts";
 import { keepIdleConnections } from "./keep_alive.ts";
 
 /** One outfit of the stand-in's player. */

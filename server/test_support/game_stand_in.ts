@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { encodePng } from "../src/render/figure_render.ts";
-import type { UpstreamUrls } from "../src/upstreams.ts";
+import type { UpstreamUrls } from "../src/game_proxy/upstreams.ts";
 
 /**
  * The game's limits as the stand-in enforces them, per source address and host: the name hosts'

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
-import { startFixtureServer, type FixtureServer } from "../../server/src/fixtures/fixture_server.ts";
+import { startFixtureServer, type FixtureServer } from "../../server/src/demo/fixture_server.ts";
 import { ServerProcess } from "../../server/test_support/server_process.ts";
 import {
   exampleNginxSite,

@@ -1,11 +1,11 @@
 import formbody from "@fastify/formbody";
-import type { LookupLedger } from "../lookup_ledger.ts";
+import type { LookupLedger } from "./lookup_ledger.ts";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { APP_ID } from "../../../app/src/identity.ts";
-import { clientKey } from "../client_address.ts";
-import type { ClientLimit } from "../client_limiter.ts";
+import { clientKey } from "../limits/client_address.ts";
+import type { ClientLimit } from "../limits/client_limiter.ts";
 import { inProcessState, type SharedState } from "../shared/shared_state.ts";
-import { sendError } from "../errors.ts";
+import { sendError } from "../errors/errors.ts";
 import { BadInput, flagField, formFields, playerNameField } from "./form_input.ts";
 import { StoreUnavailable, type BackendStore } from "./store.ts";
 import { TopList } from "./top_list.ts";

@@ -1,5 +1,5 @@
-import { demoPlayers } from "../fixtures/demo_names.ts";
-import { loadDemoPlayers } from "../fixtures/demo_players.ts";
+import { demoPlayers } from "../demo/demo_names.ts";
+import { loadDemoPlayers } from "../demo/demo_players.ts";
 import { DAY_MS, type Sighting } from "../history/skin_history.ts";
 import type { BackendStore, LookupReport } from "./store.ts";
 

@@ -12,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildServer } from "../server.ts";
-import { defaultSettings } from "../settings.ts";
+import { defaultSettings } from "../settings/settings.ts";
 import { GuardedSqliteStore } from "./guarded_sqlite_store.ts";
 import { SqliteStore } from "./sqlite_store.ts";
 import { StoreUnavailable } from "./store.ts";

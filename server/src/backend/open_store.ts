@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { Settings } from "../settings.ts";
+import type { Settings } from "../settings/settings.ts";
 import { PostgresStore } from "./postgres_store.ts";
 import { GuardedSqliteStore } from "./guarded_sqlite_store.ts";
 import { SchemaTooNew, StoreUnavailable } from "./store.ts";

@@ -18,7 +18,7 @@ import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../server.ts";
-import { defaultSettings } from "../settings.ts";
+import { defaultSettings } from "../settings/settings.ts";
 import { backendRoutes } from "./backend_routes.ts";
 import { GuardedSqliteStore } from "./guarded_sqlite_store.ts";
 import { SqliteStore } from "./sqlite_store.ts";

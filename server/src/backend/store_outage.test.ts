@@ -9,9 +9,9 @@ import {
   startPostgres,
   type ThrowawayService,
 } from "../../test_support/throwaway_services.ts";
-import { startFixtureServer } from "../fixtures/fixture_server.ts";
+import { startFixtureServer } from "../demo/fixture_server.ts";
 import { buildServer } from "../server.ts";
-import { defaultSettings } from "../settings.ts";
+import { defaultSettings } from "../settings/settings.ts";
 import { openStore } from "./open_store.ts";
 import { TOP_CACHE_MS } from "./rules.ts";
 import { StoreTimeout, StoreUnavailable, type BackendStore } from "./store.ts";

@@ -1,4 +1,4 @@
-import type { Clock } from "../client_limiter.ts";
+import type { Clock } from "../limits/client_limiter.ts";
 
 export type BreakerState = "closed" | "open" | "half-open";
 

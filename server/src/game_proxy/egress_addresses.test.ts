@@ -1,8 +1,8 @@
 import { Agent } from "undici";
 import { afterEach, describe, expect, it } from "vitest";
 import { startGameStandIn, type GameStandIn } from "../../test_support/game_stand_in.ts";
-import { defaultSettings, type Settings } from "../settings.ts";
-import { upstreamsFrom } from "../upstreams.ts";
+import { defaultSettings, type Settings } from "../settings/settings.ts";
+import { upstreamsFrom } from "./upstreams.ts";
 import { LookupService } from "./lookup_service.ts";
 
 let standIn: GameStandIn | undefined;

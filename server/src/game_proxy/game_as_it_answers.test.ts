@@ -4,12 +4,12 @@ import path from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { profileTexturesDocument } from "../../../app/src/player_model.ts";
-import { demoPlayers } from "../fixtures/demo_names.ts";
-import { startFixtureServer, type Fault, type FixtureServer } from "../fixtures/fixture_server.ts";
-import { realPlayers } from "../fixtures/real_players.ts";
+import { demoPlayers } from "../demo/demo_names.ts";
+import { startFixtureServer, type Fault, type FixtureServer } from "../demo/fixture_server.ts";
+import { realPlayers } from "../demo/real_players.ts";
 import { handedRepliesId } from "../player_page/page_snippets.ts";
 import { buildServer } from "../server.ts";
-import { defaultSettings, type Settings } from "../settings.ts";
+import { defaultSettings, type Settings } from "../settings/settings.ts";
 
 // The server against a stand-in that answers as the game does: real players' values, the game's
 // error bodies and statuses, and the faults its services show.

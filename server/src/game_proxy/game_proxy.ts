@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import { errorStatus, sendError } from "../errors.ts";
-import { limitHook } from "../limit_hook.ts";
+import { errorStatus, sendError } from "../errors/errors.ts";
+import { limitHook } from "../limits/limit_hook.ts";
 import { isPlayerName, normalProfileId, normalTextureHash } from "../../../app/src/player_model.ts";
 import type { LookupService } from "./lookup_service.ts";
 import type { CacheOutcome } from "./reply_cache.ts";

@@ -3,10 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demoPlayerId } from "../fixtures/demo_players.ts";
-import { startFixtureServer, type FixtureServer } from "../fixtures/fixture_server.ts";
+import { demoPlayerId } from "../demo/demo_players.ts";
+import { startFixtureServer, type FixtureServer } from "../demo/fixture_server.ts";
 import { buildServer } from "../server.ts";
-import { defaultSettings } from "../settings.ts";
+import { defaultSettings } from "../settings/settings.ts";
 import type { ResolvedProfile } from "./lookup_service.ts";
 
 let dir: string;

@@ -1,10 +1,10 @@
 import { Agent } from "undici";
-import type { ClientLimit, Clock } from "../client_limiter.ts";
-import { errorBody, errorStatus, type ServerError } from "../errors.ts";
-import type { LookupLedger } from "../lookup_ledger.ts";
-import { addressList, type Rate, type Settings } from "../settings.ts";
+import type { ClientLimit, Clock } from "../limits/client_limiter.ts";
+import { errorBody, errorStatus, type ServerError } from "../errors/errors.ts";
+import type { LookupLedger } from "../backend/lookup_ledger.ts";
+import { addressList, type Rate, type Settings } from "../settings/settings.ts";
 import { inProcessState, type SharedState } from "../shared/shared_state.ts";
-import type { Upstreams } from "../upstreams.ts";
+import type { Upstreams } from "./upstreams.ts";
 import {
   armModel,
   idOfNameReplyText,
@@ -21,7 +21,7 @@ import type { Budget, BurstGate } from "./rate_limits.ts";
 import { MemoryReplyStore, ReplyCache, type CachedReply, type CacheOutcome } from "./reply_cache.ts";
 import { ClientShares, UpstreamHost, type Lane, type LaneStats, type Urgency } from "./upstream_host.ts";
 import { ask, isFailure, isJson, jsonObject, refusedFailure, unexpectedReply } from "./upstream_request.ts";
-import { hasTextureSize, pngSignature, pngSize } from "../texture_size.ts";
+import { hasTextureSize, pngSignature, pngSize } from "../render/texture_size.ts";
 
 export type LookupServiceSettings = Pick<
   Settings,

@@ -1,6 +1,6 @@
 import { idOfNameReplyText } from "../../../app/src/player_model.ts";
 import type { CircuitBreaker } from "./circuit_breaker.ts";
-import type { ServerError } from "../errors.ts";
+import type { ServerError } from "../errors/errors.ts";
 import { UpstreamError, type UpstreamFetchOptions, type UpstreamReply } from "./upstream_fetch.ts";
 import {
   refused,

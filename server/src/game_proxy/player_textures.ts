@@ -1,5 +1,5 @@
 import { isPlayerName, normalProfileId } from "../../../app/src/player_model.ts";
-import { errorStatus, type ServerError } from "../errors.ts";
+import { errorStatus, type ServerError } from "../errors/errors.ts";
 import type { CacheState, LookupService, TextureRef } from "./lookup_service.ts";
 import type { CachedReply } from "./reply_cache.ts";
 

@@ -1,4 +1,4 @@
-import type { Clock } from "../client_limiter.ts";
+import type { Clock } from "../limits/client_limiter.ts";
 
 /**
  * A budget of upstream requests: at most `limit` takes in any window. Asynchronous, so that a

@@ -1,6 +1,6 @@
 import { LRUCache } from "lru-cache";
-import type { Clock } from "../client_limiter.ts";
-import type { ServerError } from "../errors.ts";
+import type { Clock } from "../limits/client_limiter.ts";
+import type { ServerError } from "../errors/errors.ts";
 
 /** An upstream answer worth keeping: a found or a not-found reply, as we send it on. */
 export interface CachedReply {

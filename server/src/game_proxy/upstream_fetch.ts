@@ -1,5 +1,5 @@
 import type { Dispatcher } from "undici";
-import type { ServerError } from "../errors.ts";
+import type { ServerError } from "../errors/errors.ts";
 
 /** Why an upstream request gave no usable reply; each maps to one error for our client. */
 export type UpstreamFailureKind = "timeout" | "redirect" | "too-large" | "content-type" | "network";

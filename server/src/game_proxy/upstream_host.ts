@@ -1,6 +1,6 @@
 import type { Dispatcher } from "undici";
-import { clientKey } from "../client_address.ts";
-import type { Clock } from "../client_limiter.ts";
+import { clientKey } from "../limits/client_address.ts";
+import type { Clock } from "../limits/client_limiter.ts";
 import type { BreakerState, CircuitBreaker } from "./circuit_breaker.ts";
 import type { Budget, BurstGate, WindowCounter } from "./rate_limits.ts";
 

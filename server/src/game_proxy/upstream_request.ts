@@ -1,4 +1,4 @@
-import type { ErrorCode, ServerError } from "../errors.ts";
+import type { ErrorCode, ServerError } from "../errors/errors.ts";
 import {
   UpstreamError,
   fetchUpstream,

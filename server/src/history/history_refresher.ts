@@ -1,4 +1,4 @@
-import type { Clock } from "../client_limiter.ts";
+import type { Clock } from "../limits/client_limiter.ts";
 import type { BudgetedHost, LookupService } from "../game_proxy/lookup_service.ts";
 import { idOfNameReply, isPlayerName, normalProfileId } from "../../../app/src/player_model.ts";
 import type { WindowCounter } from "../game_proxy/rate_limits.ts";

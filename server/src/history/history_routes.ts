@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { StoreUnavailable } from "../backend/store.ts";
-import { sendError, type ServerError } from "../errors.ts";
+import { sendError, type ServerError } from "../errors/errors.ts";
 import type { LookupService } from "../game_proxy/lookup_service.ts";
 import { isPlayerName, normalProfileId } from "../../../app/src/player_model.ts";
 import { rendersByHash } from "./hash_renders.ts";

@@ -7,7 +7,7 @@ import { startChangingPlayer, outfits, type ChangingPlayer } from "../../test_su
 import { serviceAvailable, startPostgres } from "../../test_support/throwaway_services.ts";
 import { SqliteStore } from "../backend/sqlite_store.ts";
 import { buildServer } from "../server.ts";
-import { defaultSettings, type Settings } from "../settings.ts";
+import { defaultSettings, type Settings } from "../settings/settings.ts";
 import { forgetPlayer } from "./forget_player.ts";
 
 const HOUR = 60 * 60_000;

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { FastifyInstance } from "fastify";
-import { sendError } from "../errors.ts";
+import { sendError } from "../errors/errors.ts";
 import { pageSchemas } from "../api_docs/route_schemas.ts";
 
 /**

@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import parsePrometheusTextFormat, { type MetricFamily } from "parse-prometheus-text-format";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../server.ts";
-import { defaultSettings } from "../settings.ts";
+import { defaultSettings } from "../settings/settings.ts";
 
 /** A port free on loopback right now. */
 async function freePort(): Promise<number> {

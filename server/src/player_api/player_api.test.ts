@@ -1,11 +1,11 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { dashedProfileId } from "../../../app/src/player_model.ts";
-import { demoPlayerId, loadDemoPlayers } from "../fixtures/demo_players.ts";
-import { startFixtureServer, type FixtureServer } from "../fixtures/fixture_server.ts";
+import { demoPlayerId, loadDemoPlayers } from "../demo/demo_players.ts";
+import { startFixtureServer, type FixtureServer } from "../demo/fixture_server.ts";
 import { LookupService } from "../game_proxy/lookup_service.ts";
-import { defaultSettings } from "../settings.ts";
-import { upstreamsFrom } from "../upstreams.ts";
+import { defaultSettings } from "../settings/settings.ts";
+import { upstreamsFrom } from "../game_proxy/upstreams.ts";
 import { playerApi } from "./player_api.ts";
 
 let fixture: FixtureServer | undefined;

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { encodePng } from "../render/figure_render.ts";
 import { keepIdleConnections } from "../../test_support/keep_alive.ts";
 import { buildServer } from "../server.ts";
-import { defaultSettings } from "../settings.ts";
+import { defaultSettings } from "../settings/settings.ts";
 import { handedRepliesId } from "./page_snippets.ts";
 
 // A local upstream standing in for the game's services; each test sets how it answers.

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { RasterImage } from "../../../app/src/platform/decoded_image.ts";
 import { RasterSurface } from "../../../app/src/util/raster_surface.ts";
 import { rect } from "../../../app/src/util/surface.ts";
-import { loadDemoPlayers } from "../fixtures/demo_players.ts";
+import { loadDemoPlayers } from "../demo/demo_players.ts";
 import { decodePng } from "./figure_render.ts";
 import { modernLayout, renderIsoBody, renderIsoHead } from "./iso_figure.ts";
 import { everyFace, everyFaceSkin, texelAt, type NetFace } from "./test_fixtures/every_face_skin.ts";

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { LRUCache } from "lru-cache";
-import type { Clock } from "../client_limiter.ts";
+import type { Clock } from "../limits/client_limiter.ts";
 
 /** A render as it was sent, good until `until` (the player's replies stop being fresh). */
 export interface Answer {

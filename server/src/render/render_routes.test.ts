@@ -19,7 +19,7 @@ import {
 } from "../../../app/src/util/test_fixtures/face_colour_skin.ts";
 import { keepIdleConnections } from "../../test_support/keep_alive.ts";
 import { buildServer } from "../server.ts";
-import { defaultSettings, type Settings } from "../settings.ts";
+import { defaultSettings, type Settings } from "../settings/settings.ts";
 import { decodePng, encodePng } from "./figure_render.ts";
 import { defaultSkinPath } from "./render_routes.ts";
 import { renderIsoBody, renderIsoHead } from "./iso_figure.ts";

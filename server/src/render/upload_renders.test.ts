@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { blankRaster } from "../../../app/src/util/raster_surface.ts";
 import { faceColourSkin } from "../../../app/src/util/test_fixtures/face_colour_skin.ts";
 import { buildServer } from "../server.ts";
-import { defaultSettings, type Settings } from "../settings.ts";
+import { defaultSettings, type Settings } from "../settings/settings.ts";
 import { decodePng, encodePng, renderBody, renderBust, renderHead } from "./figure_render.ts";
 import { modernLayout, renderIsoBody, renderIsoHead } from "./iso_figure.ts";
 

@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
-import type { Clock } from "../client_limiter.ts";
-import { clientKey } from "../client_address.ts";
-import { sendError, type ServerError } from "../errors.ts";
+import type { Clock } from "../limits/client_limiter.ts";
+import { clientKey } from "../limits/client_address.ts";
+import { sendError, type ServerError } from "../errors/errors.ts";
 import type { SharedState } from "../shared/shared_state.ts";
-import { pngSize } from "../texture_size.ts";
+import { pngSize } from "./texture_size.ts";
 import type { RenderJob } from "./render_jobs.ts";
 import { decodePng } from "./figure_render.ts";
 import { uploadBody, uploadRenderSchema } from "./render_schemas.ts";

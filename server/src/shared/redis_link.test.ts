@@ -7,9 +7,9 @@ import {
   startRedis,
   type ThrowawayService,
 } from "../../test_support/throwaway_services.ts";
-import { startFixtureServer, type FixtureServer } from "../fixtures/fixture_server.ts";
+import { startFixtureServer, type FixtureServer } from "../demo/fixture_server.ts";
 import { buildServer } from "../server.ts";
-import { defaultSettings } from "../settings.ts";
+import { defaultSettings } from "../settings/settings.ts";
 import { until } from "../../test_support/until.ts";
 
 describe.skipIf(!serviceAvailable("redis"))("a Redis that hangs", () => {

@@ -1,4 +1,4 @@
-import type { ServerError } from "../errors.ts";
+import type { ServerError } from "../errors/errors.ts";
 import type { CachedReply, MemoryReplyStore, ReplyStore } from "../game_proxy/reply_cache.ts";
 import type { RedisLink } from "./redis_link.ts";
 

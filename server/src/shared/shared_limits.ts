@@ -1,6 +1,6 @@
 import type { Redis } from "ioredis";
-import { clientKey } from "../client_address.ts";
-import type { ClientLimit } from "../client_limiter.ts";
+import { clientKey } from "../limits/client_address.ts";
+import type { ClientLimit } from "../limits/client_limiter.ts";
 import {
   burstWindowMs,
   type Budget,

@@ -12,13 +12,13 @@ import {
 import Database from "better-sqlite3";
 import { Redis } from "ioredis";
 import { SqliteStore } from "../backend/sqlite_store.ts";
-import { startFixtureServer, type FixtureServer } from "../fixtures/fixture_server.ts";
+import { startFixtureServer, type FixtureServer } from "../demo/fixture_server.ts";
 import { buildServer } from "../server.ts";
-import { defaultSettings, type Settings } from "../settings.ts";
+import { defaultSettings, type Settings } from "../settings/settings.ts";
 import { MemorySingleFlight } from "../game_proxy/reply_cache.ts";
 import { redisKeyPrefix } from "./redis_key_prefix.ts";
 import { RedisSingleFlight, type Codec } from "./redis_single_flight.ts";
-import { ClientLimiter } from "../client_limiter.ts";
+import { ClientLimiter } from "../limits/client_limiter.ts";
 import { SlidingBudget, SlidingBurstGate } from "../game_proxy/rate_limits.ts";
 import { RedisLink } from "./redis_link.ts";
 import { SharedBudget, SharedBurstGate, SharedClientLimiter } from "./shared_limits.ts";

@@ -1,6 +1,6 @@
 import type { SharedListSlot } from "../backend/top_list.ts";
-import { ClientLimiter, type ClientLimit, type Clock } from "../client_limiter.ts";
-import type { ServerError } from "../errors.ts";
+import { ClientLimiter, type ClientLimit, type Clock } from "../limits/client_limiter.ts";
+import type { ServerError } from "../errors/errors.ts";
 import {
   MemoryWindowCounter,
   SlidingBudget,
@@ -11,7 +11,7 @@ import {
 } from "../game_proxy/rate_limits.ts";
 import type { CachedReply, MemoryReplyStore, ReplyStore, SingleFlight } from "../game_proxy/reply_cache.ts";
 import { MemorySingleFlight } from "../game_proxy/reply_cache.ts";
-import { MemoryLookupLedger, type LookupLedger } from "../lookup_ledger.ts";
+import { MemoryLookupLedger, type LookupLedger } from "../backend/lookup_ledger.ts";
 import type { RedisLink } from "./redis_link.ts";
 import { RedisLookupLedger } from "./redis_lookup_ledger.ts";
 import { RedisReplyStore, loadOutcomeCodec } from "./redis_reply_store.ts";

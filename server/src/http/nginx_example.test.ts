@@ -6,7 +6,7 @@ import {
   serviceAvailable,
   startNginx,
   type ThrowawayNginx,
-} from "../test_support/throwaway_services.ts";
+} from "../../test_support/throwaway_services.ts";
 
 const haveNginx = serviceAvailable("nginx");
 

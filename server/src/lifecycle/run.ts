@@ -1,8 +1,8 @@
-import { dataDirProblem } from "./backend/data_dir.ts";
-import { SCHEMA_TOO_NEW_EXIT, SchemaTooNew } from "./backend/store.ts";
-import { buildServer } from "./server.ts";
+import { dataDirProblem } from "../backend/data_dir.ts";
+import { SCHEMA_TOO_NEW_EXIT, SchemaTooNew } from "../backend/store.ts";
+import { buildServer } from "../server.ts";
 import { createServer } from "node:net";
-import { SettingsError, addressList, helpText, readSettings, type Settings } from "./settings.ts";
+import { SettingsError, addressList, helpText, readSettings, type Settings } from "../settings/settings.ts";
 import { closeOnSignals } from "./shutdown.ts";
 
 /** Why a listen fails, for the causes an operator can mend; anything else keeps its stack trace. */

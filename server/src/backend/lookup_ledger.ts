@@ -1,6 +1,6 @@
 import { LRUCache } from "lru-cache";
-import { clientKey } from "./client_address.ts";
-import type { Clock } from "./client_limiter.ts";
+import { clientKey } from "../limits/client_address.ts";
+import type { Clock } from "../limits/client_limiter.ts";
 
 /** What this server answered when a client asked for a name. */
 export type Resolution = { found: true; name: string } | { found: false };

@@ -3,8 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { RefusalLog, type RefusalSummary } from "./refusal_log.ts";
-import { buildServer } from "./server.ts";
-import { defaultSettings } from "./settings.ts";
+import { buildServer } from "../server.ts";
+import { defaultSettings } from "../settings/settings.ts";
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-refusals-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { healthSchemas } from "./api_docs/route_schemas.ts";
+import { healthSchemas } from "../api_docs/route_schemas.ts";
 
 /** Something an instance needs in order to serve: the store, the shared state. */
 export interface Dependency {

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import { sendError } from "./errors.ts";
+import { sendError } from "../errors/errors.ts";
 
 export interface AppStaticOptions {
   /** Folder of the built app (default: app/dist beside the repository root). */

@@ -3,9 +3,9 @@ import { connect } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { buildServer } from "./server.ts";
-import { defaultSettings } from "./settings.ts";
-import { until } from "../test_support/until.ts";
+import { buildServer } from "../server.ts";
+import { defaultSettings } from "../settings/settings.ts";
+import { until } from "../../test_support/until.ts";
 
 describe("stopping behind a reverse proxy", () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), "stopping-"));

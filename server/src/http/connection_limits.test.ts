@@ -4,9 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildServer } from "./server.ts";
-import { defaultSettings } from "./settings.ts";
-import { until } from "../test_support/until.ts";
+import { buildServer } from "../server.ts";
+import { defaultSettings } from "../settings/settings.ts";
+import { until } from "../../test_support/until.ts";
 
 // Real sockets against a listening server: slow clients are cut off on time, and do not keep an
 // ordinary client out. Each time is bounded below by its limit and above with a margin for a machine

@@ -4,10 +4,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appOriginsFile, readAppOrigins } from "./app_origins.ts";
-import { repoRoot } from "./repo_root.ts";
+import { repoRoot } from "../repo_root.ts";
 import { appContentSecurityPolicy } from "./security_headers.ts";
-import { buildServer } from "./server.ts";
-import { defaultSettings } from "./settings.ts";
+import { buildServer } from "../server.ts";
+import { defaultSettings } from "../settings/settings.ts";
 
 const noOrigins = { connect: [], img: [], frame: [] };
 const dir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-headers-"));

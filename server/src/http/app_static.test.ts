@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildServer } from "./server.ts";
-import { defaultSettings } from "./settings.ts";
+import { buildServer } from "../server.ts";
+import { defaultSettings } from "../settings/settings.ts";
 
 describe("serving the built app", () => {
   let dir: string;

@@ -4,8 +4,8 @@ import path from "node:path";
 import Fastify from "fastify";
 import { afterAll, describe, expect, it } from "vitest";
 import { sendError, serverErrors, type ErrorCode } from "./errors.ts";
-import { buildServer } from "./server.ts";
-import { defaultSettings } from "./settings.ts";
+import { buildServer } from "../server.ts";
+import { defaultSettings } from "../settings/settings.ts";
 
 describe("error catalogue", () => {
   const app = Fastify();

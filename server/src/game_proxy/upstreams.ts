@@ -1,4 +1,4 @@
-import type { Settings } from "./settings.ts";
+import type { Settings } from "../settings/settings.ts";
 
 /** The upstream settings: where the game's services are reached. */
 export type UpstreamUrls = Pick<

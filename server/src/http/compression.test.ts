@@ -3,9 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadDemoPlayers } from "./fixtures/demo_players.ts";
-import { buildServer } from "./server.ts";
-import { defaultSettings } from "./settings.ts";
+import { loadDemoPlayers } from "../demo/demo_players.ts";
+import { buildServer } from "../server.ts";
+import { defaultSettings } from "../settings/settings.ts";
 
 const script = `console.log(${JSON.stringify("quillmoss ".repeat(200))});`;
 const sw = `self.addEventListener("install", () => ${JSON.stringify("precache ".repeat(200))});`;

@@ -3,8 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildServer } from "./server.ts";
-import { defaultSettings } from "./settings.ts";
+import { buildServer } from "../server.ts";
+import { defaultSettings } from "../settings/settings.ts";
 
 let app: FastifyInstance | undefined;
 afterEach(() => app?.close());

@@ -3,8 +3,8 @@ import { connect, type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { buildServer } from "./server.ts";
-import { defaultSettings } from "./settings.ts";
+import { buildServer } from "../server.ts";
+import { defaultSettings } from "../settings/settings.ts";
 
 const request = "GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n";
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
