@@ -1,6 +1,6 @@
 import { PreviewPainter } from "../app/src/util/preview_painter.ts";
 import { RasterSurface } from "../app/src/util/raster_surface.ts";
-import { faceColourCape, faceColourSkin } from "../app/src/util/test_fixtures/face_colour_skin.ts";
+import { faceColourCape, faceColourSkin } from "../app/test_support/face_colour_skin.ts";
 import type { Benchmark, Figure } from "./report.ts";
 
 /** Mean time of one paint over the four views, and the most copies any view makes. */

@@ -1,7 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { painterBundle } from "./painter_bundle.ts";
 import { encodePngNode } from "../app/test_support/png_decoder_node";
-import { faceColourCape, faceColourSkin } from "../app/src/util/test_fixtures/face_colour_skin";
+import { faceColourCape, faceColourSkin } from "../app/test_support/face_colour_skin";
 
 // The painter and both surfaces, bundled for the page on their own, so this test needs none of the
 // app's pages: the canvas must show exactly the pixels that the raster surface computes.

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { faceColourCape, faceColourSkin } from "../../app/src/util/test_fixtures/face_colour_skin.ts";
+import { faceColourCape, faceColourSkin } from "../../app/test_support/face_colour_skin.ts";
 import { encodePng } from "../src/render/figure_render.ts";
 import type { UpstreamUrls } from "../src/game_proxy/upstreams.ts";
 import { keepIdleConnections } from "./keep_alive.ts";

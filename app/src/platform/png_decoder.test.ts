@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppContext } from "../app_context";
-import { faceColourSkin } from "../util/test_fixtures/face_colour_skin";
+import { faceColourSkin } from "../../test_support/face_colour_skin";
 import { decodePngNode, encodePngNode } from "../../test_support/png_decoder_node";
 
 describe("PNG decoding", () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { RasterSurface } from "./raster_surface";
-import { capeFaces, skinFaces, texelOf, type FaceTexel } from "./test_fixtures/face_colour_skin";
-import { painterFor, type PainterCase } from "./test_fixtures/painter_setup";
-import { RecordingSurface } from "./test_fixtures/recording_surface";
+import { capeFaces, skinFaces, texelOf, type FaceTexel } from "../../test_support/face_colour_skin";
+import { painterFor, type PainterCase } from "../../test_support/painter_setup";
+import { RecordingSurface } from "../../test_support/recording_surface";
 
 // Width 200: zoom 10, overlap 5; a grid cell (gx, gy) is the pixels gx*10 … gx*10+9.
 function render(c: PainterCase) {

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { AppContext } from "../app_context";
 import type { DecodedImage } from "../platform/decoded_image";
 import type { PreviewView } from "./preview_painter";
-import { RecordingSurface } from "./test_fixtures/recording_surface";
-import { painterFor, type PainterCase } from "./test_fixtures/painter_setup";
+import { RecordingSurface } from "../../test_support/recording_surface";
+import { painterFor, type PainterCase } from "../../test_support/painter_setup";
 
 function record(c: PainterCase) {
   const setup = painterFor(c);

@@ -16,7 +16,7 @@ import {
   faceColourSkin,
   skinFaces,
   texelOf,
-} from "../../../app/src/util/test_fixtures/face_colour_skin.ts";
+} from "../../../app/test_support/face_colour_skin.ts";
 import { keepIdleConnections } from "../../test_support/keep_alive.ts";
 import { buildServer } from "../server.ts";
 import { defaultSettings, type Settings } from "../settings/settings.ts";

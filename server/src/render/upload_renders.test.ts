@@ -4,7 +4,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { blankRaster } from "../../../app/src/util/raster_surface.ts";
-import { faceColourSkin } from "../../../app/src/util/test_fixtures/face_colour_skin.ts";
+import { faceColourSkin } from "../../../app/test_support/face_colour_skin.ts";
 import { buildServer } from "../server.ts";
 import { defaultSettings, type Settings } from "../settings/settings.ts";
 import { decodePng, encodePng, renderBody, renderBust, renderHead } from "./figure_render.ts";

@@ -1,6 +1,6 @@
 import type { RasterImage } from "../../../../app/src/platform/decoded_image.ts";
 import { blankRaster } from "../../../../app/src/util/raster_surface.ts";
-import type { Face } from "../../../../app/src/util/test_fixtures/face_colour_skin.ts";
+import type { Face } from "../../../../app/test_support/face_colour_skin.ts";
 
 /** One face of one box of the skin's net, named "<part> <side>" ("hat top", "left sleeve front"). */
 export type NetFace = Face;

@@ -1,6 +1,6 @@
-import { Notifier } from "../../notifier/notifier";
-import type { DecodedImage } from "../../platform/decoded_image";
-import { PreviewPainter, type PreviewView } from "../preview_painter";
+import { Notifier } from "../src/notifier/notifier";
+import type { DecodedImage } from "../src/platform/decoded_image";
+import { PreviewPainter, type PreviewView } from "../src/util/preview_painter";
 import { faceColourCape, faceColourSkin, type FixtureOptions } from "./face_colour_skin";
 
 export interface PainterCase extends FixtureOptions {

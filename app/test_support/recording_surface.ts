@@ -1,5 +1,5 @@
-import type { DecodedImage } from "../../platform/decoded_image";
-import type { Rect, Surface } from "../surface";
+import type { DecodedImage } from "../src/platform/decoded_image";
+import type { Rect, Surface } from "../src/util/surface";
 
 export interface RecordedCopy {
   readonly image: DecodedImage;

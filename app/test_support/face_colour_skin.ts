@@ -1,5 +1,5 @@
-import type { RasterImage } from "../../platform/decoded_image";
-import { blankRaster } from "../raster_surface";
+import type { RasterImage } from "../src/platform/decoded_image";
+import { blankRaster } from "../src/util/raster_surface";
 
 /** A named texture region (left, top)–(right, bottom), right and bottom exclusive. */
 export interface Face {
