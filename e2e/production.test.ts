@@ -7,7 +7,7 @@ import path from "node:path";
 import { expect, test } from "@playwright/test";
 import { DockerfileParser } from "dockerfile-ast";
 import { validate } from "dockerfile-utils";
-import { settingsSchema } from "../server/src/settings/settings.ts";
+import { settingsSchema } from "../server/src/settings/settings_table.ts";
 import { until } from "../server/test_support/until.ts";
 
 // The server as an operator runs it: the built bundle or `npm start`, as a real process, stopped

@@ -2,7 +2,8 @@ import { Agent } from "undici";
 import type { ClientLimit, Clock } from "../limits/client_limiter.ts";
 import { errorBody, errorStatus, type ServerError } from "../errors/errors.ts";
 import type { LookupLedger } from "../backend/lookup_ledger.ts";
-import { addressList, type Rate, type Settings } from "../settings/settings.ts";
+import type { Rate } from "../settings/setting_kinds.ts";
+import { addressList, type Settings } from "../settings/settings.ts";
 import { inProcessState, type SharedState } from "../shared/shared_state.ts";
 import type { Upstreams } from "./upstreams.ts";
 import {

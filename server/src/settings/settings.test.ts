@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { helpText, readSettings, settingsSchema } from "./settings.ts";
+import { helpText, readSettings } from "./settings.ts";
+import { settingsSchema } from "./settings_table.ts";
 
 describe("settings", () => {
   it.each([
