@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { AppContext } from "./app_context";
+import { createAppContext, type AppContext } from "./app_context";
 import { englishLabels, portugueseLabels, thaiLabels, type Labels } from "./labels";
 import { languageCodeOf } from "./platform/locale";
+import { traceInto } from "../test_support/trace_lines";
+
+let ctx: AppContext = createAppContext();
+beforeEach(() => {
+  ctx = createAppContext();
+});
 
 const keys = Object.keys(englishLabels) as (keyof Labels)[];
 
@@ -66,7 +72,7 @@ describe("label sets", () => {
       expect(Object.keys(set).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       for (const set of [englishLabels, portugueseLabels, thaiLabels]) expect(set[key]).not.toBe("");
-      expect(AppContext[key]).toBe(englishLabels[key]);
+      expect(createAppContext().texts[key]).toBe(englishLabels[key]);
     }
   });
 
@@ -95,9 +101,10 @@ describe("updateLanguage", () => {
   beforeEach(() => {
     lines = [];
     locales = [];
-    AppContext.reset({ trace: (l) => lines.push(l), deviceLocales: () => locales });
+    traceInto(lines);
+    ctx = createAppContext({ deviceLocales: () => locales });
     rebuild.mockClear();
-    AppContext.rootContext = { rebuild };
+    ctx.languageNotifier.addListener(rebuild);
   });
 
   it.each([
@@ -109,50 +116,43 @@ describe("updateLanguage", () => {
     { locales: ["en-GB"], code: "en", search: "Search", savedTab: "Saved" },
     { locales: ["en-US", "pt-BR"], code: "en", search: "Search", savedTab: "Saved" },
   ])("$locales gives $code", ({ locales, code, search, savedTab }) => {
-    if (code === "en") Object.assign(AppContext, thaiLabels); // English must really be written
+    if (code === "en") ctx.texts = thaiLabels; // English must really be written
     setDeviceLocales(locales);
-    AppContext.updateLanguage();
-    expect(AppContext.languageCode).toBe(code);
-    expect(AppContext.textSearch).toBe(search);
-    expect(AppContext.textSavedTab).toBe(savedTab);
+    ctx.updateLanguage();
+    expect(ctx.languageCode).toBe(code);
+    expect(ctx.texts.textSearch).toBe(search);
+    expect(ctx.texts.textSavedTab).toBe(savedTab);
     expect(lines).toEqual([`=> code ${code}`]);
     expect(rebuild).toHaveBeenCalledTimes(1);
   });
 
   it("writes every label of the chosen set", () => {
     setDeviceLocales(["th"]);
-    AppContext.updateLanguage();
-    for (const key of keys) expect(AppContext[key]).toBe(thaiLabels[key]);
-    expect(AppContext.textSavedSkins).toBe("สกินที่ให้ดาว");
-    expect(AppContext.textSave).toBe("ให้ดาว");
+    ctx.updateLanguage();
+    for (const key of keys) expect(ctx.texts[key]).toBe(thaiLabels[key]);
+    expect(ctx.texts.textSavedSkins).toBe("สกินที่ให้ดาว");
+    expect(ctx.texts.textSave).toBe("ให้ดาว");
   });
 
   it("changes nothing when the device names no locale", () => {
     setDeviceLocales(["th"]);
-    AppContext.updateLanguage();
+    ctx.updateLanguage();
     rebuild.mockClear();
     setDeviceLocales([]);
-    AppContext.updateLanguage();
-    expect(AppContext.languageCode).toBe("th");
-    expect(AppContext.textClose).toBe("ปิด");
+    ctx.updateLanguage();
+    expect(ctx.languageCode).toBe("th");
+    expect(ctx.texts.textClose).toBe("ปิด");
     expect(rebuild).not.toHaveBeenCalled();
   });
 
   it("rebuilds nothing for the same language again, even with another region", () => {
     setDeviceLocales(["pt-BR"]);
-    AppContext.updateLanguage();
+    ctx.updateLanguage();
     setDeviceLocales(["pt-PT"]);
-    AppContext.updateLanguage();
-    AppContext.updateLanguage();
+    ctx.updateLanguage();
+    ctx.updateLanguage();
     expect(rebuild).toHaveBeenCalledTimes(1);
     expect(lines).toEqual(["=> code pt"]);
-  });
-
-  it("writes the labels without a rebuild before the root exists", () => {
-    AppContext.rootContext = null;
-    setDeviceLocales(["pt-BR"]);
-    expect(() => AppContext.updateLanguage()).not.toThrow();
-    expect(AppContext.textSettings).toBe("Config");
   });
 });
 

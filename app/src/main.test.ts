@@ -1,8 +1,13 @@
-import { describe, expect, it } from "vitest";
-import { AppContext } from "./app_context";
+import { describe, expect, it, beforeEach } from "vitest";
+import { createAppContext, type AppContext } from "./app_context";
 import type { DecodedImage } from "./platform/decoded_image";
 import { MemoryPreferencesBackend } from "./platform/preferences";
 import { configure } from "./main";
+
+let ctx: AppContext = createAppContext();
+beforeEach(() => {
+  ctx = createAppContext();
+});
 
 /** Lets the promise continuations already due run. */
 const nextTask = () => new Promise((r) => setTimeout(r, 0));
@@ -12,22 +17,22 @@ const image = (height: number) => ({ width: 64, height }) as unknown as DecodedI
 describe("start-up", () => {
   it("starts the load without waiting for it", async () => {
     const assets: string[] = [];
-    AppContext.reset({
+    ctx = createAppContext({
       readAsset: (path) => (assets.push(path), new Promise<Uint8Array>(() => {})),
     });
-    await configure();
+    await configure(ctx);
     await nextTask();
     expect(assets).toEqual(["assets/images/player.png"]);
   });
 
   it("goes on when the load fails", async () => {
-    AppContext.reset({ readAsset: () => Promise.reject(new Error("no asset")) });
-    await expect(configure()).resolves.toBeUndefined();
+    ctx = createAppContext({ readAsset: () => Promise.reject(new Error("no asset")) });
+    await expect(configure(ctx)).resolves.toBeUndefined();
     await nextTask();
   });
 });
 
-describe("AppContext.load", () => {
+describe("ctx.load", () => {
   const bytes = new Uint8Array([137, 80, 78, 71]);
 
   it("decodes the default skin, reads the saved data, then tells the Search page", async () => {
@@ -35,7 +40,7 @@ describe("AppContext.load", () => {
     const store = new MemoryPreferencesBackend();
     store.setItem("savedSkins", "PlayerOne:");
     const fallback = image(64);
-    AppContext.reset({
+    ctx = createAppContext({
       readAsset: async () => (order.push("asset"), bytes),
       decodePng: async () => (order.push("png"), fallback),
       preferencesBackend: {
@@ -43,45 +48,45 @@ describe("AppContext.load", () => {
         setItem: (key, value) => store.setItem(key, value),
       },
     });
-    const off = AppContext.loadedNotifier.addListener(() => order.push("loaded"));
-    await AppContext.load();
+    const off = ctx.loadedNotifier.addListener(() => order.push("loaded"));
+    await ctx.load();
     off();
     expect(order).toEqual(["asset", "png", "data", "loaded"]);
-    expect(AppContext.skinImage).toBe(fallback);
-    expect(AppContext.skinBytes).toBe(bytes);
-    expect(AppContext.defaultSkin).toEqual({ bytes, image: fallback });
-    expect([...AppContext.savedSkins.keys()]).toEqual(["PlayerOne"]);
+    expect(ctx.skinImage).toBe(fallback);
+    expect(ctx.skinBytes).toBe(bytes);
+    expect(ctx.defaultSkin).toEqual({ bytes, image: fallback });
+    expect([...ctx.savedSkins.keys()]).toEqual(["PlayerOne"]);
   });
 
   it("leaves a skin that a lookup showed while the default one was decoding", async () => {
     const lookedUp = image(32);
     const lookedUpBytes = new Uint8Array([1]);
-    AppContext.reset({
+    ctx = createAppContext({
       readAsset: async () => bytes,
       decodePng: async () => {
-        AppContext.skinImage = lookedUp;
-        AppContext.skinBytes = lookedUpBytes;
+        ctx.skinImage = lookedUp;
+        ctx.skinBytes = lookedUpBytes;
         return image(64);
       },
     });
-    await AppContext.load();
-    expect(AppContext.skinImage).toBe(lookedUp);
-    expect(AppContext.skinBytes).toBe(lookedUpBytes);
+    await ctx.load();
+    expect(ctx.skinImage).toBe(lookedUp);
+    expect(ctx.skinBytes).toBe(lookedUpBytes);
   });
 
   it("stops at a failed decode: no saved data read, nobody told", async () => {
     const reads: string[] = [];
-    AppContext.reset({
+    ctx = createAppContext({
       readAsset: async () => bytes,
       decodePng: () => Promise.reject(new Error("bad png")),
       preferencesBackend: { getItem: (key) => (reads.push(key), null), setItem: () => {} },
     });
     let loaded = 0;
-    const off = AppContext.loadedNotifier.addListener(() => loaded++);
-    await expect(AppContext.load()).rejects.toThrow("bad png");
+    const off = ctx.loadedNotifier.addListener(() => loaded++);
+    await expect(ctx.load()).rejects.toThrow("bad png");
     off();
     expect(reads).toEqual([]);
     expect(loaded).toBe(0);
-    expect(AppContext.skinImage).toBeNull();
+    expect(ctx.skinImage).toBeNull();
   });
 });

@@ -1,45 +1,51 @@
 import { render } from "preact";
 import "./styles/app.css";
-import { AppContext } from "./app_context";
+import { createAppContext, type AppContext } from "./app_context";
 import { startAdsAndConsent } from "./platform/ads_and_consent";
 import { installTheme } from "./styles/theme";
+import { AppScope } from "./ui/app_scope";
 import { BaseApp } from "./ui/base_app";
 import { fetchLaterChunks } from "./ui/later_pages";
-import { languageRoot } from "./ui/language";
+import { followLanguage } from "./ui/language";
 import { watchSavedSkinsFromOtherTabs } from "./saved_skins_sync";
 import { decodeHandedTextures, keepHandedRepliesOfPage } from "./platform/handed_replies";
 import { idFromAddress, playerFromAddress } from "./state/search/player_link";
 
 /** Start-up configuration; the first frame never waits for it. */
-export async function configure(): Promise<void> {
+export async function configure(ctx: AppContext): Promise<void> {
   // A failed load ends silently: the Search page is then never told that loading finished.
-  AppContext.load().catch(() => {});
+  ctx.load().catch(() => {});
   await startAdsAndConsent();
 }
 
 /** The root: labels first, then the start-up configuration, then the shell. Rendered once. */
-export function MyApp() {
-  AppContext.rootContext = languageRoot;
-  AppContext.updateLanguage();
-  configure().catch(() => {});
-  return <BaseApp />;
+export function MyApp({ ctx }: { ctx: AppContext }) {
+  ctx.updateLanguage();
+  configure(ctx).catch(() => {});
+  return (
+    <AppScope.Provider value={ctx}>
+      <BaseApp />
+    </AppScope.Provider>
+  );
 }
 
 const mount = typeof document === "undefined" ? null : document.getElementById("app");
 if (mount) {
+  const ctx = createAppContext();
   // A player link's page may bring the game's replies for that player along, and the skin itself.
   keepHandedRepliesOfPage();
-  const skinDecoded = decodeHandedTextures(AppContext.decodePng);
+  const skinDecoded = decodeHandedTextures(ctx.decodePng);
   if (playerFromAddress(location.href) !== "" || idFromAddress(location.href) !== "") {
-    AppContext.beginLinkLookup();
+    ctx.beginLinkLookup();
   }
   installTheme();
+  followLanguage(ctx, document);
   // Another open copy of the app may change the saved list; pick its changes up.
-  watchSavedSkinsFromOtherTabs();
+  watchSavedSkinsFromOtherTabs(ctx);
   // The decode runs off the main thread and ends within a task or two: waiting for it lets the
   // first frame the app draws show the linked player already.
   void skinDecoded.then(() => {
-    render(<MyApp />, mount);
+    render(<MyApp ctx={ctx} />, mount);
     // Once the first frame is out: the code of everything it did not draw.
     requestAnimationFrame(() => setTimeout(fetchLaterChunks, 0));
   });

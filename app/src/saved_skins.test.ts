@@ -1,15 +1,18 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { AppContext } from "./app_context";
+import { createAppContext, type AppContext } from "./app_context";
 import { MemoryPreferencesBackend, type PreferencesBackend } from "./platform/preferences";
 import { watchSavedSkinsFromOtherTabs } from "./saved_skins_sync";
+import { traceInto } from "../test_support/trace_lines";
+
+let ctx: AppContext;
 
 let store: MemoryPreferencesBackend;
 beforeEach(() => {
   store = new MemoryPreferencesBackend();
-  AppContext.reset({ preferencesBackend: store });
+  ctx = createAppContext({ preferencesBackend: store });
 });
 
-const entries = () => [...AppContext.savedSkins];
+const entries = () => [...ctx.savedSkins];
 const stored = () => store.getItem("savedSkins");
 
 describe("stored text to saved list", () => {
@@ -61,16 +64,17 @@ describe("stored text to saved list", () => {
     ],
   ])("%s", async (_case, text, expected) => {
     if (text !== null) store.setItem("savedSkins", text);
-    AppContext.savedSkins.set("stale", "");
-    await expect(AppContext.loadData()).resolves.toBe(true);
+    ctx.savedSkins.set("stale", "");
+    await expect(ctx.loadData()).resolves.toBe(true);
     expect(entries()).toEqual(expected);
   });
 
   it("traces the loaded list", async () => {
     const lines: string[] = [];
-    AppContext.reset({ preferencesBackend: store, trace: (line) => lines.push(line) });
+    traceInto(lines);
+    ctx = createAppContext({ preferencesBackend: store });
     store.setItem("savedSkins", "PlayerOne: Player_2:");
-    await AppContext.loadData();
+    await ctx.loadData();
     expect(lines).toEqual(["=> savedSkins={PlayerOne: , Player_2: }"]);
   });
 });
@@ -80,35 +84,35 @@ describe("saved list to stored text", () => {
     ["an empty list stores the empty text", [], ""],
     ["insertion order, one space apart", ["PlayerOne", "Player_2"], "PlayerOne: Player_2:"],
   ])("%s", async (_case, names, text) => {
-    AppContext.savedSkins = new Map(names.map((n) => [n, ""]));
-    await expect(AppContext.saveData()).resolves.toBe(true);
+    ctx.savedSkins = new Map(names.map((n) => [n, ""]));
+    await expect(ctx.saveData()).resolves.toBe(true);
     expect(stored()).toBe(text);
   });
 
   it.each(["PlayerOne: Player_2:", "A:x B: C:yz"])("%s loads and saves back unchanged", async (text) => {
     store.setItem("savedSkins", text);
-    await AppContext.loadData();
-    await AppContext.saveData();
+    await ctx.loadData();
+    await ctx.saveData();
     expect(stored()).toBe(text);
   });
 
   it("a removed and re-added name goes last", async () => {
-    const skins = AppContext.savedSkins;
+    const skins = ctx.savedSkins;
     ["A", "B", "C"].forEach((n) => skins.set(n, ""));
     skins.delete("B");
-    await AppContext.saveData();
+    await ctx.saveData();
     expect(stored()).toBe("A: C:");
     skins.set("B", "");
     skins.set("A", ""); // already there: keeps its place
-    await AppContext.saveData();
+    await ctx.saveData();
     expect(stored()).toBe("A: C: B:");
   });
 
   it("a load started right after an unawaited save reads what it wrote", async () => {
     store.setItem("savedSkins", "Old:");
-    AppContext.savedSkins = new Map([["New", ""]]);
-    const saving = AppContext.saveData();
-    await AppContext.loadData();
+    ctx.savedSkins = new Map([["New", ""]]);
+    const saving = ctx.saveData();
+    await ctx.loadData();
     await saving;
     expect(entries()).toEqual([["New", ""]]);
   });
@@ -131,21 +135,21 @@ describe("a failing store", () => {
 
   it("fails the save and the load, keeps both the stored and the loaded list, then recovers", async () => {
     const failing = new FailingBackend(store);
-    AppContext.reset({ preferencesBackend: failing });
+    ctx = createAppContext({ preferencesBackend: failing });
     store.setItem("savedSkins", "A: B:");
-    await AppContext.loadData();
+    await ctx.loadData();
 
     failing.failWrite = true;
-    AppContext.savedSkins.set("C", "");
-    await expect(AppContext.saveData()).rejects.toThrow("QuotaExceededError");
+    ctx.savedSkins.set("C", "");
+    await expect(ctx.saveData()).rejects.toThrow("QuotaExceededError");
     expect(stored()).toBe("A: B:");
 
     failing.failRead = true;
-    await expect(AppContext.loadData()).rejects.toThrow("SecurityError");
+    await expect(ctx.loadData()).rejects.toThrow("SecurityError");
     expect(entries().map(([n]) => n)).toEqual(["A", "B", "C"]);
 
     failing.failRead = failing.failWrite = false;
-    await expect(AppContext.saveData()).resolves.toBe(true);
+    await expect(ctx.saveData()).resolves.toBe(true);
     expect(stored()).toBe("A: B: C:");
   });
 });
@@ -154,7 +158,7 @@ describe("cross-tab sync", () => {
   const storageEvent = (key: string | null) => Object.assign(new Event("storage"), { key });
   const nextSavedBump = () =>
     new Promise<void>((resolve) => {
-      const stop = AppContext.savedNotifier.addListener(() => {
+      const stop = ctx.savedNotifier.addListener(() => {
         stop();
         resolve();
       });
@@ -162,8 +166,8 @@ describe("cross-tab sync", () => {
 
   it("reloads and bumps savedNotifier when another tab writes the list, and only then", async () => {
     const tab = new EventTarget();
-    const stop = watchSavedSkinsFromOtherTabs(tab);
-    const before = AppContext.savedNotifier.value;
+    const stop = watchSavedSkinsFromOtherTabs(ctx, tab);
+    const before = ctx.savedNotifier.value;
 
     store.setItem("savedSkins", "FromOtherTab:");
     tab.dispatchEvent(storageEvent("unrelated"));
@@ -171,11 +175,11 @@ describe("cross-tab sync", () => {
     tab.dispatchEvent(storageEvent("savedSkins"));
     await bumped;
     expect(entries()).toEqual([["FromOtherTab", ""]]);
-    expect(AppContext.savedNotifier.value).toBe(before + 1);
+    expect(ctx.savedNotifier.value).toBe(before + 1);
 
     stop();
     tab.dispatchEvent(storageEvent("savedSkins"));
-    await AppContext.loadData(); // lets any (wrong) reload run first
-    expect(AppContext.savedNotifier.value).toBe(before + 1);
+    await ctx.loadData(); // lets any (wrong) reload run first
+    expect(ctx.savedNotifier.value).toBe(before + 1);
   });
 });

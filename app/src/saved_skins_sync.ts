@@ -2,7 +2,7 @@
  * Keeps the saved list in step across open copies of the app: when another tab writes the list,
  * this one reloads it and tells its pages.
  */
-import { AppContext } from "./app_context";
+import type { AppContext } from "./app_context";
 import { savedSkinsKey } from "./saved_skins_format";
 
 /**
@@ -10,6 +10,7 @@ import { savedSkinsKey } from "./saved_skins_format";
  * `target` is the window whose `storage` events are heard (tests pass their own).
  */
 export function watchSavedSkinsFromOtherTabs(
+  ctx: AppContext,
   target: EventTarget | undefined = typeof window === "undefined" ? undefined : window,
 ): () => void {
   if (!target) return () => undefined;
@@ -17,8 +18,8 @@ export function watchSavedSkinsFromOtherTabs(
     // A null key means the other tab cleared all storage.
     const key = (event as StorageEvent).key;
     if (key !== savedSkinsKey && key !== null) return;
-    AppContext.loadData().then(
-      () => AppContext.savedNotifier.increment(),
+    ctx.loadData().then(
+      () => ctx.savedNotifier.increment(),
       () => undefined, // an unreadable store leaves the list as it was
     );
   };

@@ -10,7 +10,7 @@ const env = (import.meta as { env?: { DEV?: boolean; MODE?: string } }).env;
 /** Where lines go by default: the console in development builds, nowhere otherwise. */
 export const defaultTraceSink: Sink | null = env?.DEV && env.MODE !== "test" ? (l) => console.debug(l) : null;
 
-/** The sink in use; `AppContext.reset` is what sets it. */
+/** The sink in use; tests point it at a list of their own. */
 export const traceOutput: { sink: Sink | null } = { sink: defaultTraceSink };
 
 export function trace(line: string): void {

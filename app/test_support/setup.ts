@@ -1,5 +1,7 @@
-/** Every app test starts from a fresh context: nothing loaded, no listeners, English labels. */
+/** Every app test starts with no trace sink attached (each makes its own context). */
 import { beforeEach } from "vitest";
-import { AppContext } from "../src/app_context";
+import { traceOutput } from "../src/trace";
 
-beforeEach(() => AppContext.reset());
+beforeEach(() => {
+  traceOutput.sink = null;
+});

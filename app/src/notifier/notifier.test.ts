@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { AppContext } from "../app_context";
 import { Notifier } from "./notifier";
 
 describe("Notifier", () => {
@@ -25,11 +24,5 @@ describe("Notifier", () => {
     n.increment();
     n.increment();
     expect(calls).toEqual(["a", "b", "b"]);
-  });
-
-  it("is made on first read with nobody listening, then kept", () => {
-    const first = AppContext.trendsNotifier;
-    expect(() => first.increment()).not.toThrow();
-    expect(AppContext.trendsNotifier).toBe(first);
   });
 });

@@ -6,7 +6,7 @@ export type PngDecoder = (bytes: Uint8Array) => Promise<DecodedImage>;
 export const decodePngInBrowser: PngDecoder = async (bytes) => {
   if (typeof createImageBitmap !== "function") {
     throw new Error(
-      "This environment cannot decode PNG images; in Node, hand AppContext.reset a decoder (decodePng).",
+      "This environment cannot decode PNG images; in Node, hand createAppContext a decoder (decodePng).",
     );
   }
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" });

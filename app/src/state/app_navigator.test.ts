@@ -1,7 +1,12 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi, beforeEach } from "vitest";
 import { h } from "preact";
-import { AppContext } from "../app_context";
+import { createAppContext, type AppContext } from "../app_context";
 import { AppNavigator } from "./app_navigator";
+
+let ctx: AppContext = createAppContext();
+beforeEach(() => {
+  ctx = createAppContext();
+});
 
 function fakeHistory() {
   return { pushState: vi.fn(), back: vi.fn() };
@@ -70,12 +75,12 @@ describe("AppNavigator", () => {
   });
 });
 
-describe("AppContext.push and pop before the shell is mounted", () => {
+describe("ctx.push and pop before the shell is mounted", () => {
   it("open and close nothing and do not fail", () => {
-    AppContext.navigatorKey.current = null;
+    ctx.navigatorKey.current = null;
     const builder = vi.fn(() => h("p", {}));
-    expect(() => AppContext.push(builder)).not.toThrow();
-    expect(() => AppContext.pop()).not.toThrow();
+    expect(() => ctx.push(builder)).not.toThrow();
+    expect(() => ctx.pop()).not.toThrow();
     expect(builder).not.toHaveBeenCalled();
   });
 });

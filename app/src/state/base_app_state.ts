@@ -1,4 +1,4 @@
-import { AppContext, type PageBuilder } from "../app_context";
+import type { AppContext, PageBuilder } from "../app_context";
 import { observeLifecycle, type LifecycleState } from "../platform/lifecycle";
 import { trace } from "../trace";
 import { AppNavigator } from "./app_navigator";
@@ -12,16 +12,19 @@ export class BaseAppState extends StateObject implements PageHost {
   readonly navigator: AppNavigator;
   private disposers: (() => void)[] = [];
 
-  constructor(navigator: AppNavigator = new AppNavigator()) {
+  constructor(
+    private readonly ctx: AppContext,
+    navigator: AppNavigator = new AppNavigator(),
+  ) {
     super();
     this.navigator = navigator;
   }
 
   /** Starts observing; called once when the shell is created. */
   initState(): void {
-    AppContext.navigatorKey.current = this.navigator;
+    this.ctx.navigatorKey.current = this.navigator;
     this.disposers.push(observeLifecycle(this.didChangeAppLifecycleState));
-    this.disposers.push(AppContext.androidTabNotifier.addListener(this._androidTabNotifier));
+    this.disposers.push(this.ctx.androidTabNotifier.addListener(this._androidTabNotifier));
     if (typeof window !== "undefined") {
       const onPopState = this.navigator.onPopState;
       window.addEventListener("popstate", onPopState);
@@ -31,7 +34,7 @@ export class BaseAppState extends StateObject implements PageHost {
 
   dispose(): void {
     for (const d of this.disposers.splice(0)) d();
-    if (AppContext.navigatorKey.current === this.navigator) AppContext.navigatorKey.current = null;
+    if (this.ctx.navigatorKey.current === this.navigator) this.ctx.navigatorKey.current = null;
     this.mounted = false;
   }
 
@@ -42,17 +45,17 @@ export class BaseAppState extends StateObject implements PageHost {
     if (active instanceof HTMLElement && !active.closest(".nav-bar")) active.blur();
     this.setState(() => {
       this.selectedIndex = i;
-      AppContext.currentTab = i;
-      if (i === 2) AppContext.trendsNotifier.increment();
+      this.ctx.currentTab = i;
+      if (i === 2) this.ctx.trendsNotifier.increment();
     });
   }
 
   /** Shows the Search tab; the caller has already handed it a name. */
   switchTab(): void {
-    AppContext.haptics.selectionClick();
+    this.ctx.haptics.selectionClick();
     this.setState(() => {
-      AppContext.currentTab = 0;
-      AppContext.androidTabNotifier.increment();
+      this.ctx.currentTab = 0;
+      this.ctx.androidTabNotifier.increment();
     });
   }
 
@@ -65,9 +68,9 @@ export class BaseAppState extends StateObject implements PageHost {
   }
 
   _androidTabNotifier = (): void => {
-    if (this.selectedIndex !== AppContext.currentTab) {
+    if (this.selectedIndex !== this.ctx.currentTab) {
       this.setState(() => {
-        this.selectedIndex = AppContext.currentTab;
+        this.selectedIndex = this.ctx.currentTab;
       });
     }
   };
@@ -75,7 +78,7 @@ export class BaseAppState extends StateObject implements PageHost {
   didChangeAppLifecycleState = (state: LifecycleState): void => {
     trace(`=> menu ${state}`);
     if (state === this.lastLifecycleState) return;
-    if (state === "resumed") AppContext.updateLanguage();
+    if (state === "resumed") this.ctx.updateLanguage();
     this.lastLifecycleState = state;
   };
 }

@@ -2,7 +2,7 @@
  * The top-skins list as Trends and Randomize both get it: a token first when none is held, then the
  * list. The token and the reply are kept in `AppContext` and shared by the two pages.
  */
-import { AppContext } from "../app_context";
+import type { AppContext } from "../app_context";
 import type { GetTokenResponse } from "../data/kelvane/response/get_token_response";
 import type { TopSkinsResponse } from "../data/kelvane/response/top_skins_response";
 import { APP_ID } from "../identity";
@@ -14,10 +14,13 @@ export interface TopSkinServices {
   getTopSkins(apiAccessToken: string): Promise<TopSkinsResponse>;
 }
 
-export const appTopSkinServices: TopSkinServices = {
-  getToken: (from) => AppContext.kelvaneRestClient.getToken(from),
-  getTopSkins: (token) => AppContext.kelvaneRestClient.getTopSkins(token),
-};
+/** The backend calls through the context's client. */
+export function appTopSkinServices(ctx: AppContext): TopSkinServices {
+  return {
+    getToken: (from) => ctx.kelvaneRestClient.getToken(from),
+    getTopSkins: (token) => ctx.kelvaneRestClient.getTopSkins(token),
+  };
+}
 
 export type TopSkinsFetch =
   /** The token request failed or was refused. */
@@ -30,8 +33,8 @@ export type TopSkinsFetch =
   | { kind: "reply"; reply: TopSkinsResponse };
 
 /** The cached reply when it holds names (a fetched list, not yet refreshed), else null. */
-export function cachedTopSkins(): TopSkinsResponse | null {
-  return AppContext.topSkinsResponse.value !== null ? AppContext.topSkinsResponse : null;
+export function cachedTopSkins(ctx: AppContext): TopSkinsResponse | null {
+  return ctx.topSkinsResponse.value !== null ? ctx.topSkinsResponse : null;
 }
 
 /**
@@ -39,10 +42,11 @@ export function cachedTopSkins(): TopSkinsResponse | null {
  * `stillWanted` is asked between the two steps, so an abandoned caller starts no list request.
  */
 export async function fetchTopSkins(
-  services: TopSkinServices = appTopSkinServices,
+  ctx: AppContext,
+  services: TopSkinServices = appTopSkinServices(ctx),
   stillWanted: () => boolean = () => true,
 ): Promise<TopSkinsFetch> {
-  if (AppContext.apiAccessToken === "") {
+  if (ctx.apiAccessToken === "") {
     let token: GetTokenResponse;
     try {
       token = await services.getToken(APP_ID);
@@ -50,16 +54,16 @@ export async function fetchTopSkins(
       return { kind: "no-token" };
     }
     if (token.status !== 1) return { kind: "no-token" };
-    AppContext.apiAccessToken = token.apiAccessToken ?? "";
+    ctx.apiAccessToken = token.apiAccessToken ?? "";
     trace("=> token ok");
     if (!stillWanted()) return { kind: "dropped" };
   }
   let reply: TopSkinsResponse;
   try {
-    reply = await services.getTopSkins(AppContext.apiAccessToken);
+    reply = await services.getTopSkins(ctx.apiAccessToken);
   } catch (error) {
     return { kind: "failed", error };
   }
-  AppContext.topSkinsResponse = reply;
+  ctx.topSkinsResponse = reply;
   return { kind: "reply", reply };
 }

@@ -1,4 +1,39 @@
-import { AppContext, type ColorScheme } from "../app_context";
+/** The colours of one theme. */
+export interface ColorScheme {
+  brightness: "light" | "dark";
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  surface: string;
+  onSurface: string;
+  surfaceContainer: string;
+  onSurfaceVariant: string;
+  outline: string;
+}
+
+export const androidLight: ColorScheme = {
+  brightness: "light",
+  primary: "#77574C",
+  onPrimary: "#FFFFFF",
+  primaryContainer: "#F1DFD9",
+  surface: "#FFF8F6",
+  onSurface: "#000000",
+  surfaceContainer: "#F5DED6",
+  onSurfaceVariant: "#000000",
+  outline: "#A08D86",
+};
+
+export const androidDark: ColorScheme = {
+  brightness: "dark",
+  primary: "#77574C",
+  onPrimary: "#FFFFFF",
+  primaryContainer: "#392E2B",
+  surface: "#322824",
+  onSurface: "#FFFFFF",
+  surfaceContainer: "#D8C2BB",
+  onSurfaceVariant: "#A08D86",
+  outline: "#A08D86",
+};
 
 /** The colour scheme as CSS custom properties; every component colours itself from these. */
 function properties(scheme: ColorScheme, dark: boolean): string {
@@ -24,8 +59,8 @@ function properties(scheme: ColorScheme, dark: boolean): string {
 /** The light and dark themes, chosen by the device setting. */
 export function themeCss(): string {
   return (
-    `:root{${properties(AppContext.androidLight, false)}}` +
-    `@media (prefers-color-scheme: dark){:root{${properties(AppContext.androidDark, true)}}}`
+    `:root{${properties(androidLight, false)}}` +
+    `@media (prefers-color-scheme: dark){:root{${properties(androidDark, true)}}}`
   );
 }
 

@@ -1,11 +1,16 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { AppContext } from "../app_context";
+import { afterEach, describe, expect, it, beforeEach } from "vitest";
+import { createAppContext, type AppContext } from "../app_context";
 import { assistiveTexts } from "./assistive_texts";
 
+let ctx: AppContext = createAppContext();
+beforeEach(() => {
+  ctx = createAppContext();
+});
+
 describe("assistive texts", () => {
-  const before = AppContext.languageCode;
+  const before = ctx.languageCode;
   afterEach(() => {
-    AppContext.languageCode = before;
+    ctx.languageCode = before;
   });
 
   it.each([
@@ -14,9 +19,9 @@ describe("assistive texts", () => {
     ["th", "กลับ", "Emberly มุมมองด้านหลัง แตะหรือปัดเพื่อหมุนตัวละคร"],
     ["de", "Back", "Emberly, back view. Tap or swipe to turn the figure."],
   ])("follow the labels' language %s", (code, back, figure) => {
-    AppContext.languageCode = code;
-    expect(assistiveTexts().back).toBe(back);
-    expect(assistiveTexts().figure("Emberly", 2)).toBe(figure);
+    ctx.languageCode = code;
+    expect(assistiveTexts(ctx).back).toBe(back);
+    expect(assistiveTexts(ctx).figure("Emberly", 2)).toBe(figure);
   });
 
   // View 1 is the figure's left side, view 3 its right side.
@@ -28,8 +33,8 @@ describe("assistive texts", () => {
     ],
     ["th", ["ด้านหน้า", "ด้านซ้าย", "ด้านหลัง", "ด้านขวา"].map((v) => `Emberly มุมมอง${v}`)],
   ])("%s names the side of each view", (code, names) => {
-    AppContext.languageCode = code;
-    const said = [0, 1, 2, 3].map((view) => assistiveTexts().figure("Emberly", view));
+    ctx.languageCode = code;
+    const said = [0, 1, 2, 3].map((view) => assistiveTexts(ctx).figure("Emberly", view));
     said.forEach((text, view) => expect(text.startsWith(names[view]!), text).toBe(true));
   });
 });

@@ -1,4 +1,4 @@
-import { AppContext } from "../app_context";
+import type { AppContext } from "../app_context";
 
 /**
  * Texts of our own beyond the label set: what screen readers announce, the copy notice and the
@@ -74,7 +74,7 @@ const thai: AssistiveTexts = {
 };
 
 /** The texts for the language of the labels (the same choice the labels make). */
-export function assistiveTexts(): AssistiveTexts {
-  const code = AppContext.languageCode;
+export function assistiveTexts(ctx: AppContext): AssistiveTexts {
+  const code = ctx.languageCode;
   return code === "pt" ? portuguese : code === "th" ? thai : english;
 }

@@ -1,17 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { h } from "preact";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
-import { AppContext } from "../app_context";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
+import { createAppContext, type AppContext } from "../app_context";
 import { HapticFeedback } from "../platform/haptics";
 import { AppNavigator } from "../state/app_navigator";
 import { BaseAppState } from "../state/base_app_state";
 import { BaseApp } from "./base_app";
-import { languageRoot } from "./language";
+import { traceInto } from "../../test_support/trace_lines";
+import { renderInScope } from "../../test_support/render_in_scope";
+
+let ctx: AppContext;
 
 // The shell on its own: stand-in pages that read their labels at every render.
 vi.mock("./section/tab_search", async () => {
   const { AndroidShell } = await import("./component/android_shell");
+  const { useAppContext } = await import("./app_scope");
   const { InputText } = await import("./component/input_text");
   const { TextEditingController } = await import("../state/text_editing_controller");
   const { useState } = await import("preact/hooks");
@@ -19,7 +23,7 @@ vi.mock("./section/tab_search", async () => {
     TabSearch: function TabSearch() {
       const [controller] = useState(() => new TextEditingController());
       return h(AndroidShell, {
-        title: AppContext.textSearch,
+        title: useAppContext().texts.textSearch,
         body: h(InputText, { controller, hint: "Username", maxLength: 16, onSubmitted: () => {} }),
       });
     },
@@ -27,25 +31,28 @@ vi.mock("./section/tab_search", async () => {
 });
 vi.mock("./section/tab_saved", async () => {
   const { AndroidShell } = await import("./component/android_shell");
+  const { useAppContext } = await import("./app_scope");
   return {
     TabSaved: function TabSaved() {
-      return h(AndroidShell, { title: AppContext.textSavedSkins, body: null });
+      return h(AndroidShell, { title: useAppContext().texts.textSavedSkins, body: null });
     },
   };
 });
 vi.mock("./section/tab_trends", async () => {
   const { AndroidShell } = await import("./component/android_shell");
+  const { useAppContext } = await import("./app_scope");
   return {
     TabTrends: function TabTrends() {
-      return h(AndroidShell, { title: AppContext.textTopSkins, body: null });
+      return h(AndroidShell, { title: useAppContext().texts.textTopSkins, body: null });
     },
   };
 });
 vi.mock("./section/tab_settings", async () => {
   const { AndroidShell } = await import("./component/android_shell");
+  const { useAppContext } = await import("./app_scope");
   return {
     TabSettings: function TabSettings() {
-      return h(AndroidShell, { title: AppContext.textSettings, body: null });
+      return h(AndroidShell, { title: useAppContext().texts.textSettings, body: null });
     },
   };
 });
@@ -67,16 +74,16 @@ beforeEach(() => {
   localeReads = 0;
   clicks = 0;
   lines = [];
-  AppContext.reset({
+  traceInto(lines);
+  ctx = createAppContext({
     deviceLocales: () => (localeReads++, locales),
     haptics: { ...HapticFeedback, selectionClick: () => void clicks++ },
-    trace: (l) => lines.push(l),
   });
 });
 afterEach(() => cleanup());
 
 function shellState(): BaseAppState {
-  const state = new BaseAppState(new AppNavigator(null));
+  const state = new BaseAppState(ctx, new AppNavigator(null));
   state.initState();
   return state;
 }
@@ -89,29 +96,29 @@ describe("BaseAppState", () => {
   afterEach(() => state.dispose());
 
   it("starts on Search and knows no lifecycle yet", () => {
-    const fresh = new BaseAppState(new AppNavigator(null));
+    const fresh = new BaseAppState(ctx, new AppNavigator(null));
     expect(fresh.lastLifecycleState).toBe("detached");
     expect(state.selectedIndex).toBe(0);
   });
 
   it("bumps trendsNotifier on every selection of Trends and on no other", () => {
     const bumps = vi.fn();
-    const off = AppContext.trendsNotifier.addListener(bumps);
+    const off = ctx.trendsNotifier.addListener(bumps);
     for (const i of [0, 1, 3]) state.onDestinationSelected(i);
     expect(bumps).not.toHaveBeenCalled();
     state.onDestinationSelected(2);
     state.onDestinationSelected(2);
     expect(bumps).toHaveBeenCalledTimes(2);
-    expect([state.selectedIndex, AppContext.currentTab]).toEqual([2, 2]);
+    expect([state.selectedIndex, ctx.currentTab]).toEqual([2, 2]);
     off();
   });
 
   it("switchTab shows Search with a click, and only clicks when Search is shown", async () => {
     const tabBumps = vi.fn();
-    const off = AppContext.androidTabNotifier.addListener(tabBumps);
+    const off = ctx.androidTabNotifier.addListener(tabBumps);
     state.onDestinationSelected(1);
     state.switchTab();
-    expect([state.selectedIndex, AppContext.currentTab]).toEqual([0, 0]);
+    expect([state.selectedIndex, ctx.currentTab]).toEqual([0, 0]);
     expect(clicks).toBe(1);
 
     await Promise.resolve();
@@ -141,18 +148,17 @@ describe("BaseAppState", () => {
 
   it("stops listening when disposed", () => {
     state.dispose();
-    AppContext.currentTab = 3;
-    AppContext.androidTabNotifier.increment();
+    ctx.currentTab = 3;
+    ctx.androidTabNotifier.increment();
     expect(state.selectedIndex).toBe(0);
-    expect(AppContext.navigatorKey.current).toBeNull();
+    expect(ctx.navigatorKey.current).toBeNull();
   });
 });
 
 describe("BaseApp", () => {
   function renderShell() {
-    AppContext.rootContext = languageRoot;
-    AppContext.updateLanguage();
-    return render(h(BaseApp, {}));
+    ctx.updateLanguage();
+    return renderInScope(ctx, h(BaseApp, {}));
   }
 
   const navLabels = () => Array.from(document.querySelectorAll(".nav-label")).map((e) => e.textContent);
@@ -178,7 +184,7 @@ describe("BaseApp", () => {
     const input = document.querySelector("input")!;
     fireEvent.input(input, { target: { value: "Notch" } });
     locales = ["pt-BR"];
-    AppContext.updateLanguage();
+    ctx.updateLanguage();
     await flush();
     expect(navLabels()).toEqual(["Busca", "Skins", "Tendências", "Config"]);
     expect(titles()).toEqual(["Busca", "Skins Salvas", "Top Skins", "Config"]);

@@ -1,6 +1,7 @@
 import { cloneElement, h, type VNode } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
-import { AppContext } from "../app_context";
+import type { AppContext } from "../app_context";
+import { useAppContext } from "./app_scope";
 import { BaseAppState } from "../state/base_app_state";
 import { useNotifier } from "./use_notifier";
 import { RouteStack } from "./app_navigator";
@@ -10,17 +11,18 @@ import type { IconName } from "./icon_names";
 import { TabSearch } from "./section/tab_search";
 import { TabSaved, TabSettings, TabTrends } from "./later_pages";
 
-const destinations: Array<{ label: () => string; icon: IconName; selectedIcon: IconName }> = [
-  { label: () => AppContext.textSearch, icon: "search", selectedIcon: "search" },
-  { label: () => AppContext.textSavedTab, icon: "favorite", selectedIcon: "favorite-fill" },
-  { label: () => AppContext.textTrends, icon: "trending_up", selectedIcon: "trending_up" },
-  { label: () => AppContext.textSettings, icon: "settings", selectedIcon: "settings-fill" },
+const destinations: Array<{ label: (ctx: AppContext) => string; icon: IconName; selectedIcon: IconName }> = [
+  { label: (ctx) => ctx.texts.textSearch, icon: "search", selectedIcon: "search" },
+  { label: (ctx) => ctx.texts.textSavedTab, icon: "favorite", selectedIcon: "favorite-fill" },
+  { label: (ctx) => ctx.texts.textTrends, icon: "trending_up", selectedIcon: "trending_up" },
+  { label: (ctx) => ctx.texts.textSettings, icon: "settings", selectedIcon: "settings-fill" },
 ];
 
 /** The tabbed shell: the four pages kept alive above the navigation bar, routes above both. */
 export function BaseApp() {
+  const ctx = useAppContext();
   const [state] = useState(() => {
-    const s = new BaseAppState();
+    const s = new BaseAppState(ctx);
     s.initState();
     return s;
   });
@@ -42,12 +44,12 @@ export function BaseApp() {
   const rendered = useMemo(() => tabs.map((tab) => cloneElement(tab)), [tabs, version]);
   return (
     <LanguageVersionContext.Provider value={version}>
-      {_android(state, rendered, version)}
+      {_android(ctx, state, rendered, version)}
     </LanguageVersionContext.Provider>
   );
 }
 
-function _android(state: BaseAppState, tabs: VNode[], version: number) {
+function _android(ctx: AppContext, state: BaseAppState, tabs: VNode[], version: number) {
   const covered = state.navigator.hasPage;
   return (
     <>
@@ -76,7 +78,7 @@ function _android(state: BaseAppState, tabs: VNode[], version: number) {
                 <span class="nav-indicator">
                   <Icon name={selected ? d.selectedIcon : d.icon} />
                 </span>
-                <span class="nav-label">{d.label()}</span>
+                <span class="nav-label">{d.label(ctx)}</span>
               </button>
             );
           })}

@@ -4,6 +4,7 @@
  * fetched once the first frame is out, so the first frame waits for none of them and the app still
  * has them all when the connection goes.
  */
+import type { AppContext } from "../app_context";
 import type { ShowDialogFn } from "../state/dialog";
 import { lazyComponent } from "./lazy_component";
 
@@ -22,10 +23,12 @@ const howToCode = once(() => import("./section/screen_how_to"));
 export const shareSheetCode = once(() => import("../platform/share_sheet"));
 const galleryCode = once(() => import("../state/search/save_to_gallery"));
 
-/** Shows the message dialog; dialogs asked for in a row show in that order. */
-export const showDialog: ShowDialogFn = (message, options) => {
-  void dialogCode().then(({ ShowDialog }) => ShowDialog.show(message, options));
-};
+/** Shows the message dialog over `ctx`'s navigator; dialogs asked for in a row show in that order. */
+export function dialogShower(ctx: AppContext): ShowDialogFn {
+  return (message, options) => {
+    void dialogCode().then(({ ShowDialog }) => ShowDialog.show(ctx, message, options));
+  };
+}
 
 export const ScreenHowTo = lazyComponent(() => howToCode().then((m) => m.ScreenHowTo));
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { AppContext } from "../app_context";
 import type { DecodedImage } from "../platform/decoded_image";
 import type { PreviewView } from "./preview_painter";
 import { RecordingSurface } from "../../test_support/recording_surface";
 import { painterFor, type PainterCase } from "../../test_support/painter_setup";
+import { traceInto } from "../../test_support/trace_lines";
 
 function record(c: PainterCase) {
   const setup = painterFor(c);
@@ -201,14 +201,14 @@ describe("zoom and overlap", () => {
 
   it("writes one trace line per paint", () => {
     const lines: string[] = [];
-    AppContext.reset({ trace: (l) => lines.push(l) });
+    traceInto(lines);
     record({ surfaceWidth: 219, height: 32, slim: true });
     expect(lines).toEqual(["=> paint 219 x 360 largeSkin=false wide=3 zoom=10"]);
   });
 
   it("draws nothing before a skin is decoded", () => {
     const lines: string[] = [];
-    AppContext.reset({ trace: (l) => lines.push(l) });
+    traceInto(lines);
     expect(record({ skin: null }).surface.copies).toEqual([]);
     expect(lines).toEqual([]);
   });

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { AppContext } from "../../app_context";
+import { createAppContext, type AppContext } from "../../app_context";
 import { MemoryPreferencesBackend } from "../../platform/preferences";
 import { TabSavedState } from "./tab_saved_state";
+import { traceInto } from "../../../test_support/trace_lines";
+
+let ctx: AppContext;
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -18,7 +21,8 @@ beforeEach(() => {
   store.setItem("savedSkins", "PlayerOne: Player_2: Player_3:");
   storeFails = false;
   traces = [];
-  AppContext.reset({
+  traceInto(traces);
+  ctx = createAppContext({
     preferencesBackend: {
       getItem: (key) => {
         if (storeFails) throw new Error("storage disabled");
@@ -26,10 +30,9 @@ beforeEach(() => {
       },
       setItem: (key, value) => store.setItem(key, value),
     },
-    trace: (line) => traces.push(line),
   });
   switchTab = vi.fn<() => void>();
-  page = new TabSavedState({ switchTab });
+  page = new TabSavedState(ctx, { switchTab });
   detach = page.attach();
 });
 
@@ -44,10 +47,10 @@ describe("rows", () => {
 
   it("follow every change another page announces", async () => {
     await flush();
-    AppContext.savedSkins.delete("PlayerOne");
-    AppContext.savedSkins.set("PlayerOne", "");
-    await AppContext.saveData();
-    AppContext.savedNotifier.increment();
+    ctx.savedSkins.delete("PlayerOne");
+    ctx.savedSkins.set("PlayerOne", "");
+    await ctx.saveData();
+    ctx.savedNotifier.increment();
     await flush();
     expect(page.items).toEqual(["Player_2", "Player_3", "PlayerOne"]);
   });
@@ -55,7 +58,7 @@ describe("rows", () => {
   it("stay as they were when the store fails", async () => {
     await flush();
     storeFails = true;
-    AppContext.savedNotifier.increment();
+    ctx.savedNotifier.increment();
     await flush();
     expect(page.items).toEqual(["PlayerOne", "Player_2", "Player_3"]);
   });
@@ -64,7 +67,7 @@ describe("rows", () => {
     await flush();
     detach();
     store.setItem("savedSkins", "");
-    AppContext.savedNotifier.increment();
+    ctx.savedNotifier.increment();
     await flush();
     expect(page.items).toHaveLength(3);
   });
@@ -74,7 +77,7 @@ describe("removing a row", () => {
   it("drops the name at once, stores the list and tells the other pages", async () => {
     await flush();
     const heard: string[][] = [];
-    const stop = AppContext.savedNotifier.addListener(() => heard.push([...AppContext.savedSkins.keys()]));
+    const stop = ctx.savedNotifier.addListener(() => heard.push([...ctx.savedSkins.keys()]));
     page.remove("Player_2");
     stop();
     expect(page.items).toEqual(["PlayerOne", "Player_3"]);
@@ -90,7 +93,7 @@ describe("tap on a row", () => {
   it("hands exactly that name to the Search page, then switches tab", async () => {
     await flush();
     const heard: string[] = [];
-    const stop = AppContext.searchNotifier.addListener(() => heard.push(AppContext.searchRequest));
+    const stop = ctx.searchNotifier.addListener(() => heard.push(ctx.searchRequest));
     page.open("Player_2");
     stop();
     expect(heard).toEqual(["Player_2"]);

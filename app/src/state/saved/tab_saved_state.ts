@@ -1,4 +1,4 @@
-import { AppContext } from "../../app_context";
+import type { AppContext } from "../../app_context";
 import type { ShowDialogFn } from "../dialog";
 import { writeSavedList } from "./write_saved_list";
 import { trace } from "../../trace";
@@ -16,6 +16,7 @@ export class TabSavedState extends StateObject {
 
   /** The page only calls the host's `switchTab`; a failed write is told through `showDialog`. */
   constructor(
+    private readonly ctx: AppContext,
     private readonly host: Pick<PageHost, "switchTab">,
     private readonly showDialog: ShowDialogFn = () => {},
   ) {
@@ -24,14 +25,14 @@ export class TabSavedState extends StateObject {
 
   /** Subscribes to list changes and loads once; returns the unsubscribe function. */
   attach(): () => void {
-    const unsubscribe = AppContext.savedNotifier.addListener(this._savedNotifier);
+    const unsubscribe = this.ctx.savedNotifier.addListener(this._savedNotifier);
     this._savedNotifier();
     return unsubscribe;
   }
 
   _savedNotifier = (): void => {
     // A failed load leaves the rows as they were.
-    AppContext.loadData().then(
+    this.ctx.loadData().then(
       () => this._reload(),
       () => {},
     );
@@ -39,27 +40,27 @@ export class TabSavedState extends StateObject {
 
   _reload(): void {
     this.setState(() => {
-      this.items = [...AppContext.savedSkins.keys()];
+      this.items = [...this.ctx.savedSkins.keys()];
     });
     trace(`=> refresh ${this.items.length} items`);
   }
 
   /** Tap on a row: hand the name to the Search page and show it. */
   open(name: string): void {
-    AppContext.searchRequest = name;
-    AppContext.searchNotifier.increment();
+    this.ctx.searchRequest = name;
+    this.ctx.searchNotifier.increment();
     this.host.switchTab();
   }
 
   /** A row was swiped away (or deleted from the keyboard): forget the name, save, tell everyone. */
   remove(name: string): void {
-    AppContext.haptics.selectionClick();
-    AppContext.savedSkins.delete(name);
+    this.ctx.haptics.selectionClick();
+    this.ctx.savedSkins.delete(name);
     // The row goes at once; the reload that the notifier starts confirms it from the store.
     this.setState(() => {
       this.items = this.items.filter((item) => item !== name);
     });
-    void writeSavedList(this.showDialog);
-    AppContext.savedNotifier.increment();
+    void writeSavedList(this.ctx, this.showDialog);
+    this.ctx.savedNotifier.increment();
   }
 }

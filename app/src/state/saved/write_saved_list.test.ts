@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { AppContext } from "../../app_context";
+import { createAppContext, type AppContext } from "../../app_context";
 import { MemoryPreferencesBackend } from "../../platform/preferences";
 import type { DialogOptions } from "../dialog";
 import { toggleSaved } from "../search/toggle_saved";
 import { removeAllSkins } from "../settings/tab_settings_state";
 import { TabSavedState } from "./tab_saved_state";
+
+let ctx: AppContext;
 
 /** A store holding "Emberly: Quartzy:" that refuses every write while `full`. */
 class FullStore extends MemoryPreferencesBackend {
@@ -23,41 +25,41 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 beforeEach(async () => {
   store = new FullStore();
   store.setItem("savedSkins", "Emberly: Quartzy:");
-  AppContext.reset({ preferencesBackend: store });
-  await AppContext.loadData();
+  ctx = createAppContext({ preferencesBackend: store });
+  await ctx.loadData();
   dialogs = [];
 });
 
 describe("a write of the saved list that the store refuses", () => {
   const searchPage = (name: string) => ({
     profileName: name,
-    isSaved: AppContext.savedSkins.has(name),
+    isSaved: ctx.savedSkins.has(name),
     setState: (fn?: () => void) => fn?.(),
   });
 
   it.each<[string, () => Promise<unknown> | void]>([
-    ["Save on the Search page", () => toggleSaved(searchPage("MossKnight"), undefined, showDialog)],
-    ["Saved on the Search page", () => toggleSaved(searchPage("Emberly"), undefined, showDialog)],
+    ["Save on the Search page", () => toggleSaved(ctx, searchPage("MossKnight"), undefined, showDialog)],
+    ["Saved on the Search page", () => toggleSaved(ctx, searchPage("Emberly"), undefined, showDialog)],
     [
       "a swipe on the Saved page",
-      () => new TabSavedState({ switchTab: () => {} }, showDialog).remove("Emberly"),
+      () => new TabSavedState(ctx, { switchTab: () => {} }, showDialog).remove("Emberly"),
     ],
-    ["Remove All Skins", () => removeAllSkins(showDialog)],
+    ["Remove All Skins", () => removeAllSkins(ctx, showDialog)],
   ])("%s: the list is the stored one again, the pages are told, the dialog says so", async (_case, act) => {
     store.full = true;
     let bumps = 0;
-    const stop = AppContext.savedNotifier.addListener(() => bumps++);
+    const stop = ctx.savedNotifier.addListener(() => bumps++);
     await act();
     await settle();
     stop();
-    expect([...AppContext.savedSkins.keys()]).toEqual(["Emberly", "Quartzy"]);
+    expect([...ctx.savedSkins.keys()]).toEqual(["Emberly", "Quartzy"]);
     expect(store.getItem("savedSkins")).toBe("Emberly: Quartzy:");
     expect(bumps).toBeGreaterThan(0);
-    expect(dialogs).toEqual([[AppContext.textCannotSave, { barrierDismissible: false }]]);
+    expect(dialogs).toEqual([[ctx.texts.textCannotSave, { barrierDismissible: false }]]);
   });
 
   it("a write that goes through shows nothing", async () => {
-    await toggleSaved(searchPage("MossKnight"), undefined, showDialog);
+    await toggleSaved(ctx, searchPage("MossKnight"), undefined, showDialog);
     expect(store.getItem("savedSkins")).toBe("Emberly: Quartzy: MossKnight:");
     expect(dialogs).toEqual([]);
   });

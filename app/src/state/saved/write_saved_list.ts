@@ -1,4 +1,4 @@
-import { AppContext } from "../../app_context";
+import type { AppContext } from "../../app_context";
 import type { ShowDialogFn } from "../dialog";
 
 /**
@@ -8,17 +8,18 @@ import type { ShowDialogFn } from "../dialog";
  * Resolves with whether the write went through.
  */
 export async function writeSavedList(
+  ctx: AppContext,
   showDialog: ShowDialogFn,
-  saveData: () => Promise<unknown> = () => AppContext.saveData(),
+  saveData: () => Promise<unknown> = () => ctx.saveData(),
 ): Promise<boolean> {
   try {
     await saveData();
     return true;
   } catch {
     // An unreadable store as well leaves the list as it is in memory.
-    await AppContext.loadData().catch(() => undefined);
-    AppContext.savedNotifier.increment();
-    showDialog(AppContext.textCannotSave, { barrierDismissible: false });
+    await ctx.loadData().catch(() => undefined);
+    ctx.savedNotifier.increment();
+    showDialog(ctx.texts.textCannotSave, { barrierDismissible: false });
     return false;
   }
 }

@@ -1,5 +1,5 @@
 /** What the Search state is built with: the services, the texture loader, decoder, timers and haptics. */
-import { AppContext } from "../../app_context";
+import type { AppContext } from "../../app_context";
 import type { DecodedImage } from "../../platform/decoded_image";
 import type { Haptics as PlatformHaptics } from "../../platform/haptics";
 import type { TextureDownloader } from "../../platform/texture_url";
@@ -22,15 +22,15 @@ export interface LookupServices {
 export type Haptics = Pick<PlatformHaptics, "selectionClick" | "heavyImpact">;
 
 export interface TabSearchOptions {
-  /** Default: `AppContext`'s REST clients, read at each call. */
+  /** Default: the context's REST clients. */
   services?: LookupServices;
   /** Default: a fresh GET per texture, through the companion server's texture route. */
   downloadTexture?: TextureDownloader;
-  /** Default: `AppContext.decodePng`. */
+  /** Default: the context's `decodePng`. */
   decode?: (bytes: Uint8Array) => Promise<DecodedImage>;
   /** One-shot timer for the turning intro. Default: setTimeout. */
   setTimer?: (callback: () => void, ms: number) => void;
-  /** Default: `AppContext.haptics`. */
+  /** Default: the context's haptics. */
   haptics?: Haptics;
   /** The screen's message dialog (Download says through it whether it worked). */
   showDialog?: ShowDialogFn;
@@ -38,15 +38,12 @@ export interface TabSearchOptions {
   gallery?: GalleryOptions;
 }
 
-export const appServices: LookupServices = {
-  getUuid: (name) => AppContext.minecraftRestClient.getUuid(name),
-  getProfile: (id) => AppContext.sessionServerRestClient.getProfile(id),
-  updateSkin: (token, username, status, count) =>
-    AppContext.kelvaneRestClient.updateSkin(token, username, status, count),
-};
-
-/** The platform's haptics, read at each pulse. */
-export const appHaptics: Haptics = {
-  selectionClick: () => AppContext.haptics.selectionClick(),
-  heavyImpact: () => AppContext.haptics.heavyImpact(),
-};
+/** The lookup's calls through the context's clients. */
+export function appServices(ctx: AppContext): LookupServices {
+  return {
+    getUuid: (name) => ctx.minecraftRestClient.getUuid(name),
+    getProfile: (id) => ctx.sessionServerRestClient.getProfile(id),
+    updateSkin: (token, username, status, count) =>
+      ctx.kelvaneRestClient.updateSkin(token, username, status, count),
+  };
+}

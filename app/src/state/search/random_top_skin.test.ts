@@ -1,9 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { AppContext } from "../../app_context";
+import { afterEach, describe, expect, it, beforeEach } from "vitest";
+import { createAppContext, type AppContext } from "../../app_context";
 import { GetTokenResponse } from "../../data/kelvane/response/get_token_response";
 import { TopSkinsResponse } from "../../data/kelvane/response/top_skins_response";
 import type { TopSkinServices } from "../top_skins";
 import { RandomTopSkin, type RandomPickPage } from "./random_top_skin";
+
+let ctx: AppContext = createAppContext();
+beforeEach(() => {
+  ctx = createAppContext();
+});
 
 /** A page whose lookup behaves like the real one where it matters: a shown name is not looked up again. */
 class FakePage implements RandomPickPage {
@@ -49,8 +54,8 @@ const ok =
     new TopSkinsResponse(1, names);
 
 afterEach(() => {
-  AppContext.apiAccessToken = "";
-  AppContext.topSkinsResponse = new TopSkinsResponse();
+  ctx.apiAccessToken = "";
+  ctx.topSkinsResponse = new TopSkinsResponse();
 });
 
 describe("random top skin", () => {
@@ -58,7 +63,7 @@ describe("random top skin", () => {
     const page = new FakePage();
     const { calls, services } = backend(async () => new GetTokenResponse(1, "tok"), ok("A", "B", "C"));
     const draws = [0, 0.999, 0.5];
-    const pick = new RandomTopSkin(page, { services, random: () => draws.shift()! });
+    const pick = new RandomTopSkin(ctx, page, { services, random: () => draws.shift()! });
     await pick._randomize();
     expect(calls).toEqual(["token com.kelvane.quillmoss", "top tok"]);
     page.finish("A");
@@ -74,10 +79,10 @@ describe("random top skin", () => {
   });
 
   it("with a token held (the list was refreshed away), fetches only the list", async () => {
-    AppContext.apiAccessToken = "held";
+    ctx.apiAccessToken = "held";
     const page = new FakePage();
     const { calls, services } = backend(async () => new GetTokenResponse(1, "new"), ok("A"));
-    await new RandomTopSkin(page, { services })._randomize();
+    await new RandomTopSkin(ctx, page, { services })._randomize();
     expect(calls).toEqual(["top held"]);
     expect(page.searches).toEqual([["A", false]]);
   });
@@ -116,7 +121,7 @@ describe("random top skin", () => {
   ])("%s ends the loading state with the message", async (_case, token, list, expected) => {
     const page = new FakePage();
     const { calls, services } = backend(token, list);
-    await new RandomTopSkin(page, { services })._randomize();
+    await new RandomTopSkin(ctx, page, { services })._randomize();
     expect(calls).toEqual(expected);
     expect(page).toMatchObject({ isLoading: false, showMessage: true, searches: [] });
   });
@@ -140,7 +145,7 @@ describe("random top skin", () => {
             : Promise.resolve(new GetTokenResponse(1, "t")),
         () => (step === "list" ? pending(answer as () => Promise<TopSkinsResponse>) : ok("A")()),
       );
-      const pressed = new RandomTopSkin(page, { services })._randomize();
+      const pressed = new RandomTopSkin(ctx, page, { services })._randomize();
       await new Promise((resolve) => setTimeout(resolve, 0));
       page.search("Typed", true);
       answered();
@@ -153,7 +158,7 @@ describe("random top skin", () => {
     const page = new FakePage();
     page.profileName = "Solo";
     const { services } = backend(async () => new GetTokenResponse(1, "t"), ok("Solo"));
-    const pick = new RandomTopSkin(page, { services });
+    const pick = new RandomTopSkin(ctx, page, { services });
     await pick._randomize();
     expect(page).toMatchObject({ isLoading: false, showMessage: false, searches: [] });
     // From the cache now: still nothing to do.
@@ -162,13 +167,13 @@ describe("random top skin", () => {
   });
 
   it("keeps a reply without names cached, so the next press does not fetch again", async () => {
-    AppContext.apiAccessToken = "t";
+    ctx.apiAccessToken = "t";
     const page = new FakePage();
     const { calls, services } = backend(async () => new GetTokenResponse(1, "t"), ok());
-    const pick = new RandomTopSkin(page, { services });
+    const pick = new RandomTopSkin(ctx, page, { services });
     await pick._randomize();
     await pick._randomize();
     expect(calls).toEqual(["top t"]);
-    expect(AppContext.topSkinsResponse.value).toEqual([]);
+    expect(ctx.topSkinsResponse.value).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import type { AppContext } from "../../app_context";
 import { cachedTopSkins, fetchTopSkins, type TopSkinServices } from "../top_skins";
 
 /** The part of the Search page a random pick drives. */
@@ -25,6 +26,7 @@ export class RandomTopSkin {
   private readonly random: () => number;
 
   constructor(
+    private readonly ctx: AppContext,
     private readonly page: RandomPickPage,
     options: RandomPickOptions = {},
   ) {
@@ -33,7 +35,7 @@ export class RandomTopSkin {
   }
 
   async _randomize(): Promise<void> {
-    const cached = cachedTopSkins();
+    const cached = cachedTopSkins(this.ctx);
     if (cached !== null) {
       // The lookup sets its own loading state; an empty list picks nothing.
       this.pick(cached.value ?? []);
@@ -51,7 +53,7 @@ export class RandomTopSkin {
    */
   async _getTopSkin(): Promise<void> {
     const request = this.page.requestNumber;
-    const result = await fetchTopSkins(this.services);
+    const result = await fetchTopSkins(this.ctx, this.services);
     if (this.page.requestNumber !== request) return;
     if (result.kind !== "reply") {
       this.fail();

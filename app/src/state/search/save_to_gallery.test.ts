@@ -1,9 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppContext } from "../../app_context";
+import { afterAll, beforeAll, describe, expect, it, beforeEach } from "vitest";
+import { createAppContext, type AppContext } from "../../app_context";
 import { SaveResult, type SaveImageRequest } from "../../platform/gallery_saver";
 import { textureDownloader } from "../../platform/texture_url";
 import { saveToGallery } from "./save_to_gallery";
 import { solidPng, startUpstream, textureUrl, type Upstream } from "../../../test_support/test_upstream";
+
+let ctx: AppContext = createAppContext();
+beforeEach(() => {
+  ctx = createAppContext();
+});
 
 let up: Upstream;
 beforeAll(async () => {
@@ -15,7 +20,7 @@ afterAll(() => up.close());
 async function save(url: string, answer: (r: SaveImageRequest) => Promise<SaveResult>) {
   const events: string[] = [];
   const requests: SaveImageRequest[] = [];
-  await saveToGallery(url, {
+  await saveToGallery(ctx, url, {
     downloadTexture: textureDownloader("textures.minecraft.net", up.origin + "textures/"),
     saveImage: (request) => {
       requests.push(request);
@@ -37,7 +42,7 @@ describe("saving the skin image", () => {
     expect([...requests[0]!.bytes]).toEqual([...png]);
     expect(requests[0]!.name).toMatch(/^\d{16}\.png$/);
     expect(Number(requests[0]!.name.slice(0, -4)) / 1000).toBeCloseTo(Date.now(), -4);
-    expect(events).toEqual(["medium", AppContext.textSavedToPhotos]);
+    expect(events).toEqual(["medium", ctx.texts.textSavedToPhotos]);
   });
 
   it.each([
@@ -52,7 +57,7 @@ describe("saving the skin image", () => {
     ],
   ])("%s: the haptic, then the one failure message", async (_case, hash, answer) => {
     const { events } = await save(textureUrl(hash), answer);
-    expect(events).toEqual(["medium", AppContext.textCannotSave]);
+    expect(events).toEqual(["medium", ctx.texts.textCannotSave]);
   });
 
   it("two saves get two names", async () => {

@@ -1,10 +1,15 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { AppContext } from "../../app_context";
+import { createAppContext, type AppContext } from "../../app_context";
 import type { DecodedImage } from "../../platform/decoded_image";
 import type { SaveImageRequest } from "../../platform/gallery_saver";
 import { SaveResult } from "../../platform/gallery_saver";
 import { readHistory, SkinHistoryList, type HistorySkin } from "./skin_history_list";
 import { TabSearchState } from "./tab_search_state";
+
+let ctx: AppContext = createAppContext();
+beforeEach(() => {
+  ctx = createAppContext();
+});
 
 const A = "a".repeat(64);
 const B = "b".repeat(63);
@@ -46,7 +51,7 @@ describe("reading a history answer", () => {
 /** A page with a current skin, a history list whose textures come from `textures`. */
 function setUp(textures: Record<string, number[]>) {
   const saved: string[] = [];
-  const page = new TabSearchState({
+  const page = new TabSearchState(ctx, {
     gallery: {
       downloadTexture: async (url) => {
         saved.push(url);
@@ -57,10 +62,10 @@ function setUp(textures: Record<string, number[]>) {
   });
   page.profileId = "0123456789abcdef0123456789abcdef";
   page.skinUrl = "https://textures.minecraft.net/texture/current";
-  AppContext.skinBytes = new Uint8Array([9]);
+  ctx.skinBytes = new Uint8Array([9]);
   const decoded = (bytes: Uint8Array) => ({ width: 64, height: 64, data: bytes }) as unknown as DecodedImage;
   const gates: Array<() => void> = [];
-  const list = new SkinHistoryList(page, {
+  const list = new SkinHistoryList(ctx, page, {
     fetch: async () => Response.json({ skins: [] }),
     downloadTexture: async (url) => {
       const hash = url.split("/").pop()!;
@@ -90,8 +95,6 @@ const skin = (hash: string, more: Partial<HistorySkin> = {}): HistorySkin => ({
 });
 
 describe("picking an earlier skin", () => {
-  beforeEach(() => AppContext.reset());
-
   it("draws it with its model and cape, Download saves it, and a second tap goes back", async () => {
     const { page, list, saved, release } = setUp({ [B]: [2], [C]: [3] });
     const picked = list.pick(skin(B, { slim: true, cape: C }));
@@ -139,10 +142,9 @@ describe("picking an earlier skin", () => {
 });
 
 it("loads nothing to show for a player without history (404, history off) or when the server fails", async () => {
-  AppContext.reset();
-  const page = new TabSearchState();
+  const page = new TabSearchState(ctx);
   for (const answer of [new Response("{}", { status: 404 }), new Response("nope", { status: 200 })]) {
-    const list = new SkinHistoryList(page, { fetch: async () => answer });
+    const list = new SkinHistoryList(ctx, page, { fetch: async () => answer });
     await list.load("0123456789abcdef0123456789abcdef");
     expect(list.skins).toEqual([]);
   }

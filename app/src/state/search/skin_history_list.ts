@@ -3,7 +3,7 @@
  * is drawn, and the earlier skin the user picked from it, which the Search page then draws.
  * Loaded only with the history strip's chunk.
  */
-import { AppContext } from "../../app_context";
+import type { AppContext } from "../../app_context";
 import { config } from "../../config";
 import type { DecodedImage } from "../../platform/decoded_image";
 import { textureDownloader, type TextureDownloader } from "../../platform/texture_url";
@@ -69,13 +69,14 @@ export class SkinHistoryList extends StateObject {
   private readonly decode: (bytes: Uint8Array) => Promise<DecodedImage>;
 
   constructor(
+    ctx: AppContext,
     private readonly page: TabSearchState,
     options: SkinHistoryListOptions = {},
   ) {
     super();
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.download = options.downloadTexture ?? textureDownloader();
-    this.decode = options.decode ?? ((bytes) => AppContext.decodePng(bytes));
+    this.decode = options.decode ?? ((bytes) => ctx.decodePng(bytes));
   }
 
   /** Loads the history of `id`; a failure, a 404 (no history, or history off) leaves it empty. */

@@ -3,7 +3,7 @@
  * is the newest. Lookups are not cancelled when a newer one starts; instead every step of a load
  * asks `isCurrent`, the one place that decides. The figure's arm model lives in the painter only.
  */
-import { AppContext } from "../../app_context";
+import type { AppContext } from "../../app_context";
 import type { DecodedImage } from "../../platform/decoded_image";
 import type { TextureDownloader } from "../../platform/texture_url";
 import type { PreviewPainter } from "../../util/preview_painter";
@@ -12,7 +12,7 @@ import type { Haptics } from "./lookup_options";
 /** What a load tells the page. */
 export interface SkinLoaderPage {
   readonly isLoading: boolean;
-  /** The newest lookup's skin is decoded and in `AppContext.skinImage`. */
+  /** The newest lookup's skin is decoded and in the context's `skinImage`. */
   skinShown(): void;
   /** The newest lookup failed; its remaining loads are dropped already. */
   lookupFailed(): void;
@@ -53,6 +53,7 @@ export class SkinLoader {
   private drawn: DrawnSkin | null = null;
 
   constructor(
+    private readonly ctx: AppContext,
     private readonly page: SkinLoaderPage,
     private readonly painter: PreviewPainter,
     private readonly options: SkinLoaderOptions,
@@ -81,11 +82,11 @@ export class SkinLoader {
 
   /** A player without a skin of their own: the app's default skin stands in, classic arms. */
   showDefaultSkin(): void {
-    const fallback = AppContext.defaultSkin;
-    AppContext.skinBytes = fallback?.bytes ?? null;
-    AppContext.skinImage = fallback?.image ?? null;
+    const fallback = this.ctx.defaultSkin;
+    this.ctx.skinBytes = fallback?.bytes ?? null;
+    this.ctx.skinImage = fallback?.image ?? null;
     this.painter.isSlim = false;
-    this.drawn = { bytes: AppContext.skinBytes, slim: false };
+    this.drawn = { bytes: this.ctx.skinBytes, slim: false };
   }
 
   /**
@@ -95,7 +96,7 @@ export class SkinLoader {
   async _getRawSkinData(lookup: number, url: string, slim: boolean): Promise<void> {
     const bytes = await this.download(lookup, url, true);
     if (bytes === null) return;
-    AppContext.skinBytes = bytes;
+    this.ctx.skinBytes = bytes;
     this.painter.isSlim = slim;
     this.painter.view = 2;
     this.options.haptics.heavyImpact();
@@ -107,10 +108,10 @@ export class SkinLoader {
     const image = await this.decode(lookup, bytes, true);
     if (image === null) {
       // The texture view goes back to the skin the figure still draws.
-      if (AppContext.skinBytes === bytes) this.restoreDrawn();
+      if (this.ctx.skinBytes === bytes) this.restoreDrawn();
       return;
     }
-    AppContext.skinImage = image;
+    this.ctx.skinImage = image;
     this.drawn = { bytes, slim };
     this.page.skinShown();
   }
@@ -120,7 +121,7 @@ export class SkinLoader {
     const bytes = await this.download(lookup, url, false);
     const image = bytes && (await this.decode(lookup, bytes, false));
     if (!image) return;
-    AppContext.capeImage = image;
+    this.ctx.capeImage = image;
     // While the skin is still loading its end repaints the figure, cape included.
     if (!this.page.isLoading) this.page.repaint();
   }
@@ -154,8 +155,8 @@ export class SkinLoader {
   }
 
   private restoreDrawn(): void {
-    const drawn = this.drawn ?? { bytes: AppContext.defaultSkin?.bytes ?? null, slim: false };
-    AppContext.skinBytes = drawn.bytes;
+    const drawn = this.drawn ?? { bytes: this.ctx.defaultSkin?.bytes ?? null, slim: false };
+    this.ctx.skinBytes = drawn.bytes;
     this.painter.isSlim = drawn.slim;
   }
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { AppContext } from "../../app_context";
+import { createAppContext, type AppContext } from "../../app_context";
 import { createServiceHttpClient } from "../../data/rest_client";
 import { KelvaneRestClient } from "../../data/kelvane/kelvane_rest_client";
 import { MinecraftRestClient } from "../../data/minecraft/minecraft_rest_client";
@@ -19,6 +19,9 @@ import {
   type Upstream,
 } from "../../../test_support/test_upstream";
 import { TabSearchState, type LookupServices } from "./tab_search_state";
+import { traceInto } from "../../../test_support/trace_lines";
+
+let ctx: AppContext;
 
 type Rgb = readonly [number, number, number];
 const RED: Rgb = [200, 0, 0];
@@ -98,7 +101,7 @@ function services(origin: string): LookupServices {
 }
 
 function newPage(): TabSearchState {
-  return new TabSearchState({
+  return new TabSearchState(ctx, {
     services: services(up.origin),
     downloadTexture: textureDownloader("textures.minecraft.net", up.origin + "textures/"),
     decode: decoder.decode,
@@ -125,9 +128,9 @@ function shown() {
     input: page.usernameController.text,
     skinUrl: page.skinUrl,
     capeUrl: page.capeUrl,
-    skin: rgbOf(AppContext.skinImage),
-    bytes: AppContext.skinBytes === defaultBytes ? "default" : AppContext.skinBytes ? "new" : null,
-    cape: rgbOf(AppContext.capeImage),
+    skin: rgbOf(ctx.skinImage),
+    bytes: ctx.skinBytes === defaultBytes ? "default" : ctx.skinBytes ? "new" : null,
+    cape: rgbOf(ctx.capeImage),
     slim: page.previewPainter.isSlim,
   };
 }
@@ -150,10 +153,11 @@ beforeEach(() => {
   haptics = [];
   decoder = new DecoderGate();
   traceLines = [];
-  AppContext.reset({ trace: (line) => traceLines.push(line) });
-  AppContext.defaultSkin = { bytes: defaultBytes, image: defaultImage };
-  AppContext.skinBytes = defaultBytes;
-  AppContext.skinImage = defaultImage;
+  traceInto(traceLines);
+  ctx = createAppContext();
+  ctx.defaultSkin = { bytes: defaultBytes, image: defaultImage };
+  ctx.skinBytes = defaultBytes;
+  ctx.skinImage = defaultImage;
   addPlayer(up, { name: "MossKnight", skinRgb: RED, capeRgb: GOLD });
   addPlayer(up, { name: "Emberly", skinRgb: GREEN, slim: true });
   addPlayer(up, { name: "PixelPilot", skinRgb: BLUE });
@@ -415,7 +419,7 @@ describe("a lookup ends in the state its replies call for", () => {
   });
 
   it("reports carry whatever token is held; the token never reaches the trace", async () => {
-    AppContext.apiAccessToken = "tok-secret";
+    ctx.apiAccessToken = "tok-secret";
     await lookUp("Emberly", false);
     expect(up.reports).toEqual([report("Emberly", 1, 0, "tok-secret")]);
     expect(traceLines.join("\n")).not.toContain("tok-secret");
@@ -456,7 +460,7 @@ describe("a new skin arrives with its turning intro", () => {
     expect(page.previewPainter.view).toBe(2);
     for (const t of timers) t.fire();
     expect(page.previewPainter.view).toBe(0);
-    expect(rgbOf(AppContext.skinImage)).toEqual(DEFAULT);
+    expect(rgbOf(ctx.skinImage)).toEqual(DEFAULT);
   });
 
   it("restarts the fade once the skin is decoded, and looks the same name up again without a cache", async () => {
@@ -474,7 +478,7 @@ describe("a new skin arrives with its turning intro", () => {
     up.routes.get(`/textures/texture/${hexHash("idmossknightskin")}`)!.gate = skinGate.promise;
     const before = page.repaintNotifier.value;
     const first = page.search("MossKnight", true);
-    await waitUntil(() => AppContext.capeImage !== null);
+    await waitUntil(() => ctx.capeImage !== null);
     expect(page.isLoading).toBe(true);
     skinGate.open();
     await first;
@@ -507,9 +511,9 @@ const byName = (reports: Array<Record<string, string>>) =>
 function evidence() {
   return {
     ...shown(),
-    skinImage: AppContext.skinImage,
-    skinBytes: AppContext.skinBytes,
-    capeImage: AppContext.capeImage,
+    skinImage: ctx.skinImage,
+    skinBytes: ctx.skinBytes,
+    capeImage: ctx.capeImage,
     view: page.previewPainter.view,
     turning: page.isTurning,
     repaints: page.repaintNotifier.value,
@@ -607,9 +611,9 @@ describe("overlapping lookups end on the newest", () => {
       // The older lookup has ended; the page still waits for the newer one.
       expect(page.isLoading).toBe(true);
       expect(page.profileName === "MossKnight" || page.skinUrl.includes("mossknight")).toBe(false);
-      expect(rgbOf(AppContext.skinImage)).toEqual(DEFAULT);
-      expect(rgbOf(AppContext.capeImage)).toBeNull();
-      if (!("decode" in hold)) expect(AppContext.skinBytes).toBe(defaultBytes);
+      expect(rgbOf(ctx.skinImage)).toEqual(DEFAULT);
+      expect(rgbOf(ctx.capeImage)).toBeNull();
+      if (!("decode" in hold)) expect(ctx.skinBytes).toBe(defaultBytes);
       held.release();
       await newer;
       expect(shown()).toMatchObject(newest);
@@ -686,7 +690,7 @@ describe("overlapping lookups end on the newest", () => {
     const releaseOlder = decoder.hold(GREEN);
     const older = page.search("Emberly", true);
     await decoder.arrival(GREEN);
-    expect([AppContext.skinBytes === defaultBytes, page.isSlim]).toEqual([false, true]);
+    expect([ctx.skinBytes === defaultBytes, page.isSlim]).toEqual([false, true]);
     const releaseNewer = decoder.hold("bad");
     const newer = page.search("BadPng", true);
     await decoder.arrival("bad");
@@ -707,12 +711,12 @@ describe("overlapping lookups end on the newest", () => {
     releaseOlder();
     await older;
     // Emberly's texture is still on view, with its slim arms, while it decodes.
-    expect(rgbOf(await decodePngNode(AppContext.skinBytes!))).toEqual(GREEN);
+    expect(rgbOf(await decodePngNode(ctx.skinBytes!))).toEqual(GREEN);
     expect(page.isSlim).toBe(true);
     releaseNewer();
     await newer;
     expect(shown()).toMatchObject(newest);
-    expect(rgbOf(await decodePngNode(AppContext.skinBytes!))).toEqual(GREEN);
+    expect(rgbOf(await decodePngNode(ctx.skinBytes!))).toEqual(GREEN);
   });
 
   it("a lookup whose skin does not decode drops its cape, still decoding", async () => {
@@ -732,32 +736,32 @@ describe("overlapping lookups end on the newest", () => {
 
 describe("listeners", () => {
   it("a request from another tab is looked up with typed = false and cleared", async () => {
-    AppContext.searchRequest = "PixelPilot";
-    AppContext.searchNotifier.increment();
-    expect(AppContext.searchRequest).toBe("");
+    ctx.searchRequest = "PixelPilot";
+    ctx.searchNotifier.increment();
+    expect(ctx.searchRequest).toBe("");
     await page.idle();
     expect(page.profileName).toBe("PixelPilot");
     expect(up.reports).toEqual([report("PixelPilot", 1, 0)]);
-    AppContext.searchNotifier.increment();
+    ctx.searchNotifier.increment();
     await page.idle();
     expect(up.reports).toHaveLength(1);
   });
 
   it("saved changes update isSaved only while a player is shown", async () => {
-    AppContext.savedSkins.set("", "");
-    AppContext.savedNotifier.increment();
+    ctx.savedSkins.set("", "");
+    ctx.savedNotifier.increment();
     expect(page.isSaved).toBe(false);
     await lookUp("PixelPilot");
-    AppContext.savedSkins.set("PixelPilot", "");
-    AppContext.savedNotifier.increment();
+    ctx.savedSkins.set("PixelPilot", "");
+    ctx.savedNotifier.increment();
     expect(page.isSaved).toBe(true);
   });
 
   it("a player shown before the saved list was read is saved once start-up loading ends", async () => {
     await lookUp("PixelPilot", false);
     expect(page.isSaved).toBe(false);
-    AppContext.savedSkins.set("PixelPilot", "");
-    AppContext.loadedNotifier.increment();
+    ctx.savedSkins.set("PixelPilot", "");
+    ctx.loadedNotifier.increment();
     expect(page.isSaved).toBe(true);
   });
 
@@ -765,7 +769,7 @@ describe("listeners", () => {
     let renders = 0;
     page.subscribe(() => renders++);
     const repaints = page.repaintNotifier.value;
-    AppContext.loadedNotifier.increment();
+    ctx.loadedNotifier.increment();
     expect(page.repaintNotifier.value).toBe(repaints + 1);
     page.usernameController.text = "a";
     await Promise.resolve();
@@ -777,9 +781,9 @@ describe("listeners", () => {
 
   it("disposing removes every listener", () => {
     page.dispose();
-    AppContext.searchRequest = "PixelPilot";
-    AppContext.searchNotifier.increment();
-    expect(AppContext.searchRequest).toBe("PixelPilot");
+    ctx.searchRequest = "PixelPilot";
+    ctx.searchNotifier.increment();
+    expect(ctx.searchRequest).toBe("PixelPilot");
   });
 });
 

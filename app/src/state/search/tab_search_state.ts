@@ -6,7 +6,7 @@
  * (downloads and decodes). The loader decides which lookup is current; the page ends on the
  * newest lookup. Reports to the backend go out for every lookup, stale or not.
  */
-import { AppContext } from "../../app_context";
+import type { AppContext } from "../../app_context";
 import { Notifier } from "../../notifier/notifier";
 import { secureTextureUrl, textureDownloader, type TextureDownloader } from "../../platform/texture_url";
 import type { DecodedImage } from "../../platform/decoded_image";
@@ -18,13 +18,7 @@ import { StateObject } from "../state_object";
 import { TextEditingController } from "../text_editing_controller";
 import { FadeController, fadeAnimation } from "./fade_controller";
 import { lookUpPlayer, type LookupTarget } from "./lookup";
-import {
-  appHaptics,
-  appServices,
-  type Haptics,
-  type LookupServices,
-  type TabSearchOptions,
-} from "./lookup_options";
+import { appServices, type Haptics, type LookupServices, type TabSearchOptions } from "./lookup_options";
 import { usernameMaxLength } from "./player_link";
 import { RandomTopSkin } from "./random_top_skin";
 import type { GalleryOptions } from "./save_to_gallery";
@@ -90,27 +84,30 @@ export class TabSearchState extends StateObject {
    */
   private _linkOpening = false;
 
-  constructor(options: TabSearchOptions = {}) {
+  constructor(
+    private readonly ctx: AppContext,
+    options: TabSearchOptions = {},
+  ) {
     super();
-    this._services = options.services ?? appServices;
-    this._haptics = options.haptics ?? appHaptics;
+    this._services = options.services ?? appServices(ctx);
+    this._haptics = options.haptics ?? ctx.haptics;
     const downloadTexture: TextureDownloader = options.downloadTexture ?? textureDownloader();
     this._unsubscribe = [
       this.usernameController.addListener(this._textUpdated),
-      AppContext.searchNotifier.addListener(this._searchNotifier),
-      AppContext.loadedNotifier.addListener(this._loadedNotifier),
-      AppContext.savedNotifier.addListener(this._savedNotifier),
+      this.ctx.searchNotifier.addListener(this._searchNotifier),
+      this.ctx.loadedNotifier.addListener(this._loadedNotifier),
+      this.ctx.savedNotifier.addListener(this._savedNotifier),
     ];
     this.previewPainter = new PreviewPainter(this.repaintNotifier, this, this);
-    this._loader = new SkinLoader(this, this.previewPainter, {
+    this._loader = new SkinLoader(ctx, this, this.previewPainter, {
       downloadTexture,
       // A texture the page came with is decoding already, since before the first render.
-      decode: options.decode ?? ((bytes) => imageDecodedAhead(bytes) ?? AppContext.decodePng(bytes)),
+      decode: options.decode ?? ((bytes) => imageDecodedAhead(bytes) ?? this.ctx.decodePng(bytes)),
       setTimer: options.setTimer ?? ((callback, ms) => void setTimeout(callback, ms)),
       haptics: this._haptics,
     });
     this.animationController.forward(0);
-    this._randomPick = new RandomTopSkin(this, options.randomPick);
+    this._randomPick = new RandomTopSkin(ctx, this, options.randomPick);
     const showDialog: ShowDialogFn = options.showDialog ?? (() => {});
     this._showDialog = showDialog;
     // The image is downloaded again the way the skin loader fetches it.
@@ -133,17 +130,17 @@ export class TabSearchState extends StateObject {
 
   /** The textures the figure draws (the painter reads them): none while a player link opens. */
   get skinImage(): DecodedImage | null {
-    return this._linkOpening ? null : (this.earlierSkin?.image ?? AppContext.skinImage);
+    return this._linkOpening ? null : (this.earlierSkin?.image ?? this.ctx.skinImage);
   }
 
   get capeImage(): DecodedImage | null {
     if (this._linkOpening) return null;
-    return this.earlierSkin ? this.earlierSkin.cape : AppContext.capeImage;
+    return this.earlierSkin ? this.earlierSkin.cape : this.ctx.capeImage;
   }
 
   /** The PNG the texture view shows (none while a player link opens). */
   get shownSkinBytes(): Uint8Array | null {
-    return this._linkOpening ? null : (this.earlierSkin?.bytes ?? AppContext.skinBytes);
+    return this._linkOpening ? null : (this.earlierSkin?.bytes ?? this.ctx.skinBytes);
   }
 
   /** Draws an earlier skin of the shown player on the figure and the texture view; null: the current one. */
@@ -165,7 +162,7 @@ export class TabSearchState extends StateObject {
   openPlayerLink(target: { name: string } | { id: string }): void {
     if ("name" in target ? !PLAYER_NAME.test(target.name) : normalProfileId(target.id) === undefined) {
       this._showNoSuchPlayer("name" in target ? target.name.slice(0, usernameMaxLength) : "");
-      AppContext.endLinkLookup();
+      this.ctx.endLinkLookup();
       return;
     }
     this._linkOpening = true;
@@ -176,7 +173,7 @@ export class TabSearchState extends StateObject {
 
   private _linkEnded(): void {
     this._linkOpening = false;
-    AppContext.endLinkLookup();
+    this.ctx.endLinkLookup();
   }
 
   /** No player shown: its name, id and URLs go (in a state update of the caller's). */
@@ -236,12 +233,12 @@ export class TabSearchState extends StateObject {
   _saveToGallery(): Promise<void> {
     // Its code comes after the first frame (ui/later.ts): the first screen never needs it.
     const url = this.earlierSkin?.url ?? this.skinUrl;
-    return import("./save_to_gallery").then((m) => m.saveToGallery(url, this._gallery));
+    return import("./save_to_gallery").then((m) => m.saveToGallery(this.ctx, url, this._gallery));
   }
 
   /** Save / Saved. */
   _toggleSaved(): void {
-    void toggleSaved(this, undefined, this._showDialog);
+    void toggleSaved(this.ctx, this, undefined, this._showDialog);
   }
 
   /** Download and Save act only on a shown player. */
@@ -358,13 +355,13 @@ export class TabSearchState extends StateObject {
       this.usernameController.text = doc.profileName;
       this.profileName = doc.profileName;
       this.profileId = normalProfileId(id) ?? "";
-      this.isSaved = AppContext.savedSkins.has(doc.profileName);
+      this.isSaved = this.ctx.savedSkins.has(doc.profileName);
     });
     const textures = doc.textures;
     if (!textures) {
       // A real player who never set a skin or a cape.
       this.capeUrl = "";
-      AppContext.capeImage = null;
+      this.ctx.capeImage = null;
       this._showDefaultSkin();
       return;
     }
@@ -381,7 +378,7 @@ export class TabSearchState extends StateObject {
     const cape = textures.cape;
     if (!cape) {
       this.capeUrl = "";
-      AppContext.capeImage = null;
+      this.ctx.capeImage = null;
     } else {
       this.setState(() => {
         this.capeUrl = secureTextureUrl(cape.url);
@@ -405,7 +402,7 @@ export class TabSearchState extends StateObject {
     trace(`=> updated ${name}, ${found ? "found" : "not found"}, ${typed ? "manually typed" : "autofill"}`);
     try {
       const reply = await this._services.updateSkin(
-        AppContext.apiAccessToken,
+        this.ctx.apiAccessToken,
         name,
         found ? 1 : 0,
         typed ? 1 : 0,
@@ -469,10 +466,10 @@ export class TabSearchState extends StateObject {
   };
 
   _searchNotifier = (): void => {
-    const request = AppContext.searchRequest;
+    const request = this.ctx.searchRequest;
     if (request === "") return;
     void this.search(request, false);
-    AppContext.searchRequest = "";
+    this.ctx.searchRequest = "";
   };
 
   /** Start-up loading ended: the default skin is drawn, and the saved list has been read. */
@@ -485,7 +482,7 @@ export class TabSearchState extends StateObject {
   _savedNotifier = (): void => {
     if (this.profileName === "") return;
     this.setState(() => {
-      this.isSaved = AppContext.savedSkins.has(this.profileName);
+      this.isSaved = this.ctx.savedSkins.has(this.profileName);
     });
   };
 

@@ -1,32 +1,37 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { AppContext } from "../../app_context";
+import { afterEach, describe, expect, it, beforeEach } from "vitest";
+import { createAppContext, type AppContext } from "../../app_context";
 import { toggleSaved } from "./toggle_saved";
+
+let ctx: AppContext = createAppContext();
+beforeEach(() => {
+  ctx = createAppContext();
+});
 
 function page(name: string) {
   return {
     profileName: name,
-    isSaved: AppContext.savedSkins.has(name),
+    isSaved: ctx.savedSkins.has(name),
     setState: (fn?: () => void) => fn?.(),
   };
 }
 
 afterEach(() => {
-  AppContext.savedSkins = new Map();
+  ctx.savedSkins = new Map();
 });
 
 describe("Save / Saved", () => {
   it("removes a saved name at once and adds it back with an empty value, keeping the others", async () => {
-    AppContext.savedSkins = new Map([
+    ctx.savedSkins = new Map([
       ["A", "x"],
       ["Emberly", "note"],
     ]);
     const p = page("Emberly");
-    await toggleSaved(p, async () => true);
+    await toggleSaved(ctx, p, async () => true);
     expect(p.isSaved).toBe(false);
-    expect([...AppContext.savedSkins]).toEqual([["A", "x"]]);
-    await toggleSaved(p, async () => true);
+    expect([...ctx.savedSkins]).toEqual([["A", "x"]]);
+    await toggleSaved(ctx, p, async () => true);
     expect(p.isSaved).toBe(true);
-    expect([...AppContext.savedSkins]).toEqual([
+    expect([...ctx.savedSkins]).toEqual([
       ["A", "x"],
       ["Emberly", ""],
     ]);
@@ -39,9 +44,9 @@ describe("Save / Saved", () => {
     let finish!: () => void;
     const written = new Promise<void>((resolve) => (finish = resolve));
     let bumps = 0;
-    const stop = AppContext.savedNotifier.addListener(() => bumps++);
+    const stop = ctx.savedNotifier.addListener(() => bumps++);
     const p = page("Emberly");
-    const done = toggleSaved(p, () => written.then(outcome));
+    const done = toggleSaved(ctx, p, () => written.then(outcome));
     expect(p.isSaved).toBe(true);
     await Promise.resolve();
     expect(bumps).toBe(0);

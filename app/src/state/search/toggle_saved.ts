@@ -1,4 +1,4 @@
-import { AppContext } from "../../app_context";
+import type { AppContext } from "../../app_context";
 import type { ShowDialogFn } from "../dialog";
 import { writeSavedList } from "../saved/write_saved_list";
 
@@ -14,15 +14,16 @@ export interface SavablePage {
  * the list back as stored, tells every page and says so in the save-failure dialog.
  */
 export async function toggleSaved(
+  ctx: AppContext,
   page: SavablePage,
-  saveData: () => Promise<unknown> = () => AppContext.saveData(),
+  saveData: () => Promise<unknown> = () => ctx.saveData(),
   showDialog: ShowDialogFn = () => {},
 ): Promise<void> {
   const name = page.profileName;
   page.setState(() => {
-    if (page.isSaved) AppContext.savedSkins.delete(name);
-    else AppContext.savedSkins.set(name, "");
-    page.isSaved = AppContext.savedSkins.has(name);
+    if (page.isSaved) ctx.savedSkins.delete(name);
+    else ctx.savedSkins.set(name, "");
+    page.isSaved = ctx.savedSkins.has(name);
   });
-  if (await writeSavedList(showDialog, saveData)) AppContext.savedNotifier.increment();
+  if (await writeSavedList(ctx, showDialog, saveData)) ctx.savedNotifier.increment();
 }

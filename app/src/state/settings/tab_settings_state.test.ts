@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppContext } from "../../app_context";
+import { createAppContext, type AppContext } from "../../app_context";
 import { MemoryPreferencesBackend } from "../../platform/preferences";
 import type { ShowDialogFn } from "../dialog";
 import { removeAllSkins, reviewUrl, TabSettingsState } from "./tab_settings_state";
+
+let ctx: AppContext;
 
 let store: MemoryPreferencesBackend;
 let dialogs: Array<Parameters<ShowDialogFn>>;
 
 beforeEach(() => {
   store = new MemoryPreferencesBackend();
-  AppContext.reset({ preferencesBackend: store, today: () => new Date(2031, 5, 1) });
+  ctx = createAppContext({ preferencesBackend: store, today: () => new Date(2031, 5, 1) });
   dialogs = [];
 });
 
@@ -17,23 +19,21 @@ afterEach(() => vi.unstubAllGlobals());
 
 /** A page whose dialogs are recorded; `openHowTo` defaults to nothing. */
 function settings(openHowTo: () => void = () => {}): TabSettingsState {
-  return new TabSettingsState({ openHowTo, showDialog: (...args) => void dialogs.push(args) });
+  return new TabSettingsState(ctx, { openHowTo, showDialog: (...args) => void dialogs.push(args) });
 }
 
 describe("rows", () => {
   it("are How To Use, Remove All Skins and Review App, in the current language", () => {
     const state = settings();
-    const original = AppContext.textRemoveAllSkins;
     expect(state._loadItems().map((r) => r.label)).toEqual(["How To Use", "Remove All Skins", "Review App"]);
-    AppContext.textRemoveAllSkins = "Remover todas as Skins";
+    ctx.texts = { ...ctx.texts, textRemoveAllSkins: "Remover todas as Skins" };
     expect(state._loadItems()[1]!.label).toBe("Remover todas as Skins");
-    AppContext.textRemoveAllSkins = original;
   });
 
   it("How To Use opens the how-to page; Remove All Skins asks first and changes nothing yet", () => {
     const openHowTo = vi.fn();
     const state = settings(openHowTo);
-    AppContext.savedSkins = new Map([["PlayerOne", ""]]);
+    ctx.savedSkins = new Map([["PlayerOne", ""]]);
     const [howTo, removeAll] = state._loadItems();
     howTo!.onTap();
     expect(openHowTo).toHaveBeenCalledOnce();
@@ -41,13 +41,13 @@ describe("rows", () => {
     expect(dialogs).toHaveLength(1);
     const [message, options] = dialogs[0]!;
     expect([message, options?.title, options?.action]).toEqual([
-      AppContext.textRemoveAllConfirm,
+      ctx.texts.textRemoveAllConfirm,
       "Remove All Skins",
       "Remove",
     ]);
-    expect([...AppContext.savedSkins.keys()]).toEqual(["PlayerOne"]);
+    expect([...ctx.savedSkins.keys()]).toEqual(["PlayerOne"]);
     options!.actionFunction!();
-    expect([...AppContext.savedSkins.keys()]).toEqual([]);
+    expect([...ctx.savedSkins.keys()]).toEqual([]);
   });
 
   it("Review App opens the store listing outside the app", () => {
@@ -72,15 +72,15 @@ describe("remove all skins", () => {
     ["no saved skins", ""],
   ])("with %s stores the empty text and notifies at once", async (_, stored) => {
     store.setItem("savedSkins", stored);
-    await AppContext.loadData();
-    const before = AppContext.savedSkins;
+    await ctx.loadData();
+    const before = ctx.savedSkins;
     const heard: number[] = [];
-    const stop = AppContext.savedNotifier.addListener(() => heard.push(AppContext.savedSkins.size));
-    removeAllSkins();
+    const stop = ctx.savedNotifier.addListener(() => heard.push(ctx.savedSkins.size));
+    removeAllSkins(ctx);
     stop();
     expect(heard).toEqual([0]);
-    expect(AppContext.savedSkins).not.toBe(before);
-    await AppContext.loadData();
+    expect(ctx.savedSkins).not.toBe(before);
+    await ctx.loadData();
     expect(store.getItem("savedSkins")).toBe("");
   });
 });

@@ -1,4 +1,4 @@
-import { AppContext } from "../../app_context";
+import type { AppContext } from "../../app_context";
 import { config } from "../../config";
 import { launchUrl } from "../../platform/url_launcher";
 import { APP_ID } from "../../identity";
@@ -17,10 +17,10 @@ export function reviewUrl(storeHost: string = config.storeHost): string {
  * Empties the saved list, stores it without waiting and tells every page at once; a refused write
  * brings the stored list back and is told through `showDialog`.
  */
-export function removeAllSkins(showDialog: ShowDialogFn = () => {}): void {
-  AppContext.savedSkins = new Map();
-  void writeSavedList(showDialog);
-  AppContext.savedNotifier.increment();
+export function removeAllSkins(ctx: AppContext, showDialog: ShowDialogFn = () => {}): void {
+  ctx.savedSkins = new Map();
+  void writeSavedList(ctx, showDialog);
+  ctx.savedNotifier.increment();
 }
 
 export interface SettingsRow {
@@ -44,35 +44,38 @@ export interface TabSettingsOptions {
 export class TabSettingsState extends StateObject {
   items: SettingsRow[] = [];
 
-  constructor(private readonly options: TabSettingsOptions) {
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly options: TabSettingsOptions,
+  ) {
     super();
   }
 
   _loadItems(): SettingsRow[] {
     const launch = this.options.launchUrl ?? ((url: string) => void launchUrl(url));
     this.items = [
-      { label: AppContext.textHowToUse, onTap: () => this._tap(this.options.openHowTo) },
-      { label: AppContext.textRemoveAllSkins, onTap: () => this._tap(() => this.confirmRemoveAll()) },
-      { label: AppContext.textReviewApp, onTap: () => this._tap(() => launch(reviewUrl())) },
+      { label: this.ctx.texts.textHowToUse, onTap: () => this._tap(this.options.openHowTo) },
+      { label: this.ctx.texts.textRemoveAllSkins, onTap: () => this._tap(() => this.confirmRemoveAll()) },
+      { label: this.ctx.texts.textReviewApp, onTap: () => this._tap(() => launch(reviewUrl())) },
     ];
     return this.items;
   }
 
   /** The footer's two lines; the year is read anew on every redraw. */
   footer(): string {
-    return `${AppContext.versionText}\n© ${AppContext.currentYear()} Kelvane`;
+    return `${this.ctx.versionText}\n© ${this.ctx.currentYear()} Kelvane`;
   }
 
   confirmRemoveAll(): void {
-    this.options.showDialog(AppContext.textRemoveAllConfirm, {
-      title: AppContext.textRemoveAllSkins,
-      action: AppContext.textRemove,
-      actionFunction: () => removeAllSkins(this.options.showDialog),
+    this.options.showDialog(this.ctx.texts.textRemoveAllConfirm, {
+      title: this.ctx.texts.textRemoveAllSkins,
+      action: this.ctx.texts.textRemove,
+      actionFunction: () => removeAllSkins(this.ctx, this.options.showDialog),
     });
   }
 
   private _tap(action: () => void): void {
-    AppContext.haptics.selectionClick();
+    this.ctx.haptics.selectionClick();
     action();
   }
 }

@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { AppContext } from "../../app_context";
+import { createAppContext, type AppContext } from "../../app_context";
 import { GetTokenResponse } from "../../data/kelvane/response/get_token_response";
 import { TopSkinsResponse } from "../../data/kelvane/response/top_skins_response";
 import { HttpStatusError } from "../../platform/http_client";
 import { rankedText, TabTrendsState } from "./tab_trends_state";
+
+let ctx: AppContext = createAppContext();
+beforeEach(() => {
+  ctx = createAppContext();
+});
 
 /** A reply the test settles by hand, to control the order in which requests end. */
 function deferred<T>() {
@@ -29,7 +34,7 @@ beforeEach(() => {
   getToken = vi.fn(async (_from: string) => new GetTokenResponse(1, "tok-1"));
   getTopSkins = vi.fn(async (_token: string) => new TopSkinsResponse(1, names(3)));
   switchTab = vi.fn<() => void>();
-  page = new TabTrendsState({ switchTab }, { getToken, getTopSkins });
+  page = new TabTrendsState(ctx, { switchTab }, { getToken, getTopSkins });
   detach = page.attach();
 });
 
@@ -57,8 +62,8 @@ describe("before the tab is first selected", () => {
   });
 
   it("shows a list the random pick already cached without any request", async () => {
-    AppContext.topSkinsResponse = new TopSkinsResponse(1, names(2));
-    AppContext.trendsNotifier.increment();
+    ctx.topSkinsResponse = new TopSkinsResponse(1, names(2));
+    ctx.trendsNotifier.increment();
     expect(page.body).toEqual({ kind: "list" });
     expect(page.items.map((r) => r.name)).toEqual(["Player_1", "Player_2"]);
     expect(getToken).not.toHaveBeenCalled();
@@ -68,13 +73,13 @@ describe("before the tab is first selected", () => {
 describe("first selection", () => {
   it("fetches a token, then the list, numbered with a divider under all rows but the last", async () => {
     getTopSkins.mockResolvedValue(new TopSkinsResponse(1, names(50)));
-    AppContext.trendsNotifier.increment();
-    expect(AppContext.hasSeen).toBe(true);
+    ctx.trendsNotifier.increment();
+    expect(ctx.hasSeen).toBe(true);
     expect(page.body).toEqual({ kind: "loading" });
     await flush();
     expect(getToken).toHaveBeenCalledExactlyOnceWith("com.kelvane.quillmoss");
     expect(getTopSkins).toHaveBeenCalledExactlyOnceWith("tok-1");
-    expect(AppContext.apiAccessToken).toBe("tok-1");
+    expect(ctx.apiAccessToken).toBe("tok-1");
     expect(page.body).toEqual({ kind: "list" });
     expect(page.items).toHaveLength(50);
     expect(page.items[0]).toEqual({ text: " 1. Player_1", name: "Player_1", divider: true });
@@ -84,7 +89,7 @@ describe("first selection", () => {
 
   it("an empty list shows an empty body", async () => {
     getTopSkins.mockResolvedValue(new TopSkinsResponse(1, []));
-    AppContext.trendsNotifier.increment();
+    ctx.trendsNotifier.increment();
     await flush();
     expect(page.body).toEqual({ kind: "list" });
     expect(page.items).toEqual([]);
@@ -93,9 +98,9 @@ describe("first selection", () => {
 
 describe("refresh", () => {
   it("asks for the list again with the token it holds, and empties the cache in place", async () => {
-    AppContext.trendsNotifier.increment();
+    ctx.trendsNotifier.increment();
     await flush();
-    const cached = AppContext.topSkinsResponse;
+    const cached = ctx.topSkinsResponse;
     getTopSkins.mockResolvedValue(new TopSkinsResponse(1, ["Fresh"]));
     page.refresh();
     expect(cached.status).toBeNull();
@@ -108,9 +113,9 @@ describe("refresh", () => {
   });
 
   it("selecting the tab again with a list shown requests nothing", async () => {
-    AppContext.trendsNotifier.increment();
+    ctx.trendsNotifier.increment();
     await flush();
-    AppContext.trendsNotifier.increment();
+    ctx.trendsNotifier.increment();
     await flush();
     expect(getToken).toHaveBeenCalledTimes(1);
     expect(getTopSkins).toHaveBeenCalledTimes(1);
@@ -123,12 +128,12 @@ describe("errors", () => {
     ["a token reply with status 0", () => getToken.mockResolvedValueOnce(new GetTokenResponse(0, null))],
   ])("%s shows the connection message, and the next selection retries", async (_, arrange) => {
     arrange();
-    AppContext.trendsNotifier.increment();
+    ctx.trendsNotifier.increment();
     await flush();
     expect(page.body).toEqual({ kind: "connection" });
     expect(getTopSkins).not.toHaveBeenCalled();
-    expect(AppContext.apiAccessToken).toBe("");
-    AppContext.trendsNotifier.increment();
+    expect(ctx.apiAccessToken).toBe("");
+    ctx.trendsNotifier.increment();
     await flush();
     expect(getToken).toHaveBeenCalledTimes(2);
     expect(page.body).toEqual({ kind: "list" });
@@ -136,7 +141,7 @@ describe("errors", () => {
 
   it("a failed top-skins request shows the error's text; Refresh retries without a new token", async () => {
     getTopSkins.mockRejectedValueOnce(new HttpStatusError(500, "http://127.0.0.1/api/skins/top"));
-    AppContext.trendsNotifier.increment();
+    ctx.trendsNotifier.increment();
     await flush();
     expect(page.body).toEqual({ kind: "error", text: "Request failed with status code 500" });
     page.refresh();
@@ -147,17 +152,17 @@ describe("errors", () => {
 
   it("a top-skins reply that is not a success is cached and shows the connection message", async () => {
     getTopSkins.mockResolvedValueOnce(new TopSkinsResponse(0, null));
-    AppContext.trendsNotifier.increment();
+    ctx.trendsNotifier.increment();
     await flush();
-    expect(AppContext.topSkinsResponse.status).toBe(0);
+    expect(ctx.topSkinsResponse.status).toBe(0);
     expect(page.body).toEqual({ kind: "connection" });
   });
 
   it("a failed reply that carried a list shows that list on the next selection", async () => {
     getTopSkins.mockResolvedValueOnce(new TopSkinsResponse(0, ["Kept"]));
-    AppContext.trendsNotifier.increment();
+    ctx.trendsNotifier.increment();
     await flush();
-    AppContext.trendsNotifier.increment();
+    ctx.trendsNotifier.increment();
     await flush();
     expect(getTopSkins).toHaveBeenCalledTimes(1);
     expect(page.items.map((r) => r.name)).toEqual(["Kept"]);
@@ -166,10 +171,10 @@ describe("errors", () => {
   it("a token reply without a token stores the empty text and asks again next time", async () => {
     getToken.mockResolvedValueOnce(new GetTokenResponse(1, null));
     getTopSkins.mockResolvedValueOnce(new TopSkinsResponse(0, null));
-    AppContext.trendsNotifier.increment();
+    ctx.trendsNotifier.increment();
     await flush();
     expect(getTopSkins).toHaveBeenCalledWith("");
-    AppContext.trendsNotifier.increment();
+    ctx.trendsNotifier.increment();
     await flush();
     expect(getToken).toHaveBeenCalledTimes(2);
   });
@@ -177,12 +182,12 @@ describe("errors", () => {
 
 describe("overlapping redraws", () => {
   it("shows the outcome of the latest redraw, while every reply still fills the cache", async () => {
-    AppContext.apiAccessToken = "tok";
+    ctx.apiAccessToken = "tok";
     const first = deferred<TopSkinsResponse>();
     const second = deferred<TopSkinsResponse>();
     getTopSkins.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
-    AppContext.trendsNotifier.increment();
-    AppContext.trendsNotifier.increment();
+    ctx.trendsNotifier.increment();
+    ctx.trendsNotifier.increment();
     second.resolve(new TopSkinsResponse(1, ["Latest"]));
     await flush();
     expect(page.items.map((r) => r.name)).toEqual(["Latest"]);
@@ -195,8 +200,8 @@ describe("overlapping redraws", () => {
 describe("tap on a row", () => {
   it("hands the name without its number to the Search page, then switches tab", async () => {
     const heard: string[] = [];
-    const stop = AppContext.searchNotifier.addListener(() => heard.push(AppContext.searchRequest));
-    AppContext.trendsNotifier.increment();
+    const stop = ctx.searchNotifier.addListener(() => heard.push(ctx.searchRequest));
+    ctx.trendsNotifier.increment();
     await flush();
     page.open(page.items[2]!);
     stop();

@@ -1,4 +1,4 @@
-import { AppContext } from "../../app_context";
+import type { AppContext } from "../../app_context";
 import { trace } from "../../trace";
 import type { PageHost } from "../page_host";
 import { StateObject } from "../state_object";
@@ -39,39 +39,40 @@ export class TabTrendsState extends StateObject {
 
   /** The page only calls the host's `switchTab`; `services` default to AppContext's client. */
   constructor(
+    private readonly ctx: AppContext,
     private readonly host: Pick<PageHost, "switchTab">,
-    private readonly services: TopSkinServices = appTopSkinServices,
+    private readonly services: TopSkinServices = appTopSkinServices(ctx),
   ) {
     super();
   }
 
   /** Subscribes to the Trends tab's selections; returns the unsubscribe function. */
   attach(): () => void {
-    return AppContext.trendsNotifier.addListener(this._trendsNotifier);
+    return this.ctx.trendsNotifier.addListener(this._trendsNotifier);
   }
 
   _trendsNotifier = (): void => {
-    AppContext.hasSeen = true;
+    this.ctx.hasSeen = true;
     this.redraw();
   };
 
   /** Works out the body again, starting whatever request the current state needs. */
   redraw(): void {
     const generation = ++this.generation;
-    trace(`=> trends build=${generation} hasSeen=${AppContext.hasSeen}`);
-    if (!AppContext.hasSeen) this._show(generation, { kind: "loading" });
-    else if (AppContext.topSkinsResponse.status === 1) this._successBody(generation);
+    trace(`=> trends build=${generation} hasSeen=${this.ctx.hasSeen}`);
+    if (!this.ctx.hasSeen) this._show(generation, { kind: "loading" });
+    else if (this.ctx.topSkinsResponse.status === 1) this._successBody(generation);
     else this._body(generation);
   }
 
   /** Token and list steps, unless the cached list can be shown. */
   _body(generation: number): void {
-    if (cachedTopSkins() !== null) {
+    if (cachedTopSkins(this.ctx) !== null) {
       this._successBody(generation);
       return;
     }
     this._show(generation, { kind: "loading" });
-    void fetchTopSkins(this.services, () => generation === this.generation).then((result) => {
+    void fetchTopSkins(this.ctx, this.services, () => generation === this.generation).then((result) => {
       switch (result.kind) {
         case "no-token":
           return this._show(generation, { kind: "connection" });
@@ -92,7 +93,7 @@ export class TabTrendsState extends StateObject {
   /** The numbered rows from the cached reply, a divider under every row but the last. */
   _successBody(generation: number): void {
     if (generation !== this.generation) return;
-    const names = AppContext.topSkinsResponse.value ?? [];
+    const names = this.ctx.topSkinsResponse.value ?? [];
     this.setState(() => {
       this.items = names.map((name, i) => ({
         text: rankedText(i + 1, name),
@@ -112,16 +113,16 @@ export class TabTrendsState extends StateObject {
 
   /** Tap on a row: hand the name (without its number) to the Search page and show it. */
   open(row: TrendsRow): void {
-    AppContext.searchRequest = row.name;
-    AppContext.searchNotifier.increment();
+    this.ctx.searchRequest = row.name;
+    this.ctx.searchNotifier.increment();
     this.host.switchTab();
   }
 
   /** Refresh: forget the cached list (in place) and redraw, which asks for it again. */
   refresh(): void {
-    AppContext.haptics.selectionClick();
-    AppContext.topSkinsResponse.status = null;
-    AppContext.topSkinsResponse.value = null;
+    this.ctx.haptics.selectionClick();
+    this.ctx.topSkinsResponse.status = null;
+    this.ctx.topSkinsResponse.value = null;
     this.redraw();
   }
 }

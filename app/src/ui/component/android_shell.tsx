@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useContext } from "preact/hooks";
-import { AppContext } from "../../app_context";
 import { PushedRouteContext } from "../app_navigator";
+import { useAppContext } from "../app_scope";
 import { assistiveTexts } from "../assistive_texts";
 import { TitleText } from "./text/title_text";
 import { backIcon, IconButton } from "./icon";
@@ -18,6 +18,7 @@ export interface AndroidShellProps {
  * the body, which fills the rest of the safe area.
  */
 export function AndroidShell({ title, body, actions = [] }: AndroidShellProps) {
+  const ctx = useAppContext();
   const pushed = useContext(PushedRouteContext);
   return (
     <div class="android-shell">
@@ -26,8 +27,8 @@ export function AndroidShell({ title, body, actions = [] }: AndroidShellProps) {
           <IconButton
             class="app-bar-back"
             icon={backIcon}
-            tooltip={assistiveTexts().back}
-            onPressed={() => AppContext.pop()}
+            tooltip={assistiveTexts(ctx).back}
+            onPressed={() => ctx.pop()}
           />
         ) : null}
         <h1 class="app-bar-title">

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { h } from "preact";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
-import { AppContext } from "../../app_context";
+import { createAppContext, type AppContext } from "../../app_context";
 import { portugueseLabels } from "../../labels";
 import { HapticFeedback } from "../../platform/haptics";
 import { AppNavigator } from "../../state/app_navigator";
@@ -13,6 +13,12 @@ import { BodyButton } from "./body_button";
 import { InputText } from "./input_text";
 import { ShowDialog } from "./show_dialog";
 import { BodyText } from "./text/body_text";
+import { renderInScope } from "../../../test_support/render_in_scope";
+
+let ctx: AppContext = createAppContext();
+beforeEach(() => {
+  ctx = createAppContext();
+});
 
 const flush = () =>
   act(async () => {
@@ -60,7 +66,7 @@ describe("InputText", () => {
   function setup() {
     const controller = new TextEditingController();
     const submitted = vi.fn();
-    render(h(InputText, { controller, hint: "Username", maxLength: 16, onSubmitted: submitted }));
+    renderInScope(ctx, h(InputText, { controller, hint: "Username", maxLength: 16, onSubmitted: submitted }));
     const input = screen.getByRole("textbox", { name: "Username" }) as HTMLInputElement;
     return { controller, submitted, input };
   }
@@ -113,17 +119,17 @@ describe("ShowDialog", () => {
 
   beforeEach(() => {
     navigator = new AppNavigator({ pushState: () => {}, back: () => {} });
-    AppContext.navigatorKey.current = navigator;
-    render(h(Routes, {}));
+    ctx.navigatorKey.current = navigator;
+    renderInScope(ctx, h(Routes, {}));
   });
   afterEach(() => {
-    AppContext.navigatorKey.current = null;
+    ctx.navigatorKey.current = null;
   });
 
   const dialog = () => document.querySelector("dialog");
 
   it("without an action has only Close, which closes it", async () => {
-    ShowDialog.show("Tap to load the skin.", { title: "Saved Skins" });
+    ShowDialog.show(ctx, "Tap to load the skin.", { title: "Saved Skins" });
     await flush();
     expect(dialog()!.textContent).toContain("Saved Skins");
     // A screen reader announces the title and reads the message with it.
@@ -136,9 +142,9 @@ describe("ShowDialog", () => {
 
   it("runs the action with a medium impact, then closes", async () => {
     const order: string[] = [];
-    AppContext.reset({ haptics: { ...HapticFeedback, mediumImpact: () => void order.push("haptic") } });
-    AppContext.navigatorKey.current = navigator;
-    ShowDialog.show("Sure?", { action: "Remove", actionFunction: () => order.push("action") });
+    ctx = createAppContext({ haptics: { ...HapticFeedback, mediumImpact: () => void order.push("haptic") } });
+    ctx.navigatorKey.current = navigator;
+    ShowDialog.show(ctx, "Sure?", { action: "Remove", actionFunction: () => order.push("action") });
     await flush();
     // Without a title the message names the dialog.
     screen.getByRole("dialog", { hidden: true, name: "Sure?" });
@@ -152,7 +158,7 @@ describe("ShowDialog", () => {
     [true, false],
     [false, true],
   ])("barrierDismissible %s: a tap outside leaves it open: %s", async (barrierDismissible, open) => {
-    ShowDialog.show("Saved to Photos", { barrierDismissible });
+    ShowDialog.show(ctx, "Saved to Photos", { barrierDismissible });
     await flush();
     fireEvent.click(dialog()!.querySelector(".dialog-box")!);
     await flush();
@@ -163,8 +169,8 @@ describe("ShowDialog", () => {
   });
 
   it("keeps the texts it was shown with", async () => {
-    ShowDialog.show(AppContext.textSavedHint, { title: AppContext.textSavedSkins });
-    Object.assign(AppContext, portugueseLabels);
+    ShowDialog.show(ctx, ctx.texts.textSavedHint, { title: ctx.texts.textSavedSkins });
+    ctx.texts = portugueseLabels;
     navigator.setState();
     await flush();
     expect(dialog()!.textContent).toContain("Saved Skins");

@@ -1,4 +1,5 @@
-import { AppContext } from "../../app_context";
+import type { AppContext } from "../../app_context";
+import { useAppContext } from "../app_scope";
 import { assistiveTexts } from "../assistive_texts";
 import { shareSheetCode } from "../later";
 import { Icon } from "./icon";
@@ -10,8 +11,8 @@ import "./copy_card.css";
  * What the fallback notice says when the browser has no share sheet and the text was copied (or
  * could not be): a link, or the player's id.
  */
-function shareMessages(kind: "link" | "id") {
-  const texts = assistiveTexts();
+function shareMessages(ctx: AppContext, kind: "link" | "id") {
+  const texts = assistiveTexts(ctx);
   return kind === "id"
     ? { copiedMessage: texts.idCopied, failedMessage: texts.cannotShareId }
     : { copiedMessage: texts.linkCopied, failedMessage: texts.cannotShare };
@@ -27,16 +28,17 @@ export interface CopyCardProps {
   also?: { text: string; label: string; icon: IconName };
 }
 
-function share(text: string, kind: "link" | "id") {
-  AppContext.haptics.selectionClick();
+function share(ctx: AppContext, text: string, kind: "link" | "id") {
+  ctx.haptics.selectionClick();
   // The share sheet's code comes after the first frame: the first screen never needs it.
-  void shareSheetCode().then(({ shareText }) => shareText(text, shareMessages(kind)));
+  void shareSheetCode().then(({ shareText }) => shareText(text, shareMessages(ctx, kind)));
 }
 
 /** A card with a title over a one-line text; a tap shares the text. */
 export function CopyCard({ title, text, kind = "link", also }: CopyCardProps) {
+  const ctx = useAppContext();
   const main = (
-    <button type="button" class="copy-card" onClick={() => share(text, kind)}>
+    <button type="button" class="copy-card" onClick={() => share(ctx, text, kind)}>
       <span class="copy-card-texts">
         <BodyText text={title} />
         <BodyText text={text} color="var(--outline-text, var(--outline))" maxLines={1} />
@@ -56,7 +58,7 @@ export function CopyCard({ title, text, kind = "link", also }: CopyCardProps) {
         class="copy-card-also"
         aria-label={also.label}
         title={also.label}
-        onClick={() => share(also.text, "link")}
+        onClick={() => share(ctx, also.text, "link")}
       >
         <Icon name={also.icon} />
       </button>

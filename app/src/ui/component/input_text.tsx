@@ -1,5 +1,6 @@
 import { useRef } from "preact/hooks";
 import type { TextEditingController } from "../../state/text_editing_controller";
+import { useAppContext } from "../app_scope";
 import { assistiveTexts } from "../assistive_texts";
 import { useNotifier } from "../use_notifier";
 import { IconButton } from "./icon";
@@ -17,6 +18,7 @@ export interface InputTextProps {
 export function InputText({ controller, hint, maxLength, onSubmitted }: InputTextProps) {
   // The field follows its controller, so the counter and clear button track typing.
   useNotifier(controller.changes);
+  const ctx = useAppContext();
   const field = useRef<HTMLInputElement>(null);
   const text = controller.text;
   return (
@@ -51,7 +53,7 @@ export function InputText({ controller, hint, maxLength, onSubmitted }: InputTex
         {text !== "" ? (
           <IconButton
             icon={"close"}
-            tooltip={assistiveTexts().clear}
+            tooltip={assistiveTexts(ctx).clear}
             onPressed={() => {
               controller.clear();
               // The button disappears with the text; the focus stays in the field instead of being lost.

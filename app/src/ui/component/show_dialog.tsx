@@ -1,6 +1,7 @@
 import type { VNode } from "preact";
 import { useEffect, useId, useRef } from "preact/hooks";
-import { AppContext } from "../../app_context";
+import type { AppContext } from "../../app_context";
+import { useAppContext } from "../app_scope";
 import type { DialogOptions } from "../../state/dialog";
 import { BodyText } from "./text/body_text";
 import { TitleText } from "./text/title_text";
@@ -19,18 +20,18 @@ export class ShowDialog {
   private constructor() {}
 
   /** Shows a message dialog and returns at once. Texts are taken now, so they survive a relabel. */
-  static show(message: string, options: ShowDialogOptions = {}): void {
+  static show(ctx: AppContext, message: string, options: ShowDialogOptions = {}): void {
     const { title, action, actionFunction, barrierDismissible = true } = options;
-    const buttons = [ShowDialog._dialogAction(AppContext.textClose, () => {})];
+    const buttons = [ShowDialog._dialogAction(ctx, ctx.texts.textClose, () => {})];
     if (action !== undefined) {
       buttons.push(
-        ShowDialog._dialogAction(action, () => {
-          AppContext.haptics.mediumImpact();
+        ShowDialog._dialogAction(ctx, action, () => {
+          ctx.haptics.mediumImpact();
           actionFunction?.();
         }),
       );
     }
-    AppContext.navigatorKey.current?.push(
+    ctx.navigatorKey.current?.push(
       () => (
         <DialogView
           message={message}
@@ -44,14 +45,14 @@ export class ShowDialog {
   }
 
   /** A flat text button: runs its callback, then closes the dialog. */
-  static _dialogAction(label: string, callback: () => void): VNode {
+  static _dialogAction(ctx: AppContext, label: string, callback: () => void): VNode {
     return (
       <button
         type="button"
         class="dialog-action"
         onClick={() => {
           callback();
-          AppContext.pop();
+          ctx.pop();
         }}
       >
         <BodyText text={label} />
@@ -61,6 +62,7 @@ export class ShowDialog {
 }
 
 function DialogView({ message, title, buttons, barrierDismissible }: DialogViewProps) {
+  const ctx = useAppContext();
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
   const messageId = useId();
@@ -87,15 +89,15 @@ function DialogView({ message, title, buttons, barrierDismissible }: DialogViewP
       // Escape and the system back action: close through the navigator, so history stays in step.
       onCancel={(e) => {
         e.preventDefault();
-        AppContext.pop();
+        ctx.pop();
       }}
       // The browser may close it without a cancel we can stop (a repeated back): follow suit.
       onClose={() => {
-        if (!unmounted.current) AppContext.pop();
+        if (!unmounted.current) ctx.pop();
       }}
       onClick={(e) => {
         // A click on the dialog element itself, not its box, is a tap on the barrier.
-        if (e.target === e.currentTarget && barrierDismissible) AppContext.pop();
+        if (e.target === e.currentTarget && barrierDismissible) ctx.pop();
       }}
     >
       <div class="dialog-box">

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { AppContext } from "../../app_context";
+import { useAppContext } from "../app_scope";
 import { config } from "../../config";
 import { AndroidShell } from "../component/android_shell";
 import { BodyText } from "../component/text/body_text";
@@ -11,28 +11,30 @@ import "./howto/screen_how_to.css";
 export class _ScreenHowTo {
   readonly controller = new WebViewController();
 
-  constructor(refusedPrefix: string = config.videoSiteUrl) {
+  constructor(howToUrl: string, refusedPrefix: string = config.videoSiteUrl) {
     this.controller.setJavaScriptMode("unrestricted");
     this.controller.setBackgroundColor("transparent");
     // Video links would leave the app's page for a site that cannot be framed; they do nothing.
     this.controller.setNavigationDelegate((address) => navigationDecision(address, refusedPrefix));
-    this.controller.loadRequest(`${AppContext.howToUrl}android`);
+    this.controller.loadRequest(`${howToUrl}android`);
   }
 }
 
 /** The maker's how-to page in a web view, above the tabbed shell. */
 export function ScreenHowTo() {
-  const [state] = useState(() => new _ScreenHowTo());
+  const ctx = useAppContext();
+  const [state] = useState(() => new _ScreenHowTo(ctx.howToUrl));
   return (
     <AndroidShell
-      title={AppContext.textHowToUse}
+      title={ctx.texts.textHowToUse}
       actions={[]}
-      body={<WebView controller={state.controller} title={AppContext.textHowToUse} />}
+      body={<WebView controller={state.controller} title={ctx.texts.textHowToUse} />}
     />
   );
 }
 
 function WebView({ controller, title }: { controller: WebViewController; title: string }) {
+  const ctx = useAppContext();
   const frame = useRef<HTMLIFrameElement>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => controller.bind(frame.current!), [controller]);
@@ -50,7 +52,7 @@ function WebView({ controller, title }: { controller: WebViewController; title: 
       />
       {failed ? (
         <div class="how-to-offline" role="status">
-          <BodyText text={AppContext.textCheckConnection} textAlign="center" />
+          <BodyText text={ctx.texts.textCheckConnection} textAlign="center" />
         </div>
       ) : null}
     </>

@@ -1,7 +1,8 @@
 import { useEffect, useState } from "preact/hooks";
-import { AppContext } from "../../app_context";
+import type { AppContext } from "../../app_context";
+import { useAppContext } from "../app_scope";
 import { AndroidShell } from "../component/android_shell";
-import { showDialog } from "../later";
+import { dialogShower } from "../later";
 import { assistiveTexts } from "../assistive_texts";
 import { Icon } from "../component/icon";
 import { InfoAction } from "../component/info_action";
@@ -14,7 +15,8 @@ import "./saved/clickable_row.css";
 
 /** The Saved page: the saved names; a tap loads one on the Search tab, a swipe removes it. */
 export function TabSaved({ host }: { host: PageHost }) {
-  const [state] = useState(() => new TabSavedState(host, showDialog));
+  const ctx = useAppContext();
+  const [state] = useState(() => new TabSavedState(ctx, host, dialogShower(ctx)));
   useEffect(() => state.attach(), [state]);
   useNotifier(state.changes);
   // After a row removed from the keyboard, its neighbour takes the focus.
@@ -22,22 +24,22 @@ export function TabSaved({ host }: { host: PageHost }) {
 
   return (
     <AndroidShell
-      title={AppContext.textSavedSkins}
-      actions={_androidActions()}
+      title={ctx.texts.textSavedSkins}
+      actions={_androidActions(ctx)}
       body={
         state.items.length === 0 ? (
           <div class="saved-empty">
             <Icon name={"favorite"} />
-            <BodyText text={assistiveTexts().savedEmpty} textAlign="center" color="var(--outline-text)" />
+            <BodyText text={assistiveTexts(ctx).savedEmpty} textAlign="center" color="var(--outline-text)" />
           </div>
         ) : (
-          <div class="row-list" role="list" aria-label={AppContext.textSavedSkins}>
+          <div class="row-list" role="list" aria-label={ctx.texts.textSavedSkins}>
             {state.items.map((name, i) => (
               <SwipeRow
                 key={name}
                 text={name}
                 head={name}
-                description={AppContext.textSavedHint}
+                description={ctx.texts.textSavedHint}
                 autoFocus={name === focusName}
                 onTap={() => state.open(name)}
                 onDismissed={(hadFocus) => {
@@ -53,6 +55,6 @@ export function TabSaved({ host }: { host: PageHost }) {
   );
 }
 
-function _androidActions() {
-  return [<InfoAction key="info" title={AppContext.textSavedSkins} hint={AppContext.textSavedHint} />];
+function _androidActions(ctx: AppContext) {
+  return [<InfoAction key="info" title={ctx.texts.textSavedSkins} hint={ctx.texts.textSavedHint} />];
 }

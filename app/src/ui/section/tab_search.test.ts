@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { h } from "preact";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
+import { createAppContext } from "../../app_context";
+import { renderInScope } from "../../../test_support/render_in_scope";
 import { TabSearch } from "./tab_search";
 import { TabSearchState, type LookupServices } from "../../state/search/tab_search_state";
 import { HttpConnectionError, HttpStatusError } from "../../platform/http_client";
@@ -14,7 +16,8 @@ const flush = () =>
 /** Services whose name-to-id reply is decided per test; nothing leaves the process. */
 function page(getUuid: LookupServices["getUuid"]) {
   const asked: string[] = [];
-  const state = new TabSearchState({
+  const ctx = createAppContext();
+  const state = new TabSearchState(ctx, {
     services: {
       getUuid: (name) => {
         asked.push(name);
@@ -26,7 +29,7 @@ function page(getUuid: LookupServices["getUuid"]) {
     haptics: { selectionClick() {}, heavyImpact() {} },
     setTimer: () => {},
   });
-  render(h(TabSearch, { state }));
+  renderInScope(ctx, h(TabSearch, { state }));
   return { state, asked };
 }
 

@@ -1,7 +1,8 @@
 import type { ComponentChildren } from "preact";
 import type { FunctionComponent } from "preact";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
-import { AppContext } from "../../app_context";
+import type { AppContext } from "../../app_context";
+import { useAppContext } from "../app_scope";
 import { AndroidShell } from "../component/android_shell";
 import { CopyCard } from "../component/copy_card";
 import { InputText } from "../component/input_text";
@@ -11,7 +12,7 @@ import { assistiveTexts } from "../assistive_texts";
 import { dashedProfileId } from "../../player_model";
 import { followPlayerLink, playerLinkUrl, usernameMaxLength } from "../../state/search/player_link";
 import { TabSearchState } from "../../state/search/tab_search_state";
-import { showDialog } from "../later";
+import { dialogShower } from "../later";
 import { useNotifier } from "../use_notifier";
 import { PreviewCanvas } from "./search/preview_canvas";
 import { _androidActions } from "./search/search_actions";
@@ -27,16 +28,23 @@ export interface TabSearchProps {
 
 /** The Search page: a user name in, the player's turning figure and texture out. */
 export function TabSearch({ state: given }: TabSearchProps) {
-  const [state] = useState(() => given ?? new TabSearchState({ showDialog: showDialog }));
+  const ctx = useAppContext();
+  const [state] = useState(() => given ?? new TabSearchState(ctx, { showDialog: dialogShower(ctx) }));
   useEffect(() => () => state.dispose(), [state]);
   // Before the first paint: a linked player's lookup and texture load overlap the first frame.
   useLayoutEffect(() => (given ? undefined : followPlayerLink(state)), [state, given]);
   useNotifier(state.changes);
-  return <AndroidShell title={AppContext.textSearch} actions={_androidActions(state)} body={_body(state)} />;
+  return (
+    <AndroidShell
+      title={ctx.texts.textSearch}
+      actions={_androidActions(ctx, state)}
+      body={_body(ctx, state)}
+    />
+  );
 }
 
-function _body(state: TabSearchState) {
-  const message = state.isNotFound ? AppContext.textCannotFindSkin : AppContext.textCheckConnection;
+function _body(ctx: AppContext, state: TabSearchState) {
+  const message = state.isNotFound ? ctx.texts.textCannotFindSkin : ctx.texts.textCheckConnection;
   return (
     <div class="search-body" data-work={state.isBusy ? "busy" : "idle"}>
       <div class="search-input">
@@ -52,7 +60,7 @@ function _body(state: TabSearchState) {
         <TextureView
           repaint={state.repaintNotifier}
           skinBytes={() => state.shownSkinBytes}
-          label={assistiveTexts().skinTexture}
+          label={assistiveTexts(ctx).skinTexture}
         />
       </div>
       <SearchButtons page={state} />
@@ -61,7 +69,7 @@ function _body(state: TabSearchState) {
           <Loader />
         </div>
       ) : (
-        _cards(state)
+        _cards(ctx, state)
       )}
       <div class="search-message" role="status">
         {!state.isLoading && state.showMessage ? <BodyText text={message} textAlign="center" /> : null}
@@ -96,11 +104,11 @@ function HistorySlot({ state }: { state: TabSearchState }) {
  * The texture URLs and the player's id, each on a card that shares it; the name card (the id card
  * when there is none) also offers the link that opens the app on the player.
  */
-function _cards(state: TabSearchState) {
+function _cards(ctx: AppContext, state: TabSearchState) {
   if (state.skinUrl === "" && state.capeUrl === "" && state.profileId === "") return null;
   const playerLink = {
     text: playerLinkUrl(location.href, state.profileName),
-    label: assistiveTexts().sharePlayerLink,
+    label: assistiveTexts(ctx).sharePlayerLink,
     icon: "link" as const,
   };
   return (

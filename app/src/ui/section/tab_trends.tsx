@@ -1,5 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
-import { AppContext } from "../../app_context";
+import type { AppContext } from "../../app_context";
+import { useAppContext } from "../app_scope";
 import { AndroidShell } from "../component/android_shell";
 import { IconButton } from "../component/icon";
 import { InfoAction } from "../component/info_action";
@@ -13,21 +14,26 @@ import "./trends/tab_trends.css";
 
 /** The Trends page: the most searched names of the last day, numbered; a tap loads one. */
 export function TabTrends({ host }: { host: PageHost }) {
-  const [state] = useState(() => new TabTrendsState(host));
+  const ctx = useAppContext();
+  const [state] = useState(() => new TabTrendsState(ctx, host));
   useEffect(() => {
     const detach = state.attach();
     // The page's code arrives after the first frame: a selection of the tab before that is met now.
-    if (AppContext.currentTab === 2) state._trendsNotifier();
+    if (ctx.currentTab === 2) state._trendsNotifier();
     return detach;
   }, [state]);
   useNotifier(state.changes);
 
   return (
-    <AndroidShell title={AppContext.textTopSkins} actions={_androidActions(state)} body={_body(state)} />
+    <AndroidShell
+      title={ctx.texts.textTopSkins}
+      actions={_androidActions(ctx, state)}
+      body={_body(ctx, state)}
+    />
   );
 }
 
-function _body(state: TabTrendsState) {
+function _body(ctx: AppContext, state: TabTrendsState) {
   const body = state.body;
   switch (body.kind) {
     case "loading":
@@ -37,12 +43,12 @@ function _body(state: TabTrendsState) {
         </div>
       );
     case "connection":
-      return _error(AppContext.textCheckConnection);
+      return _error(ctx.texts.textCheckConnection);
     case "error":
       return _error(body.text);
     case "list":
       return (
-        <div class="row-list" role="list" aria-label={AppContext.textTopSkins}>
+        <div class="row-list" role="list" aria-label={ctx.texts.textTopSkins}>
           {state.items.map((row) => (
             <ClickableRow
               key={row.text}
@@ -66,14 +72,14 @@ function _error(text: string) {
   );
 }
 
-function _androidActions(state: TabTrendsState) {
+function _androidActions(ctx: AppContext, state: TabTrendsState) {
   return [
     <IconButton
       key="refresh"
       icon={"refresh"}
-      tooltip={AppContext.textRefresh}
+      tooltip={ctx.texts.textRefresh}
       onPressed={() => state.refresh()}
     />,
-    <InfoAction key="info" title={AppContext.textTopSkins} hint={AppContext.textTopSkinsHint} />,
+    <InfoAction key="info" title={ctx.texts.textTopSkins} hint={ctx.texts.textTopSkinsHint} />,
   ];
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { SkinHistoryList, type HistorySkin } from "../../../state/search/skin_history_list";
 import type { TabSearchState } from "../../../state/search/tab_search_state";
+import { useAppContext } from "../../app_scope";
 import { useNotifier } from "../../use_notifier";
 import { historyTexts } from "./history_texts";
 import "./history_strip.css";
@@ -15,13 +16,14 @@ export interface HistoryStripProps {
  * it); a second tap, or a tap on the current one, goes back. Shown only for more than one skin.
  */
 export function HistoryStrip({ page }: HistoryStripProps) {
-  const [list] = useState(() => new SkinHistoryList(page));
+  const ctx = useAppContext();
+  const [list] = useState(() => new SkinHistoryList(ctx, page));
   useNotifier(list.changes);
   useEffect(() => {
     if (page.profileId !== "" && page.profileId !== list.playerId) void list.load(page.profileId);
   }, [page.profileId, list]);
   if (list.skins.length < 2 || list.playerId !== page.profileId) return null;
-  const t = historyTexts();
+  const t = historyTexts(ctx);
   const day = new Intl.DateTimeFormat(t.locale, { dateStyle: "medium" });
   const drawn = page.earlierSkin?.hash ?? null;
   return (

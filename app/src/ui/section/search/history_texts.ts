@@ -1,4 +1,4 @@
-import { AppContext } from "../../../app_context";
+import type { AppContext } from "../../../app_context";
 import { labelLanguageOf } from "../../../labels";
 
 /** Texts of the history strip, in the language of the labels. */
@@ -33,6 +33,6 @@ const texts: Record<"en" | "pt" | "th", HistoryTexts> = {
   },
 };
 
-export function historyTexts(): HistoryTexts {
-  return texts[labelLanguageOf(AppContext.languageCode)];
+export function historyTexts(ctx: AppContext): HistoryTexts {
+  return texts[labelLanguageOf(ctx.languageCode)];
 }

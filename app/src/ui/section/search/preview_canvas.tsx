@@ -2,6 +2,8 @@ import { useLayoutEffect, useRef } from "preact/hooks";
 import { trace } from "../../../trace";
 import { CanvasSurface } from "../../../util/canvas_surface";
 import type { TabSearchState } from "../../../state/search/tab_search_state";
+import type { AppContext } from "../../../app_context";
+import { useAppContext } from "../../app_scope";
 import { assistiveTexts } from "../../assistive_texts";
 import { useNotifier } from "../../use_notifier";
 
@@ -30,7 +32,7 @@ const reducedMotion = () =>
 export function PreviewCanvas({ state }: { state: TabSearchState }) {
   // The repaint channel re-renders the cell too: its text alternative names the side shown.
   useNotifier(state.repaintNotifier);
-  const label = _figureLabel(state);
+  const label = _figureLabel(useAppContext(), state);
   const cell = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const drag = useRef<{ pointer: number; x: number; y: number; swiped: boolean } | null>(null);
@@ -191,8 +193,8 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
  * The figure's text alternative: whose skin it draws (during a lookup still the previous one) and
  * which side it shows; while a player link opens nothing is drawn yet.
  */
-function _figureLabel(state: TabSearchState): string {
-  const texts = assistiveTexts();
+function _figureLabel(ctx: AppContext, state: TabSearchState): string {
+  const texts = assistiveTexts(ctx);
   if (state.isLinkOpening) return texts.loading;
   return texts.figure(state.drawnName || texts.defaultSkin, state.previewPainter.view);
 }

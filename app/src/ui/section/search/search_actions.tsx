@@ -1,6 +1,6 @@
 import "./search_parts.css";
 import type { VNode } from "preact";
-import { AppContext } from "../../../app_context";
+import type { AppContext } from "../../../app_context";
 import { Icon, IconButton } from "../../component/icon";
 import { ScreenHowTo } from "../../later";
 
@@ -10,18 +10,18 @@ export interface SearchActionsPage {
 }
 
 /** The Search page's app-bar actions: Randomize (dimmed and inert while loading), then How-to. */
-export function _androidActions(page: SearchActionsPage): VNode[] {
+export function _androidActions(ctx: AppContext, page: SearchActionsPage): VNode[] {
   return [
     <button
       key="randomize"
       type="button"
       class={page.isLoading ? "icon-button randomize-action is-dimmed" : "icon-button randomize-action"}
-      aria-label={AppContext.textRandomize}
-      title={AppContext.textRandomize}
+      aria-label={ctx.texts.textRandomize}
+      title={ctx.texts.textRandomize}
       aria-disabled={page.isLoading ? "true" : undefined}
       onClick={() => {
         if (page.isLoading) return;
-        AppContext.haptics.selectionClick();
+        ctx.haptics.selectionClick();
         void page._randomize();
       }}
     >
@@ -30,10 +30,10 @@ export function _androidActions(page: SearchActionsPage): VNode[] {
     <IconButton
       key="how-to"
       icon={"help"}
-      tooltip={AppContext.textHowToUse}
+      tooltip={ctx.texts.textHowToUse}
       onPressed={() => {
-        AppContext.haptics.selectionClick();
-        AppContext.push(() => <ScreenHowTo />);
+        ctx.haptics.selectionClick();
+        ctx.push(() => <ScreenHowTo />);
       }}
     />,
   ];

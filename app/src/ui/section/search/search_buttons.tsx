@@ -1,5 +1,5 @@
 import "./search_parts.css";
-import { AppContext } from "../../../app_context";
+import { useAppContext } from "../../app_scope";
 import { BodyButton } from "../../component/body_button";
 
 /** What the two page buttons read of the page and call on it. */
@@ -19,25 +19,26 @@ function removeFocus(): void {
 
 /** Download and Save/Saved, side by side; never shown busy. */
 export function SearchButtons({ page }: { page: SearchButtonsPage }) {
+  const ctx = useAppContext();
   return (
     <div class="search-buttons">
       <BodyButton
-        text={AppContext.textDownload}
+        text={ctx.texts.textDownload}
         icon={"download"}
         enabled={page.canDownload}
         onPressed={() => {
-          AppContext.haptics.selectionClick();
+          ctx.haptics.selectionClick();
           removeFocus();
           void page._saveToGallery();
         }}
       />
       <BodyButton
-        text={page.isSaved ? AppContext.textSaved : AppContext.textSave}
+        text={page.isSaved ? ctx.texts.textSaved : ctx.texts.textSave}
         icon={page.isSaved ? "favorite-fill" : "favorite"}
-        alternatives={[AppContext.textSave, AppContext.textSaved]}
+        alternatives={[ctx.texts.textSave, ctx.texts.textSaved]}
         enabled={page.canSave}
         onPressed={() => {
-          AppContext.haptics.selectionClick();
+          ctx.haptics.selectionClick();
           removeFocus();
           page._toggleSaved();
         }}

@@ -1,13 +1,19 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, beforeEach } from "vitest";
 import { h } from "preact";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
-import { AppContext } from "../../../app_context";
+import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
+import { createAppContext, type AppContext } from "../../../app_context";
 import { GetTokenResponse } from "../../../data/kelvane/response/get_token_response";
 import { TopSkinsResponse } from "../../../data/kelvane/response/top_skins_response";
 import type { DecodedImage } from "../../../platform/decoded_image";
 import { TabSearch } from "../tab_search";
 import { TabSearchState } from "../../../state/search/tab_search_state";
+import { renderInScope } from "../../../../test_support/render_in_scope";
+
+let ctx: AppContext = createAppContext();
+beforeEach(() => {
+  ctx = createAppContext();
+});
 
 const flush = () =>
   act(async () => {
@@ -29,7 +35,7 @@ function page(
   tokenCalls: string[] = [],
   reports: Array<[string, number]> = [],
 ) {
-  const state = new TabSearchState({
+  const state = new TabSearchState(ctx, {
     services: {
       getUuid: (name) => {
         if (name === "Offline") return Promise.reject(new Error("Request failed with status code 500"));
@@ -60,7 +66,7 @@ function page(
       },
     },
   });
-  render(h(TabSearch, { state }));
+  renderInScope(ctx, h(TabSearch, { state }));
   return state;
 }
 
@@ -136,11 +142,11 @@ describe("the Search page's states", () => {
     fireEvent.click(button("Save"));
     await flush();
     expect(button("Saved")).toBeTruthy();
-    expect(AppContext.savedSkins.get("Emberly")).toBe("");
+    expect(ctx.savedSkins.get("Emberly")).toBe("");
     fireEvent.click(button("Saved"));
     await flush();
     expect(button("Save")).toBeTruthy();
-    expect(AppContext.savedSkins.has("Emberly")).toBe(false);
+    expect(ctx.savedSkins.has("Emberly")).toBe(false);
   });
 
   it("Randomize looks up a name from the top list, not as typed", async () => {
