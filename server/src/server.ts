@@ -21,7 +21,7 @@ import { forwardedClient, keepForwardedClient } from "./http/forwarded_client.ts
 import { frameworkErrorReply, refuseMissingHost } from "./errors/framework_errors.ts";
 import { everyReplyHeaders, registerSecurityHeaders } from "./http/security_headers.ts";
 import { startFixtureServer } from "./demo/fixture_server.ts";
-import { gameProxy } from "./game_proxy/game_proxy.ts";
+import { gameProxy } from "./game_proxy/proxy_routes.ts";
 import { LookupService } from "./game_proxy/lookup_service.ts";
 import { healthRoutes, type Dependency } from "./http/health_routes.ts";
 import { howToRoutes } from "./howto/howto_routes.ts";

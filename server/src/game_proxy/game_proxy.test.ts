@@ -8,7 +8,7 @@ import { encodePng } from "../render/figure_render.ts";
 import { buildServer, proxyTrust } from "../server.ts";
 import { defaultSettings, type Settings } from "../settings/settings.ts";
 import { upstreamsFrom } from "./upstreams.ts";
-import { gameProxy } from "./game_proxy.ts";
+import { gameProxy } from "./proxy_routes.ts";
 import { LookupService } from "./lookup_service.ts";
 import Fastify from "fastify";
 import { until } from "../../test_support/until.ts";

@@ -7,7 +7,7 @@ import { demoPlayerId } from "../demo/demo_players.ts";
 import { startFixtureServer, type FixtureServer } from "../demo/fixture_server.ts";
 import { buildServer } from "../server.ts";
 import { defaultSettings } from "../settings/settings.ts";
-import type { ResolvedProfile } from "./lookup_service.ts";
+import type { ResolvedProfile } from "./lookup_outcomes.ts";
 
 let dir: string;
 let fixture: FixtureServer;

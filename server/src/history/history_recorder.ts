@@ -1,7 +1,7 @@
 import { LRUCache } from "lru-cache";
 import type { Clock } from "../limits/client_limiter.ts";
 import { StoreUnavailable } from "../backend/store.ts";
-import type { ResolvedProfile } from "../game_proxy/lookup_service.ts";
+import type { ResolvedProfile } from "../game_proxy/lookup_outcomes.ts";
 import type { HistoryStore, Sighting, TextureSighting } from "./skin_history.ts";
 
 export interface HistoryRecorderOptions {

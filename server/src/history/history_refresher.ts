@@ -1,5 +1,6 @@
 import type { Clock } from "../limits/client_limiter.ts";
-import type { BudgetedHost, LookupService } from "../game_proxy/lookup_service.ts";
+import type { LookupService } from "../game_proxy/lookup_service.ts";
+import type { BudgetedHost } from "../game_proxy/lookup_outcomes.ts";
 import { idOfNameReply, isPlayerName, normalProfileId } from "../../../app/src/player_model.ts";
 import type { WindowCounter } from "../game_proxy/rate_limits.ts";
 

@@ -3,7 +3,8 @@ import { createHash } from "node:crypto";
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { dashedProfileId } from "../../../app/src/player_model.ts";
 import { errorStatus, sendError, type ServerError } from "../errors/errors.ts";
-import type { LookupService, ResolvedProfile, TextureRef } from "../game_proxy/lookup_service.ts";
+import type { LookupService } from "../game_proxy/lookup_service.ts";
+import type { ResolvedProfile, TextureRef } from "../game_proxy/lookup_outcomes.ts";
 import { publicOrigin } from "../player_page/link_preview.ts";
 import { pngSize } from "../render/texture_size.ts";
 
