@@ -111,7 +111,9 @@ export default defineConfig({
     VitePWA({
       // A new version installs in the background and takes over at the next start.
       registerType: "autoUpdate",
-      injectRegister: "script-defer",
+      // Registered by the app once its first frame is out (platform/service_worker.ts), not by a
+      // script of the page that runs before the first render.
+      injectRegister: false,
       includeAssets: ["assets/images/player.png", "icons/*.png"],
       manifest: {
         name: "Quillmoss",

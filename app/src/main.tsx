@@ -10,6 +10,7 @@ import { followLanguage } from "./ui/language";
 import { watchSavedSkinsFromOtherTabs } from "./saved_skins_sync";
 import { decodeHandedTextures, keepHandedRepliesOfPage } from "./platform/handed_replies";
 import { idFromAddress, playerFromAddress } from "./state/search/player_link";
+import { registerServiceWorker } from "./platform/service_worker";
 
 /** Start-up configuration; the first frame never waits for it. */
 export async function configure(ctx: AppContext): Promise<void> {
@@ -46,7 +47,13 @@ if (mount) {
   // first frame the app draws show the linked player already.
   void skinDecoded.then(() => {
     render(<MyApp ctx={ctx} />, mount);
-    // Once the first frame is out: the code of everything it did not draw.
-    requestAnimationFrame(() => setTimeout(fetchLaterChunks, 0));
+    // Once the first frame is out: the code of everything it did not draw, then the worker that
+    // keeps the shell for offline use.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        fetchLaterChunks();
+        registerServiceWorker();
+      }, 0),
+    );
   });
 }
