@@ -1,11 +1,12 @@
 import formbody from "@fastify/formbody";
 import type { LookupLedger } from "./lookup_ledger.ts";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { APP_ID } from "../../../app/src/identity.ts";
 import { clientKey } from "../limits/client_address.ts";
 import type { ClientLimit } from "../limits/client_limiter.ts";
 import { inProcessState, type SharedState } from "../shared/shared_state.ts";
 import { sendError } from "../errors/errors.ts";
+import { clientLimitHook } from "../limits/limit_hook.ts";
 import { BadInput, flagField, formFields, playerNameField } from "./form_input.ts";
 import { StoreUnavailable, type BackendStore } from "./store.ts";
 import { TopList } from "./top_list.ts";
@@ -83,10 +84,7 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
     return sendError(reply, { code: "backendFailed" });
   });
 
-  const limitBy = (limiter: ClientLimit) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const wait = await limiter.hit(request.ip);
-    if (wait > 0) return sendError(reply, { code: "backendRateLimit", retryAfterMs: wait });
-  };
+  const limitBy = (limit: ClientLimit) => clientLimitHook(limit, { code: "backendRateLimit" });
 
   /** Whether a token sent by the app is live; refreshes its last use. */
   const knownToken = (token: string) => token !== "" && store.useToken(hashToken(token), now());

@@ -157,3 +157,11 @@ export function sendError(reply: FastifyReply, error: ServerError): FastifyReply
     reply.header("Retry-After", retryAfterSeconds(error.retryAfterMs ?? defaultRetryAfterMs));
   return reply.code(status).type("application/json; charset=utf-8").send(errorBody(error.code, error.detail));
 }
+
+/** What an error of a public route carries besides the catalogue's: any page may read it, no cache keeps it. */
+export const publicErrorHeaders = { "Access-Control-Allow-Origin": "*", "Cache-Control": "no-store" };
+
+/** Sends an error from the catalogue on a public route (renders, the player API). */
+export function sendPublicError(reply: FastifyReply, error: ServerError): FastifyReply {
+  return sendError(reply.headers(publicErrorHeaders), error);
+}

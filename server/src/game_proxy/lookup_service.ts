@@ -83,7 +83,11 @@ export class LookupService {
   private readonly hosts: UpstreamHosts;
   private readonly loads: GameLoads;
   private readonly listeners: ProfileListener[] = [];
-  private readonly clients: ClientLimit;
+  /**
+   * Each client's limit of requests a minute to the game proxy: its own, and those the player
+   * page and the player API make for it.
+   */
+  readonly clients: ClientLimit;
   private readonly now: Clock;
 
   constructor(private readonly options: LookupServiceOptions) {
@@ -100,14 +104,6 @@ export class LookupService {
     });
     this.hosts = upstreamHosts(settings, upstreams, shared, now);
     this.loads = new GameLoads({ ...options, hosts: this.hosts, shared, now });
-  }
-
-  /**
-   * Counts one request of `client` against its limit of requests a minute to the game proxy (its
-   * own, and those the player page makes for it): 0 when it may go, else milliseconds to wait.
-   */
-  clientWait(client: string): number | Promise<number> {
-    return this.clients.hit(client);
   }
 
   /** Every profile resolved from now on passes `listener` (errors it throws are its own). */

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { errorStatus, sendError } from "../errors/errors.ts";
-import { limitHook } from "../limits/limit_hook.ts";
+import { clientLimitHook } from "../limits/limit_hook.ts";
 import { isPlayerName, normalProfileId, normalTextureHash } from "../../../app/src/player_model.ts";
 import type { LookupService } from "./lookup_service.ts";
 import type { CacheOutcome } from "./reply_cache.ts";
@@ -18,13 +18,7 @@ export interface GameProxyOptions {
 export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, options) => {
   const { lookups } = options;
 
-  app.addHook(
-    "onRequest",
-    limitHook(
-      (client) => lookups.clientWait(client),
-      (reply, retryAfterMs) => sendError(reply, { code: "tooManyRequests", retryAfterMs }),
-    ),
-  );
+  app.addHook("onRequest", clientLimitHook(lookups.clients));
 
   function send(reply: FastifyReply, outcome: CacheOutcome) {
     reply.cacheStatus = outcome.cache;

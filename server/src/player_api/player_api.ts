@@ -1,8 +1,9 @@
 import "@fastify/swagger";
 import { createHash } from "node:crypto";
-import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { dashedProfileId } from "../../../app/src/player_model.ts";
-import { errorStatus, sendError, type ServerError } from "../errors/errors.ts";
+import { errorStatus, publicErrorHeaders, sendPublicError, type ServerError } from "../errors/errors.ts";
+import { clientLimitHook } from "../limits/limit_hook.ts";
 import type { LookupService } from "../game_proxy/lookup_service.ts";
 import type { ResolvedProfile, TextureRef } from "../game_proxy/lookup_outcomes.ts";
 import { publicOrigin } from "../player_page/link_preview.ts";
@@ -86,12 +87,12 @@ function failureOf(error: ServerError): ServerError {
 export const playerApi: FastifyPluginAsync<PlayerApiOptions> = async (app, options) => {
   const now = options.now ?? Date.now;
 
-  const fail = (reply: FastifyReply, error: ServerError) =>
-    sendError(reply.header("Access-Control-Allow-Origin", "*").header("Cache-Control", "no-store"), error);
+  const fail = sendPublicError;
 
   app.get<{ Params: { player: string } }>(
     "/api/player/:player",
     {
+      preHandler: clientLimitHook(options.lookups.clients, { headers: publicErrorHeaders }),
       schema: {
         summary: "A player as JSON",
         description:
@@ -112,8 +113,6 @@ export const playerApi: FastifyPluginAsync<PlayerApiOptions> = async (app, optio
       },
     },
     async (request, reply) => {
-      const wait = await options.lookups.clientWait(request.ip);
-      if (wait > 0) return fail(reply, { code: "tooManyRequests", retryAfterMs: wait });
       const outcome = await options.lookups.player(request.params.player, request.ip);
       if ("unknown" in outcome) return fail(reply, { code: "unknownPlayer" });
       if ("failure" in outcome) return fail(reply, failureOf(outcome.failure));

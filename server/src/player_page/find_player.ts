@@ -72,7 +72,7 @@ export async function findPlayer(
   const deadline = Date.now() + options.waitMs;
   const client = options.clientAddress;
   // Each lookup counts against the client's own limit, as its own request would.
-  const admitted = async () => (await lookups.clientWait(client)) === 0;
+  const admitted = async () => (await lookups.clients.hit(client)) === 0;
   try {
     let id: string;
     if ("name" in link) {

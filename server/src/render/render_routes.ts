@@ -2,11 +2,11 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyBaseLogger, FastifyPluginAsync } from "fastify";
 import { LRUCache } from "lru-cache";
 import type { PreviewView } from "../../../app/src/util/preview_painter.ts";
 import type { Clock } from "../limits/client_limiter.ts";
-import { sendError, type ServerError } from "../errors/errors.ts";
+import { publicErrorHeaders, sendPublicError, type ServerError } from "../errors/errors.ts";
 import { repoRoot } from "../repo_root.ts";
 import type { LookupService } from "../game_proxy/lookup_service.ts";
 import { resolvePlayer, type PlayerTextures } from "../game_proxy/player_textures.ts";
@@ -15,7 +15,7 @@ import { StoreUnavailable } from "../backend/store.ts";
 import type { HistoryRecorder } from "../history/history_recorder.ts";
 import type { TextureSighting } from "../history/skin_history.ts";
 import { clientKey } from "../limits/client_address.ts";
-import { limitHook } from "../limits/limit_hook.ts";
+import { clientLimitHook } from "../limits/limit_hook.ts";
 import { KnownRenders, matches, writeKnown } from "./known_renders.ts";
 import { decodePng, type FigureTextures } from "./figure_render.ts";
 import { jobPixels, type RenderJob } from "./render_jobs.ts";
@@ -151,15 +151,14 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
   const drawing = new Map<string, Promise<Drawn>>();
   const known = new KnownRenders(now);
 
-  const countClient = limitHook(
-    (client) => clients.hit(client),
-    (reply, retryAfterMs) => fail(reply, { code: "tooManyRequests", retryAfterMs }),
+  app.addHook(
+    "onRequest",
+    clientLimitHook(clients, {
+      headers: publicErrorHeaders,
+      // Uploads and their preflights count against a limit of their own.
+      skip: (request) => request.method !== "GET" && request.method !== "HEAD",
+    }),
   );
-  app.addHook("onRequest", function (request, reply, done) {
-    // Uploads and their preflights count against a limit of their own.
-    if (request.method !== "GET" && request.method !== "HEAD") return done();
-    countClient.call(this, request, reply, done);
-  });
 
   options.onKnownRenders?.((req, res, client, extraHeaders) => {
     const answer = req.method === "GET" && req.url ? known.get(req.url) : undefined;
@@ -170,12 +169,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
     return typeof wait === "number" ? serve(wait) : wait.then(serve);
   });
 
-  function fail(reply: FastifyReply, error: ServerError) {
-    return sendError(
-      reply.header("Access-Control-Allow-Origin", "*").header("Cache-Control", "no-store"),
-      error,
-    );
-  }
+  const fail = sendPublicError;
 
   /** A short strong validator of the key: the same textures and parameters give the same image. */
   function etagOf(key: string): string {

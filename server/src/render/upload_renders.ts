@@ -1,7 +1,8 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { Clock } from "../limits/client_limiter.ts";
 import { clientKey } from "../limits/client_address.ts";
-import { sendError, type ServerError } from "../errors/errors.ts";
+import { publicErrorHeaders, sendPublicError, type ServerError } from "../errors/errors.ts";
+import { clientLimitHook } from "../limits/limit_hook.ts";
 import type { SharedState } from "../shared/shared_state.ts";
 import { pngSize } from "./texture_size.ts";
 import type { RenderJob } from "./render_jobs.ts";
@@ -36,8 +37,7 @@ const minute = 60_000;
 export function registerUploadRenders(app: FastifyInstance, options: UploadRendersOptions): void {
   const clients = options.shared.clientLimit("render-upload", options.rateLimit, minute, options.now);
 
-  const fail = (reply: FastifyReply, error: ServerError) =>
-    sendError(reply.header("Access-Control-Allow-Origin", "*").header("Cache-Control", "no-store"), error);
+  const fail = sendPublicError;
 
   app.addContentTypeParser(
     "image/png",
@@ -53,6 +53,7 @@ export function registerUploadRenders(app: FastifyInstance, options: UploadRende
         schema: uploadRenderSchema(kind),
         attachValidation: true,
         config: { describedBody: uploadBody },
+        preHandler: clientLimitHook(clients, { headers: publicErrorHeaders }),
         errorHandler: (error: Error & { code?: string }, _request, reply) => {
           if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE")
             return fail(reply, { code: "uploadTooLarge", detail: String(uploadLimitBytes) });
@@ -62,8 +63,6 @@ export function registerUploadRenders(app: FastifyInstance, options: UploadRende
         },
       },
       async (request, reply) => {
-        const wait = await clients.hit(request.ip);
-        if (wait > 0) return fail(reply, { code: "tooManyRequests", retryAfterMs: wait });
         // The checks below give the clearer message; the schema's stands where they would pass.
         const schemaError = request.validationError?.message;
         const model = request.query.model ?? "classic";
