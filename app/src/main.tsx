@@ -2,7 +2,6 @@ import { render } from "preact";
 import "./styles/app.css";
 import { createAppContext, type AppContext } from "./app_context";
 import { startAdsAndConsent } from "./platform/ads_and_consent";
-import { installTheme } from "./styles/theme";
 import { AppScope } from "./ui/app_scope";
 import { BaseApp } from "./ui/base_app";
 import { fetchLaterChunks } from "./ui/later_pages";
@@ -39,7 +38,6 @@ if (mount) {
   if (playerFromAddress(location.href) !== "" || idFromAddress(location.href) !== "") {
     ctx.beginLinkLookup();
   }
-  installTheme();
   followLanguage(ctx, document);
   // Another open copy of the app may change the saved list; pick its changes up.
   watchSavedSkinsFromOtherTabs(ctx);
