@@ -1,4 +1,3 @@
-import os from "node:os";
 import autocannon from "autocannon";
 import { PostgresStore } from "../server/src/backend/postgres_store.ts";
 import { HOUR_MS } from "../server/src/backend/rules.ts";
@@ -13,6 +12,8 @@ import {
   type ThrowawayNginx,
 } from "../server/test_support/throwaway_services.ts";
 import { ServerProcess } from "../server/test_support/server_process.ts";
+import { CorePlan } from "./cores.ts";
+import { measureCpu, type CpuUse } from "./process_cpu.ts";
 import type { Benchmark, Figure } from "./report.ts";
 
 const BUDGET = 300;
@@ -31,15 +32,26 @@ function siteConf(port: number, instances: readonly ServerProcess[]): string {
   );
 }
 
+/** Threads of the load generator, each on a core of its own when the machine has them. */
+const LOAD_THREADS = 4;
+/** nginx's worker processes, each on a core of its own. */
+const NGINX_WORKERS = 2;
+
 function load(options: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
     // Worker threads keep the load generator from being the limit; they cannot take request hooks.
     const hooked = options.requests?.some((r) => "setupRequest" in r) ?? false;
-    const workers = hooked ? undefined : 3;
+    const workers = hooked ? undefined : LOAD_THREADS;
     autocannon({ connections: 100, workers, ...options }, (error, result) =>
       error ? reject(error) : resolve(result),
     );
   });
+}
+
+/** "0.93 of a core and waited 0.04 for one": the mean over the runs. */
+function meanUse(use: readonly CpuUse[]): string {
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+  return `${mean(use.map((u) => u.ran)).toFixed(2)} of a core and waited ${mean(use.map((u) => u.waited)).toFixed(2)} for one`;
 }
 
 const failed = (r: autocannon.Result) => r.non2xx + r.errors + r.timeouts;
@@ -59,8 +71,21 @@ const benchmark: Benchmark = {
   title: "Cluster",
   async run() {
     const figures: Figure[] = [];
-    const postgres = await startPostgres({ durable: true, settings: { max_connections: "200" } });
-    const redis = await startRedis();
+    // Each instance, nginx, the load generator (this process), Redis and PostgreSQL on cores of
+    // their own: unpinned, the instances got 0.7–0.9 of a core each through nginx while the proxy
+    // and the load generator took what they needed first, and "3 against 1" measured the machine.
+    const cores = new CorePlan(3 + NGINX_WORKERS + LOAD_THREADS + 3);
+    const instanceCores = [0, 1, 2].map((i) => cores.take(`instance ${i + 1}`));
+    const nginxCores = cores.take("nginx", NGINX_WORKERS);
+    const loadCores = cores.take("load generator", LOAD_THREADS);
+    const redisCores = cores.take("Redis");
+    const postgresCores = cores.take("PostgreSQL", 2);
+    const postgres = await startPostgres({
+      durable: true,
+      settings: { max_connections: "200" },
+      cores: postgresCores,
+    });
+    const redis = await startRedis({}, redisCores);
     const fixture = await startFixtureServer();
     const env: Record<string, string> = {
       HOST: "127.0.0.1",
@@ -83,7 +108,9 @@ const benchmark: Benchmark = {
       // The report load names players it never looked up; count every report it sends.
       REPORT_NEEDS_LOOKUP: "0",
     };
-    const instances = await Promise.all([0, 1, 2].map(async () => new ServerProcess(await freePort(), env)));
+    const instances = await Promise.all(
+      instanceCores.map(async (c) => new ServerProcess(await freePort(), env, "sources", { cores: c })),
+    );
     const nginxPort = await freePort();
     let nginx: ThrowawayNginx | undefined;
     const base = `http://127.0.0.1:${nginxPort}`;
@@ -96,16 +123,29 @@ const benchmark: Benchmark = {
       // second, and both meet the same changes. The load generator has threads and connections
       // enough to keep three instances busy.
       const singlePort = await freePort();
-      single = await startNginx(siteConf(singlePort, instances.slice(0, 1)), singlePort, 4);
-      nginx = await startNginx(siteConf(nginxPort, instances), nginxPort, 4);
+      single = await startNginx(
+        siteConf(singlePort, instances.slice(0, 1)),
+        singlePort,
+        NGINX_WORKERS,
+        nginxCores,
+      );
+      nginx = await startNginx(siteConf(nginxPort, instances), nginxPort, NGINX_WORKERS, nginxCores);
+      cores.pinSelf(loadCores);
       const singleLookup = lookup.replace(`:${nginxPort}/`, `:${singlePort}/`);
       await fetch(lookup);
-      const scaling = { connections: 200, workers: 4 };
+      const scaling = { connections: 200 };
       for (const url of [singleLookup, lookup]) await load({ url, duration: 1, ...scaling });
       const rounds: Array<[autocannon.Result, autocannon.Result]> = [];
+      const pids = instances.map((i) => i.pid!);
+      const busy: { one: CpuUse[]; three: CpuUse[] } = { one: [], three: [] };
       for (let round = 0; round < 5; round++) {
-        const oneRun = await load({ url: singleLookup, duration: 2, ...scaling });
-        rounds.push([oneRun, await load({ url: lookup, duration: 2, ...scaling })]);
+        const oneRun = await measureCpu(pids.slice(0, 1), () =>
+          load({ url: singleLookup, duration: 2, ...scaling }),
+        );
+        const threeRun = await measureCpu(pids, () => load({ url: lookup, duration: 2, ...scaling }));
+        rounds.push([oneRun.result, threeRun.result]);
+        busy.one.push(...oneRun.use);
+        busy.three.push(...threeRun.use);
       }
       const rps = (r: autocannon.Result) => r.requests.average;
       const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -122,14 +162,16 @@ const benchmark: Benchmark = {
       );
       const directSum = Math.round(direct.reduce((sum, r) => sum + r.requests.average, 0));
       // Throughput on a shared machine says little without what else was running.
-      const machine = `load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores`;
+      const machine = cores.describe();
       figures.push(
         {
           name: "cached lookups through nginx, 1 instance",
           value: Math.round(one.requests.average),
           unit: "req/s",
           higherIsBetter: true,
-          note: `median of 5 runs of 2 s, interleaved with the 3 below; ${scalingFailed} failed in all`,
+          note:
+            `median of 5 runs of 2 s, interleaved with the 3 below; ${scalingFailed} failed in all; ` +
+            `the instance ran ${meanUse(busy.one)}`,
         },
         {
           name: "cached lookups through nginx, 3 instances",
@@ -140,7 +182,8 @@ const benchmark: Benchmark = {
           note:
             `ratio goal ≥ 2.5 on 8+ cores; ratio in each round ` +
             `${ratios.map((r) => r.toFixed(2)).join(", ")}; ${scaling.connections} connections, ` +
-            `${scaling.workers} load threads; ${machine}`,
+            `${LOAD_THREADS} load threads, ${NGINX_WORKERS} nginx workers; each instance ran ` +
+            `${meanUse(busy.three)}; ${machine}`,
         },
         {
           name: "cached lookups, 3 instances loaded directly at once (no proxy)",
@@ -195,7 +238,7 @@ const benchmark: Benchmark = {
         value: Math.round(reports["2xx"] / 5),
         unit: "reports/s",
         higherIsBetter: true,
-        note: `goal ≥ 10000; ${failed(reports)} failed; p99 ${reports.latency.p99} ms; load average ${os.loadavg()[0]!.toFixed(1)}`,
+        note: `goal ≥ 10000; 100 connections; ${failed(reports)} failed; p99 ${reports.latency.p99} ms; ${cores.describe()}`,
       });
 
       figures.push(...(await topWithMillionReports(postgres.url, base)));
@@ -227,6 +270,7 @@ const benchmark: Benchmark = {
       });
       return figures;
     } finally {
+      cores.releaseSelf();
       await single?.close();
       await nginx?.close();
       await Promise.all(instances.map((i) => i.stop()));

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
+import { onCores } from "./throwaway_services.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
@@ -11,6 +12,14 @@ const commands: Record<ServerBuild, string[]> = {
   built: ["--enable-source-maps", "dist/server/serve.js"],
 };
 
+/** How a benchmark runs an instance beyond its settings. */
+export interface LaunchOptions {
+  /** CPUs it runs on (see `onCores`), so what else runs on the machine does not share them. */
+  cores?: string;
+  /** Flags for node itself, e.g. --cpu-prof. */
+  nodeArgs?: readonly string[];
+}
+
 /** One server instance as an operator runs it, in its own process, for benchmarks and fault runs. */
 export class ServerProcess {
   private child: ChildProcess | undefined;
@@ -20,11 +29,14 @@ export class ServerProcess {
     readonly port: number,
     private readonly env: Record<string, string>,
     private readonly build: ServerBuild = "sources",
+    private readonly launch: LaunchOptions = {},
   ) {}
 
   /** Resolves once the instance says it listens. */
   async start(): Promise<void> {
-    const child = spawn(process.execPath, commands[this.build], {
+    const args = [...(this.launch.nodeArgs ?? []), ...commands[this.build]];
+    const [command, argv] = onCores(process.execPath, args, this.launch.cores);
+    const child = spawn(command, argv, {
       cwd: root,
       env: { ...process.env, ...this.env, PORT: String(this.port) },
       stdio: ["ignore", "pipe", "inherit"],
@@ -43,6 +55,11 @@ export class ServerProcess {
       });
       child.once("exit", (code) => reject(new Error(`instance exited with ${code}`)));
     });
+  }
+
+  /** The instance's process id while it runs. */
+  get pid(): number | undefined {
+    return this.running ? this.child!.pid : undefined;
   }
 
   get running(): boolean {

@@ -127,6 +127,14 @@ async function waitUntil(ready: () => Promise<boolean>, what: string, child: Chi
   throw new Error(`${what} did not start within 20 s`);
 }
 
+/**
+ * `command` and `args` run on `cores` only (taskset's list, "3" or "4-5"), and so every process
+ * it forks; unchanged without a list.
+ */
+export function onCores(command: string, args: readonly string[], cores?: string): [string, string[]] {
+  return cores === undefined ? [command, [...args]] : ["taskset", ["-c", cores, command, ...args]];
+}
+
 const running = (child: ChildProcess | undefined) =>
   child !== undefined && child.exitCode === null && child.signalCode === null;
 
@@ -175,6 +183,8 @@ export interface PostgresOptions {
   durable?: boolean;
   /** Extra server settings, e.g. { max_connections: "200" }. */
   settings?: Record<string, string>;
+  /** CPUs the server and its backends run on (a benchmark's own, see `onCores`). */
+  cores?: string;
 }
 
 export async function startPostgres(options: PostgresOptions = {}): Promise<ThrowawayService> {
@@ -215,7 +225,8 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Thro
   const start = async () => {
     if (running(child)) return;
     const args = ["-D", data, ...Object.entries(settings).flatMap(([k, v]) => ["-c", `${k}=${v}`])];
-    const started = spawn(path.join(bin, "postgres"), args, { ...asUser, stdio: "ignore" });
+    const [command, argv] = onCores(path.join(bin, "postgres"), args, options.cores);
+    const started = spawn(command, argv, { ...asUser, stdio: "ignore" });
     child = started;
     live.add(started);
     await waitUntil(
@@ -259,8 +270,11 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Thro
   };
 }
 
-/** `settings`: extra lines of redis.conf, e.g. { maxmemory: "4mb" }. */
-export async function startRedis(settings: Record<string, string> = {}): Promise<ThrowawayService> {
+/** `settings`: extra lines of redis.conf, e.g. { maxmemory: "4mb" }; `cores` as in `onCores`. */
+export async function startRedis(
+  settings: Record<string, string> = {},
+  cores?: string,
+): Promise<ThrowawayService> {
   const server = redisServer();
   if (!server) throw new Error(missingNotes.redis);
   const dir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-redis-"));
@@ -289,7 +303,8 @@ export async function startRedis(settings: Record<string, string> = {}): Promise
 
   const start = async () => {
     if (running(child)) return;
-    const started = spawn(server, [conf], { stdio: ["ignore", "pipe", "pipe"], detached: true });
+    const [command, argv] = onCores(server, [conf], cores);
+    const started = spawn(command, argv, { stdio: ["ignore", "pipe", "pipe"], detached: true });
     child = started;
     live.add(started);
     output = "";
@@ -350,7 +365,12 @@ export interface ThrowawayNginx {
  * nginx with `site` (the contents of an http block, e.g. deploy/nginx/quillmoss.conf with its ports
  * rewritten) in a temporary prefix: pid, logs and buffers all stay in its folder.
  */
-export async function startNginx(site: string, port: number, workers = 2): Promise<ThrowawayNginx> {
+export async function startNginx(
+  site: string,
+  port: number,
+  workers = 2,
+  cores?: string,
+): Promise<ThrowawayNginx> {
   const nginx = nginxBin();
   if (!nginx) throw new Error(missingNotes.nginx);
   const dir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-nginx-"));
@@ -375,7 +395,12 @@ export async function startNginx(site: string, port: number, workers = 2): Promi
       "",
     ].join("\n"),
   );
-  const child = spawn(nginx, ["-p", dir, "-e", `${dir}/error.log`, "-c", `${dir}/nginx.conf`], {
+  const [command, argv] = onCores(
+    nginx,
+    ["-p", dir, "-e", `${dir}/error.log`, "-c", `${dir}/nginx.conf`],
+    cores,
+  );
+  const child = spawn(command, argv, {
     stdio: ["ignore", "pipe", "pipe"],
   });
   live.add(child);
