@@ -1,8 +1,8 @@
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { SqliteStore, type SqliteStoreOptions } from "./sqlite_store.ts";
-import { SchemaTooNew, StoreUnavailable, type BackendStore, type LookupReport } from "./store.ts";
-import type { HistoryEntry, Sighting, TextureSighting } from "../history/skin_history.ts";
+import { SchemaTooNew, StoreUnavailable } from "./store.ts";
+import { StoreWrapper, type StoreCall } from "./store_forwarding.ts";
 
 export interface GuardedSqliteStoreOptions extends SqliteStoreOptions {
   /** Where "the store cannot be used" and "the store is back" are said. */
@@ -25,7 +25,7 @@ const fileFaults = (error: unknown) => unusable.test(String((error as { code?: u
  * app and the game proxy go on. A file cut to 0 bytes is reported and left alone: SQLite would
  * take it for a new, empty store and the list would silently start again.
  */
-export class GuardedSqliteStore implements BackendStore {
+export class GuardedSqliteStore extends StoreWrapper {
   private store: SqliteStore | undefined;
   private retry: NodeJS.Timeout | undefined;
   private lastProblem = "";
@@ -33,6 +33,7 @@ export class GuardedSqliteStore implements BackendStore {
   private readonly file: string;
 
   constructor(private readonly options: GuardedSqliteStoreOptions) {
+    super();
     this.file = path.join(options.dataDir, options.fileName ?? "backend.sqlite");
     this.open();
     // A file a newer version wrote is no fault to wait out: this version must not run on it.
@@ -107,44 +108,8 @@ export class GuardedSqliteStore implements BackendStore {
     }
   }
 
-  issueToken(tokenHash: Buffer, now: number): Promise<void> {
-    return this.use((s) => s.issueToken(tokenHash, now));
-  }
-  useToken(tokenHash: Buffer, now: number): Promise<boolean> {
-    return this.use((s) => s.useToken(tokenHash, now));
-  }
-  addReport(report: LookupReport): Promise<boolean> {
-    return this.use((s) => s.addReport(report));
-  }
-  addReports(reports: readonly LookupReport[]): Promise<void> {
-    return this.use((s) => s.addReports(reports));
-  }
-  topNames(now: number, limit: number): Promise<string[]> {
-    return this.use((s) => s.topNames(now, limit));
-  }
-  hasRankedNames(now: number): Promise<boolean> {
-    return this.use((s) => s.hasRankedNames(now));
-  }
-  recordSightings(sightings: readonly Sighting[]): Promise<Set<string>> {
-    return this.use((s) => s.recordSightings(sightings));
-  }
-  skinHistory(id: string, since: number, limit: number): Promise<HistoryEntry[]> {
-    return this.use((s) => s.skinHistory(id, since, limit));
-  }
-  textureSighting(hash: string, since: number): Promise<TextureSighting> {
-    return this.use((s) => s.textureSighting(hash, since));
-  }
-  idForName(name: string): Promise<string | undefined> {
-    return this.use((s) => s.idForName(name));
-  }
-  forgetPlayer(id: string): Promise<number> {
-    return this.use((s) => s.forgetPlayer(id));
-  }
-  pruneHistory(before: number): Promise<number> {
-    return this.use((s) => s.pruneHistory(before));
-  }
-  ping(): Promise<void> {
-    return this.use((s) => s.ping());
+  protected through<T>(_call: StoreCall, work: (store: SqliteStore) => Promise<T>): Promise<T> {
+    return this.use(work);
   }
 
   async close(): Promise<void> {

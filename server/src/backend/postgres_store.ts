@@ -7,10 +7,11 @@ import {
   reportClaim,
   windowStartHour,
 } from "./rules.ts";
+import { GroupCommit } from "./group_commit.ts";
+import { StoreWithHistory } from "./store_forwarding.ts";
 import { migrate, schemaVersion } from "./postgres_schema.ts";
 import { SchemaTooNew, StoreUnavailable, type BackendStore, type LookupReport } from "./store.ts";
 import { PostgresHistory } from "../history/postgres_history.ts";
-import type { HistoryEntry, Sighting, TextureSighting } from "../history/skin_history.ts";
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database */
@@ -24,13 +25,6 @@ export interface PostgresStoreOptions {
    * (default 3000 ms): a hung server must not hold connections for longer than a request waits.
    */
   queryTimeoutMs?: number;
-}
-
-interface Pending {
-  reports: readonly LookupReport[];
-  /** Told how many of the reports counted. */
-  resolve(counted: number): void;
-  reject(error: unknown): void;
 }
 
 /** One row of a batch: the sums of its reports for one name in one hour. */
@@ -47,14 +41,6 @@ interface TotalRow {
   spelling: string;
   lastAt: number;
 }
-
-/**
- * Write transactions in flight per instance. One: every instance's batches lock the same rows (a
- * name searched by many), so a second transaction of the same instance only waits behind the first
- * for them, holding its reports back from the next batch; measured, one gave two to three times
- * the reports a second of three.
- */
-const WRITERS = 1;
 
 /** Rows per statement, so a large seed does not become one giant parameter array. */
 const CHUNK = 10_000;
@@ -80,24 +66,27 @@ const retryable = (error: unknown) =>
  *
  * Durability: a report is acknowledged only after its transaction has committed with
  * synchronous_commit on, so it is in the server's WAL on disk. Reports that arrive while a write is
- * in flight are summed into the next transaction (one per instance at a time), which keeps the
- * commit rate low however many reports arrive.
+ * in flight are summed into the next transaction (`GroupCommit`), which keeps the commit rate low
+ * however many reports arrive. One write transaction per instance at a time: every instance's
+ * batches lock the same rows (a name searched by many), so a second transaction of the same
+ * instance would only wait behind the first for them, holding its reports back from the next
+ * batch; measured, one gave two to three times the reports a second of three.
  */
-export class PostgresStore implements BackendStore {
+export class PostgresStore extends StoreWithHistory implements BackendStore {
   readonly pool: pg.Pool;
-  private queue: Pending[] = [];
-  private writes = 0;
+  private readonly reports = new GroupCommit((reports) => this.writeBatch(reports));
   private migrated: Promise<void> | undefined;
   /** The window's start as last read; it only moves forward, so a fresh enough value saves a read. */
   private knownStart = -Infinity;
   /** Set once a newer version has migrated the schema under us: nothing is written from then on. */
   private newerSchema: SchemaTooNew | undefined;
-  private readonly history = new PostgresHistory({
+  protected readonly history = new PostgresHistory({
     query: (text, values) => this.query(text, values),
     transaction: (work) => this.transaction(work),
   });
 
   constructor(options: PostgresStoreOptions) {
+    super();
     const queryTimeoutMs = options.queryTimeoutMs ?? 3000;
     this.pool = new pg.Pool({
       connectionString: options.url,
@@ -158,18 +147,11 @@ export class PostgresStore implements BackendStore {
   }
 
   async addReport(report: LookupReport): Promise<boolean> {
-    return (await this.queueReports([report])) === 1;
+    return (await this.reports.add([report])) === 1;
   }
 
   async addReports(reports: readonly LookupReport[]): Promise<void> {
-    await this.queueReports(reports);
-  }
-
-  private queueReports(reports: readonly LookupReport[]): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ reports, resolve, reject });
-      void this.writeQueued();
-    });
+    await this.reports.add(reports);
   }
 
   async topNames(now: number, limit: number): Promise<string[]> {
@@ -187,25 +169,6 @@ export class PostgresStore implements BackendStore {
     return rows.length > 0;
   }
 
-  recordSightings(sightings: readonly Sighting[]): Promise<Set<string>> {
-    return this.history.recordSightings(sightings);
-  }
-  skinHistory(id: string, since: number, limit: number): Promise<HistoryEntry[]> {
-    return this.history.skinHistory(id, since, limit);
-  }
-  textureSighting(hash: string, since: number): Promise<TextureSighting> {
-    return this.history.textureSighting(hash, since);
-  }
-  idForName(name: string): Promise<string | undefined> {
-    return this.history.idForName(name);
-  }
-  forgetPlayer(id: string): Promise<number> {
-    return this.history.forgetPlayer(id);
-  }
-  pruneHistory(before: number): Promise<number> {
-    return this.history.pruneHistory(before);
-  }
-
   /** Also looks at the schema's version, so a running instance notices a newer one (/readyz 503). */
   async ping(): Promise<void> {
     const { rows } = await this.query<{ version: number }>("SELECT version FROM schema_version");
@@ -213,38 +176,8 @@ export class PostgresStore implements BackendStore {
   }
 
   async close(): Promise<void> {
-    while (this.writes > 0 || this.queue.length > 0) await new Promise((r) => setTimeout(r, 5));
+    await this.reports.drained();
     await this.pool.end();
-  }
-
-  /**
-   * Writes what is queued as one transaction, with up to WRITERS transactions in flight. Reports
-   * queued meanwhile go in the next one, so a slow commit makes the next batch larger.
-   */
-  private async writeQueued(): Promise<void> {
-    if (this.writes >= WRITERS) return;
-    this.writes++;
-    try {
-      while (this.queue.length > 0) {
-        const batch = this.queue;
-        this.queue = [];
-        let counted: boolean[];
-        try {
-          counted = await this.writeBatch(batch.flatMap((p) => p.reports));
-        } catch (error) {
-          for (const p of batch) p.reject(error);
-          continue;
-        }
-        let at = 0;
-        for (const p of batch) {
-          let n = 0;
-          for (let i = 0; i < p.reports.length; i++) if (counted[at++]) n++;
-          p.resolve(n);
-        }
-      }
-    } finally {
-      this.writes--;
-    }
   }
 
   /** Writes the reports in one transaction; returns which of them counted. */

@@ -1,6 +1,8 @@
 import path from "node:path";
 import Database from "better-sqlite3";
 import { makeDataDir } from "./data_dir.ts";
+import { GroupCommit } from "./group_commit.ts";
+import { StoreWithHistory } from "./store_forwarding.ts";
 import {
   TOKEN_LAPSE_AFTER_STORED_MS,
   TOKEN_TOUCH_MS,
@@ -12,7 +14,6 @@ import {
 import { migrate, schemaVersion } from "./sqlite_schema.ts";
 import { SchemaTooNew, type BackendStore, type LookupReport } from "./store.ts";
 import { SqliteHistory } from "../history/sqlite_history.ts";
-import type { HistoryEntry, Sighting, TextureSighting } from "../history/skin_history.ts";
 
 export interface SqliteStoreOptions {
   /** Folder of the store file; created when missing. */
@@ -21,30 +22,21 @@ export interface SqliteStoreOptions {
   fileName?: string;
 }
 
-interface Pending {
-  reports: readonly LookupReport[];
-  /** Told how many of the reports counted. */
-  resolve(counted: number): void;
-  reject(error: unknown): void;
-}
-
 /**
  * The backend store in one SQLite file.
  *
  * Durability: WAL with synchronous=FULL, so a commit has reached the disk (not only the page cache)
  * before a report is acknowledged — a killed process or a lost machine keeps every acknowledged
- * report. An fsync per report would cap us near a thousand reports a second, so reports that
- * arrive together are committed together (group commit): each waits for the next turn of the
- * event loop and one transaction writes them all.
+ * report; reports that arrive together are committed together (`GroupCommit`).
  */
-export class SqliteStore implements BackendStore {
+export class SqliteStore extends StoreWithHistory implements BackendStore {
   readonly db: Database.Database;
-  private pending: Pending[] = [];
-  private flushScheduled = false;
+  private readonly reports = new GroupCommit(async (reports) => this.writeBatch(reports));
   private readonly statements;
-  private readonly history: SqliteHistory;
+  protected readonly history: SqliteHistory;
 
   constructor(options: SqliteStoreOptions) {
+    super();
     makeDataDir(options.dataDir);
     this.db = new Database(path.join(options.dataDir, options.fileName ?? "backend.sqlite"));
     try {
@@ -107,21 +99,11 @@ export class SqliteStore implements BackendStore {
   }
 
   async addReport(report: LookupReport): Promise<boolean> {
-    return (await this.queueReports([report])) === 1;
+    return (await this.reports.add([report])) === 1;
   }
 
   async addReports(reports: readonly LookupReport[]): Promise<void> {
-    await this.queueReports(reports);
-  }
-
-  private queueReports(reports: readonly LookupReport[]): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.pending.push({ reports, resolve, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
+    await this.reports.add(reports);
   }
 
   async topNames(now: number, limit: number): Promise<string[]> {
@@ -132,25 +114,6 @@ export class SqliteStore implements BackendStore {
   async hasRankedNames(now: number): Promise<boolean> {
     this.advanceWindow(now);
     return this.statements.anyRanked.get() !== undefined;
-  }
-
-  recordSightings(sightings: readonly Sighting[]): Promise<Set<string>> {
-    return this.history.recordSightings(sightings);
-  }
-  skinHistory(id: string, since: number, limit: number): Promise<HistoryEntry[]> {
-    return this.history.skinHistory(id, since, limit);
-  }
-  textureSighting(hash: string, since: number): Promise<TextureSighting> {
-    return this.history.textureSighting(hash, since);
-  }
-  idForName(name: string): Promise<string | undefined> {
-    return this.history.idForName(name);
-  }
-  forgetPlayer(id: string): Promise<number> {
-    return this.history.forgetPlayer(id);
-  }
-  pruneHistory(before: number): Promise<number> {
-    return this.history.pruneHistory(before);
   }
 
   /** One file in this process, reachable whenever the process is; only its schema may have moved on. */
@@ -165,48 +128,29 @@ export class SqliteStore implements BackendStore {
   }
 
   async close(): Promise<void> {
-    if (this.pending.length > 0) this.flush();
+    await this.reports.drained();
     this.db.close();
   }
 
-  private flush(): void {
-    this.flushScheduled = false;
-    const batch = this.pending;
-    this.pending = [];
-    if (batch.length === 0) return;
-    let counted: number[];
-    try {
-      counted = this.writeBatch(batch);
-    } catch (error) {
-      for (const p of batch) p.reject(error);
-      return;
-    }
-    batch.forEach((p, i) => p.resolve(counted[i]!));
-  }
-
-  /** Writes the batch in one transaction; returns how many reports of each pending entry counted. */
-  private writeBatch(batch: readonly Pending[]): number[] {
+  /** Writes the reports in one transaction; returns which of them counted. */
+  private writeBatch(reports: readonly LookupReport[]): boolean[] {
     const s = this.statements;
     return this.db
       .transaction(() => {
         this.checkVersion();
         let latest = 0;
-        for (const p of batch) for (const r of p.reports) latest = Math.max(latest, r.at);
+        for (const r of reports) latest = Math.max(latest, r.at);
         const start = this.advanceInTransaction(latest);
-        return batch.map((p) => {
-          let counted = 0;
-          for (const r of p.reports) {
-            const key = r.username.toLowerCase();
-            const finds = r.status === 1 && r.count === 1 ? 1 : 0;
-            // A clock that stepped back must not file a report under an hour already pruned.
-            const hour = Math.max(hourOf(r.at), start);
-            if (r.client !== undefined && s.claim.run(hour, reportClaim(r.client, key)).changes === 0)
-              continue;
-            s.addToHour.run(hour, key, finds);
-            if (finds > 0) s.addToTotal.run(key, finds, r.username, r.at);
-            counted++;
-          }
-          return counted;
+        return reports.map((r) => {
+          const key = r.username.toLowerCase();
+          const finds = r.status === 1 && r.count === 1 ? 1 : 0;
+          // A clock that stepped back must not file a report under an hour already pruned.
+          const hour = Math.max(hourOf(r.at), start);
+          if (r.client !== undefined && s.claim.run(hour, reportClaim(r.client, key)).changes === 0)
+            return false;
+          s.addToHour.run(hour, key, finds);
+          if (finds > 0) s.addToTotal.run(key, finds, r.username, r.at);
+          return true;
         });
       })
       .immediate();

@@ -189,6 +189,14 @@ describe.each([sqlite, postgres])("$name store", (kind) => {
       expect(await store.useToken(hashToken("secret"), T0)).toBe(true);
     });
 
+    it("writes the reports still waiting for their commit when it closes, and acknowledges them", async () => {
+      const acks = [typed("Late", T0), typed("Late", T0)].map((r) => store.addReport(r));
+      await store.close();
+      expect(await Promise.all(acks)).toEqual([true, true]);
+      store = await place.open();
+      expect(await store.topNames(T0, 50)).toEqual(["Late"]);
+    });
+
     it("counts every report when two instances share the store and write at once", async () => {
       const other = await place.open();
       try {

@@ -1,5 +1,8 @@
-import { StoreTimeout, type BackendStore, type LookupReport } from "./store.ts";
-import type { HistoryEntry, Sighting, TextureSighting } from "../history/skin_history.ts";
+import { StoreTimeout, type BackendStore } from "./store.ts";
+import { StoreWrapper, type StoreCall } from "./store_forwarding.ts";
+
+/** Seeding, benchmarks and the operator's history commands: as long as they take. */
+const untimed = new Set<StoreCall>(["addReports", "idForName", "forgetPlayer", "pruneHistory"]);
 
 /**
  * Every call of a store within `timeoutMs`: past it the call fails with StoreTimeout (the backend
@@ -7,54 +10,21 @@ import type { HistoryEntry, Sighting, TextureSighting } from "../history/skin_hi
  * that completes after its time-out is stored but was never acknowledged; the client's retry then
  * meets its claim and does not count twice.
  */
-export class TimedStore implements BackendStore {
+export class TimedStore extends StoreWrapper {
   /** Calls that ran out of time since start, for whoever counts them. */
   timeouts = 0;
 
   constructor(
     private readonly store: BackendStore,
     private readonly timeoutMs: number,
-  ) {}
+  ) {
+    super();
+  }
 
-  issueToken(tokenHash: Buffer, now: number): Promise<void> {
-    return this.within(this.store.issueToken(tokenHash, now));
+  protected through<T>(call: StoreCall, work: (store: BackendStore) => Promise<T>): Promise<T> {
+    return untimed.has(call) ? work(this.store) : this.within(work(this.store));
   }
-  useToken(tokenHash: Buffer, now: number): Promise<boolean> {
-    return this.within(this.store.useToken(tokenHash, now));
-  }
-  addReport(report: LookupReport): Promise<boolean> {
-    return this.within(this.store.addReport(report));
-  }
-  addReports(reports: readonly LookupReport[]): Promise<void> {
-    return this.store.addReports(reports); // seeding and benchmarks: as long as it takes
-  }
-  topNames(now: number, limit: number): Promise<string[]> {
-    return this.within(this.store.topNames(now, limit));
-  }
-  hasRankedNames(now: number): Promise<boolean> {
-    return this.within(this.store.hasRankedNames(now));
-  }
-  recordSightings(sightings: readonly Sighting[]): Promise<Set<string>> {
-    return this.within(this.store.recordSightings(sightings));
-  }
-  skinHistory(id: string, since: number, limit: number): Promise<HistoryEntry[]> {
-    return this.within(this.store.skinHistory(id, since, limit));
-  }
-  textureSighting(hash: string, since: number): Promise<TextureSighting> {
-    return this.within(this.store.textureSighting(hash, since));
-  }
-  idForName(name: string): Promise<string | undefined> {
-    return this.store.idForName(name); // the operator's command: as long as it takes
-  }
-  forgetPlayer(id: string): Promise<number> {
-    return this.store.forgetPlayer(id);
-  }
-  pruneHistory(before: number): Promise<number> {
-    return this.store.pruneHistory(before);
-  }
-  ping(): Promise<void> {
-    return this.within(this.store.ping());
-  }
+
   close(): Promise<void> {
     return this.store.close();
   }
