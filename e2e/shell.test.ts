@@ -37,9 +37,24 @@ async function backgroundWithLanguage(page: Page, languages: string[]) {
 test.describe("Portuguese device", () => {
   test.use({ locale: "pt-BR" });
 
-  test("the first frame is already labelled in Portuguese", async ({ page }) => {
+  test("the first frame is already labelled in Portuguese, however late its texts come", async ({ page }) => {
+    // The texts' chunk held back: the shell waits for it instead of drawing English first.
+    await page.route(/\/static\/portuguese-[^/]*\.js$/, async (route) => {
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    await page.addInitScript(() => {
+      const w = window as unknown as { __firstLabel?: string | null };
+      new MutationObserver((_, observer) => {
+        const label = document.querySelector(".nav-label");
+        if (!label) return;
+        w.__firstLabel = label.textContent;
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto("/");
     await expect(nav(page).getByRole("button")).toHaveText(["Busca", "Skins", "Tendências", "Config"]);
+    expect(await page.evaluate(() => (window as { __firstLabel?: string }).__firstLabel)).toBe("Busca");
     await expect(visibleTab(page).getByRole("heading")).toHaveText("Busca");
   });
 });

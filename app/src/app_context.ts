@@ -25,7 +25,7 @@ import { readAsset } from "./platform/asset_bundle";
 import { imageDecodedAhead } from "./platform/handed_replies";
 import { decodePngInBrowser, type PngDecoder } from "./platform/png_decoder";
 import { HapticFeedback, type Haptics } from "./platform/haptics";
-import { englishLabels, labelsFor, type Labels } from "./labels";
+import { englishLabels, fetchTextsFor, hasTextsFor, labelsFor, type Labels } from "./labels";
 import { browserLocales, languageCodeOf } from "./platform/locale";
 
 /** What `push` opens: a builder that returns a new page (a Preact element). */
@@ -149,10 +149,25 @@ export class AppContext {
     if (first === undefined) return;
     const code = languageCodeOf(first);
     if (code === this.languageCode) return;
+    // Texts not fetched yet (the language changed while the app ran): applied once they are here;
+    // until then, or when they cannot be fetched, the current ones stay.
+    if (!hasTextsFor(code)) {
+      fetchTextsFor(code).then(
+        () => this.updateLanguage(),
+        () => {},
+      );
+      return;
+    }
     trace(`=> code ${code}`);
     this.languageCode = code;
     this.texts = labelsFor(code);
     this.languageNotifier.increment();
+  }
+
+  /** Fetches the texts of the device's language, for the first render to wait on. */
+  fetchLanguage(): Promise<void> {
+    const first = this.deviceLocales()[0];
+    return first === undefined ? Promise.resolve() : fetchTextsFor(languageCodeOf(first));
   }
 
   /**

@@ -1,6 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppContext, type AppContext } from "./app_context";
-import { englishLabels, portugueseLabels, thaiLabels, type Labels } from "./labels";
+import { englishLabels, type Labels } from "./labels";
+import { portugueseLabels } from "./languages/portuguese";
+import { thaiLabels } from "./languages/thai";
 import { languageCodeOf } from "./platform/locale";
 import { traceInto } from "../test_support/trace_lines";
 
@@ -153,6 +155,41 @@ describe("updateLanguage", () => {
     ctx.updateLanguage();
     expect(rebuild).toHaveBeenCalledTimes(1);
     expect(lines).toEqual(["=> code pt"]);
+  });
+});
+
+describe("a language whose texts are not fetched yet", () => {
+  // A fresh copy of the modules: the test setup has fetched every language in the shared one.
+  async function freshContext(locales: string[]) {
+    vi.resetModules();
+    const { createAppContext: create } = await import("./app_context");
+    const fresh = create({ deviceLocales: () => locales });
+    const changes = vi.fn();
+    fresh.languageNotifier.addListener(changes);
+    return { fresh, changes };
+  }
+  afterEach(() => vi.doUnmock("./languages/thai"));
+
+  it("keeps the texts shown until they come, then applies them once", async () => {
+    const { fresh, changes } = await freshContext(["th-TH"]);
+    fresh.updateLanguage();
+    expect([fresh.languageCode, fresh.texts.textSearch]).toEqual(["-", "Search"]);
+    await vi.waitFor(() => expect(fresh.texts.textSearch).toBe("ค้นหา"));
+    fresh.updateLanguage();
+    expect(fresh.languageCode).toBe("th");
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+
+  it("stays in English when they cannot be fetched", async () => {
+    vi.doMock("./languages/thai", () => {
+      throw new Error("offline");
+    });
+    const { fresh, changes } = await freshContext(["th-TH"]);
+    await expect(fresh.fetchLanguage()).rejects.toThrow();
+    fresh.updateLanguage();
+    await new Promise((r) => setTimeout(r, 10));
+    expect([fresh.languageCode, fresh.texts.textSearch]).toEqual(["-", "Search"]);
+    expect(changes).not.toHaveBeenCalled();
   });
 });
 

@@ -1,30 +1,10 @@
-/** The 24 translated labels. Pages read them from AppContext at every render. */
-export interface Labels {
-  textInfo: string;
-  textClose: string;
-  textDownload: string;
-  textSave: string;
-  textSaved: string;
-  textRandomize: string;
-  textHowToUse: string;
-  textRefresh: string;
-  textRemoveAllSkins: string;
-  textRemove: string;
-  textReviewApp: string;
-  textSavedToPhotos: string;
-  textCannotSave: string;
-  textCheckConnection: string;
-  textCannotFindSkin: string;
-  textSearch: string;
-  textSavedTab: string;
-  textSavedSkins: string;
-  textSavedHint: string;
-  textTrends: string;
-  textTopSkins: string;
-  textTopSkinsHint: string;
-  textSettings: string;
-  textRemoveAllConfirm: string;
-}
+/**
+ * The labels in English, and the other languages' texts (languages/), each in a chunk of its own
+ * fetched before they are shown: a device in English never fetches them.
+ */
+import type { Labels, TextSet } from "./text_sets";
+
+export type { Labels } from "./text_sets";
 
 export const englishLabels: Readonly<Labels> = {
   textInfo: "Info",
@@ -53,66 +33,35 @@ export const englishLabels: Readonly<Labels> = {
   textRemoveAllConfirm: "Are you sure you want to remove all saved skins?",
 };
 
-export const portugueseLabels: Readonly<Labels> = {
-  textInfo: "Info",
-  textClose: "Fechar",
-  textDownload: "Download",
-  textSave: "Salvar",
-  textSaved: "Salvo",
-  textRandomize: "Aleatório",
-  textHowToUse: "Como Usar",
-  textRefresh: "Atualizar",
-  textRemoveAllSkins: "Remover todas as Skins",
-  textRemove: "Remover",
-  textReviewApp: "Avalie este app",
-  textSavedToPhotos: "Salvo nas Fotos",
-  textCannotSave: "Não é possível salvar, por favor, tente novamente",
-  textCheckConnection: "Por favor, verifique sua conexão com a internet",
-  textCannotFindSkin: "Não consigo encontrar esta skin",
-  textSearch: "Busca",
-  textSavedTab: "Skins",
-  textSavedSkins: "Skins Salvas",
-  textSavedHint: "Toque para carregar a skin. Deslize para remover a skin.",
-  textTrends: "Tendências",
-  textTopSkins: "Top Skins",
-  textTopSkinsHint: "Top 50 Skins mais pesquisadas nas últimas 24h. Dados atualizados diariamente.",
-  textSettings: "Config",
-  textRemoveAllConfirm: "Tem certeza de que deseja remover todas as Skins?",
-};
+type OtherLanguage = "pt" | "th";
 
-export const thaiLabels: Readonly<Labels> = {
-  textInfo: "แนะนำการใช้",
-  textClose: "ปิด",
-  textDownload: "ดาวน์โหลด",
-  textSave: "ให้ดาว",
-  textSaved: "ให้ดาวแล้ว",
-  textRandomize: "สุ่มสกิน",
-  textHowToUse: "วิธีใช้สกิน",
-  textRefresh: "โหลด",
-  textRemoveAllSkins: "ลบสกินที่ให้ดาวทั้งหมด",
-  textRemove: "ลบ",
-  textReviewApp: "ให้ดาวแอป",
-  textSavedToPhotos: "ดาวน์โหลดสำเร็จ",
-  textCannotSave: "ไม่สามารถดาว์นโหลดได้",
-  textCheckConnection: "โปรดตรวจสอบการเชื่อมต่ออินเทอร์เน็ต",
-  textCannotFindSkin: "หาสกินนี้ไม่เจอ",
-  textSearch: "ค้นหา",
-  textSavedTab: "สกิน",
-  textSavedSkins: "สกินที่ให้ดาว",
-  textSavedHint: "กดชื่อเพื่อโหลดสกิน ปัดชื่อเพื่อลบออก",
-  textTrends: "เทรน",
-  textTopSkins: "สกินยอดนิยม",
-  textTopSkinsHint: "สกิน 50 ลำดับที่ได้รับการค้นหามากที่สุดใน 24 ชมที่ผ่านมา ข้อมูลเปลี่ยนแปลงรายวัน",
-  textSettings: "ตั้งค่า",
-  textRemoveAllConfirm: "ต้องการลบสกินที่ให้ดาวทั้งหมดใช่ไหม",
+const fetchTexts: Record<OtherLanguage, () => Promise<{ texts: TextSet }>> = {
+  pt: () => import("./languages/portuguese"),
+  th: () => import("./languages/thai"),
 };
+const fetched: Partial<Record<OtherLanguage, TextSet>> = {};
+
+/** The texts of a language code's language when they are here; null for English or before they came. */
+export function fetchedTexts(languageCode: string): TextSet | null {
+  const language = labelLanguageOf(languageCode);
+  return language === "en" ? null : (fetched[language] ?? null);
+}
+
+/** Whether the texts of a language code can be applied now (English always can). */
+export function hasTextsFor(languageCode: string): boolean {
+  return labelLanguageOf(languageCode) === "en" || fetchedTexts(languageCode) !== null;
+}
+
+/** Fetches the texts of a language code's language, once; resolves at once for English. */
+export async function fetchTextsFor(languageCode: string): Promise<void> {
+  const language = labelLanguageOf(languageCode);
+  if (language === "en" || fetched[language]) return;
+  fetched[language] = (await fetchTexts[language]()).texts;
+}
 
 /** Exact, case-sensitive choice: "pt" and "th" have their own sets, every other code English. */
 export function labelsFor(languageCode: string): Readonly<Labels> {
-  const language = labelLanguageOf(languageCode);
-  if (language === "pt") return portugueseLabels;
-  if (language === "th") return thaiLabels;
-  return englishLabels;
+  return fetchedTexts(languageCode)?.labels ?? englishLabels;
 }
 
 /** The language the texts are in for a device language: English for any but the two others. */

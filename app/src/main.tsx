@@ -42,8 +42,10 @@ if (mount) {
   // Another open copy of the app may change the saved list; pick its changes up.
   watchSavedSkinsFromOtherTabs(ctx);
   // The decode runs off the main thread and ends within a task or two: waiting for it lets the
-  // first frame the app draws show the linked player already.
-  void skinDecoded.then(() => {
+  // first frame the app draws show the linked player already. A device in another language than
+  // English fetches its texts meanwhile (English stands in should that fail).
+  const language = ctx.fetchLanguage().catch(() => {});
+  void Promise.all([skinDecoded, language]).then(() => {
     render(<MyApp ctx={ctx} />, mount);
     // Once the first frame is out: the code of everything it did not draw, then the worker that
     // keeps the shell for offline use.

@@ -1,6 +1,12 @@
-/** Every app test starts with no trace sink attached (each makes its own context). */
-import { beforeEach } from "vitest";
+/**
+ * Every app test starts with no trace sink attached (each makes its own context), and with every
+ * language's texts fetched, as a running app has those of its device's language.
+ */
+import { beforeAll, beforeEach } from "vitest";
+import { fetchTextsFor } from "../src/labels";
 import { traceOutput } from "../src/trace";
+
+beforeAll(() => Promise.all([fetchTextsFor("pt"), fetchTextsFor("th")]));
 
 beforeEach(() => {
   traceOutput.sink = null;

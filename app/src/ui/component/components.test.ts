@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { h } from "preact";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { createAppContext, type AppContext } from "../../app_context";
-import { portugueseLabels } from "../../labels";
+import { portugueseLabels } from "../../languages/portuguese";
 import { HapticFeedback } from "../../platform/haptics";
 import { AppNavigator } from "../../state/app_navigator";
 import { TextEditingController } from "../../state/text_editing_controller";
