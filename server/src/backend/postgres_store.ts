@@ -27,23 +27,65 @@ export interface PostgresStoreOptions {
   queryTimeoutMs?: number;
 }
 
-/** One row of a batch: the sums of its reports for one name in one hour. */
-interface HourRow {
-  hour: number;
-  key: string;
-  finds: number;
-  reports: number;
-}
-
-interface TotalRow {
-  key: string;
-  finds: number;
-  spelling: string;
-  lastAt: number;
-}
-
-/** Rows per statement, so a large seed does not become one giant parameter array. */
-const CHUNK = 10_000;
+/**
+ * A batch of reports in one statement, so a write is one round trip and the rows every instance's
+ * reports touch are locked only from it to its own commit. Parameters, one entry per report: its
+ * hour, name key, find (1 or 0), spelling, time and claim (null without a client); then the schema
+ * version this code writes. Under the window's row held shared (the window moves only between
+ * writes):
+ * - a report's hour is never one the window has dropped (a clock that stepped back);
+ * - claims are taken in key order (so instances cannot deadlock one another); a report counts when
+ *   it has no client or is the first of the batch to take a claim not already stored (a claim
+ *   another transaction is inserting makes this one wait for its outcome);
+ * - the counted reports are summed per hour and name and per name, written in key order; a name's
+ *   spelling is that of its latest report;
+ * - nothing is written under a schema newer than this code: its version comes back to be refused.
+ * Returns the window's start, the schema version and the (1-based) positions that counted.
+ */
+const WRITE_BATCH = `
+WITH w AS (
+  SELECT start_hour, (SELECT version FROM schema_version) AS version
+  FROM window_state WHERE id = 1 FOR SHARE
+),
+input AS (
+  SELECT GREATEST(r.hour, w.start_hour) AS hour, r.name_key, r.finds, r.spelling, r.at, r.claim, r.i
+  FROM unnest($1::int[], $2::text[], $3::int[], $4::text[], $5::bigint[], $6::bytea[])
+       WITH ORDINALITY AS r (hour, name_key, finds, spelling, at, claim, i), w
+  WHERE w.version <= $7
+),
+claims AS (
+  INSERT INTO report_claims (hour, claim)
+  SELECT DISTINCT hour, claim FROM input WHERE claim IS NOT NULL ORDER BY hour, claim
+  ON CONFLICT DO NOTHING
+  RETURNING hour, claim
+),
+counted AS (
+  SELECT * FROM input WHERE claim IS NULL
+  UNION ALL
+  (SELECT DISTINCT ON (input.hour, input.claim) input.*
+   FROM input JOIN claims ON claims.hour = input.hour AND claims.claim = input.claim
+   ORDER BY input.hour, input.claim, input.i)
+),
+hours AS (
+  INSERT INTO name_hours (hour, name_key, finds, reports)
+  SELECT hour, name_key, SUM(finds), COUNT(*) FROM counted
+  GROUP BY hour, name_key ORDER BY hour, name_key COLLATE "C"
+  ON CONFLICT (hour, name_key) DO UPDATE SET
+    finds = name_hours.finds + excluded.finds,
+    reports = name_hours.reports + excluded.reports
+),
+totals AS (
+  INSERT INTO name_totals (name_key, finds, spelling, last_at)
+  SELECT name_key, SUM(finds), (array_agg(spelling ORDER BY at DESC, i DESC))[1], MAX(at)
+  FROM counted WHERE finds > 0
+  GROUP BY name_key ORDER BY name_key COLLATE "C"
+  ON CONFLICT (name_key) DO UPDATE SET
+    finds = name_totals.finds + excluded.finds,
+    spelling = CASE WHEN excluded.last_at >= name_totals.last_at
+                    THEN excluded.spelling ELSE name_totals.spelling END,
+    last_at = GREATEST(name_totals.last_at, excluded.last_at)
+)
+SELECT w.version, w.start_hour, ARRAY(SELECT i::int FROM counted) AS counted FROM w`;
 
 /** SQLSTATE classes that mean the server went away, not that the statement was wrong. */
 const UNREACHABLE_STATES = /^(08|53|57)/;
@@ -180,61 +222,39 @@ export class PostgresStore extends StoreWithHistory implements BackendStore {
     await this.pool.end();
   }
 
-  /** Writes the reports in one transaction; returns which of them counted. */
+  /** Writes the reports in one statement, its own transaction; returns which of them counted. */
   private async writeBatch(reports: readonly LookupReport[]): Promise<boolean[]> {
     if (reports.length === 0) return [];
     let latest = 0;
     for (const r of reports) latest = Math.max(latest, r.at);
     await this.advanceWindow(latest);
-    let counted: boolean[] = [];
-    await this.transaction(async (client) => {
-      const { rows } = await client.query<{ start_hour: number; version: number }>(
-        `SELECT start_hour, (SELECT version FROM schema_version) AS version
-         FROM window_state WHERE id = 1 FOR SHARE`,
-      );
-      this.checkVersion(rows[0]!.version);
-      const start = rows[0]!.start_hour;
-      this.knownStart = Math.max(this.knownStart, start);
-      counted = await takeClaims(client, reports, start);
-      const { hours, totals } = sumBatch(
-        reports.filter((_, i) => counted[i]),
-        start,
-      );
-      // Both sums in one statement: the rows every instance's reports touch are locked from it to
-      // the commit, and a statement's round trip less is that much less waiting for them.
-      for (let i = 0; i < Math.max(hours.length, totals.length); i += CHUNK) {
-        const h = hours.slice(i, i + CHUNK);
-        const t = totals.slice(i, i + CHUNK);
-        await client.query(
-          `WITH hours AS (
-             INSERT INTO name_hours (hour, name_key, finds, reports)
-             SELECT * FROM unnest($1::int[], $2::text[], $3::int[], $4::int[])
-             ON CONFLICT (hour, name_key) DO UPDATE SET
-               finds = name_hours.finds + excluded.finds,
-               reports = name_hours.reports + excluded.reports
-             RETURNING 1
-           )
-           INSERT INTO name_totals (name_key, finds, spelling, last_at)
-           SELECT * FROM unnest($5::text[], $6::int[], $7::text[], $8::bigint[])
-           ON CONFLICT (name_key) DO UPDATE SET
-             finds = name_totals.finds + excluded.finds,
-             spelling = CASE WHEN excluded.last_at >= name_totals.last_at
-                             THEN excluded.spelling ELSE name_totals.spelling END,
-             last_at = GREATEST(name_totals.last_at, excluded.last_at)`,
-          [
-            h.map((r) => r.hour),
-            h.map((r) => r.key),
-            h.map((r) => r.finds),
-            h.map((r) => r.reports),
-            t.map((r) => r.key),
-            t.map((r) => r.finds),
-            t.map((r) => r.spelling),
-            t.map((r) => r.lastAt),
-          ],
+    if (this.newerSchema) throw this.newerSchema;
+    await this.migrate();
+    const values = [
+      reports.map((r) => hourOf(r.at)),
+      reports.map((r) => r.username.toLowerCase()),
+      reports.map((r) => (r.status === 1 && r.count === 1 ? 1 : 0)),
+      reports.map((r) => r.username),
+      reports.map((r) => r.at),
+      reports.map((r) => (r.client === undefined ? null : reportClaim(r.client, r.username))),
+      schemaVersion,
+    ];
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { rows } = await this.guard(() =>
+          this.pool.query<{ version: number; start_hour: number; counted: number[] }>(WRITE_BATCH, values),
         );
+        const { version, start_hour: start, counted } = rows[0]!;
+        this.checkVersion(version);
+        this.knownStart = Math.max(this.knownStart, start);
+        const flags = reports.map(() => false);
+        for (const i of counted) flags[i - 1] = true;
+        return flags;
+      } catch (error) {
+        if (attempt < 3 && retryable(error)) continue;
+        throw error;
       }
-    });
-    return counted;
+    }
   }
 
   /** Drops the hours that have left the window at `now` (a read and nothing more within the hour). */
@@ -330,77 +350,4 @@ export class PostgresStore extends StoreWithHistory implements BackendStore {
       throw new StoreUnavailable(error);
     }
   }
-}
-
-/**
- * Takes the claims of the batch's reports that carry a client, in key order (so instances cannot
- * deadlock one another): a claim already stored, or taken earlier in the batch, means that report
- * does not count. Inside the transaction, so the claim and the count commit or vanish together; a
- * claim another transaction is inserting makes this one wait for its outcome.
- */
-async function takeClaims(
-  client: pg.PoolClient,
-  reports: readonly LookupReport[],
-  start: number,
-): Promise<boolean[]> {
-  const counted = reports.map((r) => r.client === undefined);
-  const wanted = new Map<string, { hour: number; claim: Buffer; index: number }>();
-  reports.forEach((r, index) => {
-    if (r.client === undefined) return;
-    const hour = Math.max(hourOf(r.at), start);
-    const claim = reportClaim(r.client, r.username);
-    const id = `${hour}:${claim.toString("hex")}`;
-    if (!wanted.has(id)) wanted.set(id, { hour, claim, index });
-  });
-  if (wanted.size === 0) return counted;
-  const sorted = [...wanted.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  for (let i = 0; i < sorted.length; i += CHUNK) {
-    const part = sorted.slice(i, i + CHUNK).map(([, c]) => c);
-    const { rows } = await client.query<{ id: string }>(
-      `INSERT INTO report_claims (hour, claim)
-       SELECT * FROM unnest($1::int[], $2::bytea[])
-       ON CONFLICT DO NOTHING
-       RETURNING hour || ':' || encode(claim, 'hex') AS id`,
-      [part.map((c) => c.hour), part.map((c) => c.claim)],
-    );
-    for (const { id } of rows) counted[wanted.get(id)!.index] = true;
-  }
-  return counted;
-}
-
-/**
- * Sums a batch per row it touches, sorted by key: one statement may touch a row only once, and
- * instances that lock rows in the same order cannot deadlock one another.
- */
-function sumBatch(reports: readonly LookupReport[], start: number): { hours: HourRow[]; totals: TotalRow[] } {
-  const hours = new Map<string, HourRow>();
-  const totals = new Map<string, TotalRow>();
-  for (const r of reports) {
-    const key = r.username.toLowerCase();
-    const finds = r.status === 1 && r.count === 1 ? 1 : 0;
-    // A clock that stepped back must not file a report under an hour already pruned.
-    const hour = Math.max(hourOf(r.at), start);
-    const id = `${hour}:${key}`;
-    const h = hours.get(id);
-    if (h) {
-      h.finds += finds;
-      h.reports++;
-    } else hours.set(id, { hour, key, finds, reports: 1 });
-    if (finds === 0) continue;
-    const t = totals.get(key);
-    if (!t) totals.set(key, { key, finds, spelling: r.username, lastAt: r.at });
-    else {
-      t.finds += finds;
-      if (r.at >= t.lastAt) {
-        t.spelling = r.username;
-        t.lastAt = r.at;
-      }
-    }
-  }
-  const byHourKey = (a: HourRow, b: HourRow) =>
-    a.hour - b.hour || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
-  return {
-    hours: [...hours.values()].sort(byHourKey),
-    totals: [...totals.values()].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)),
-  };
 }

@@ -165,6 +165,13 @@ describe.each([sqlite, postgres])("$name store", (kind) => {
       expect(await store.topNames(at ?? T0, 50)).toEqual(expected);
     });
 
+    it("in one batch, shows the spelling of the latest report, the later of two at one time", async () => {
+      await store.addReports([typed("SteVe", T0 + 3), typed("steve", T0), typed("STEVE", T0 + 1)]);
+      expect(await store.topNames(T0 + 3, 50)).toEqual(["SteVe"]);
+      await store.addReports([typed("alex", T0 + 4), typed("ALEX", T0 + 4), typed("Steve", T0 + 4)]);
+      expect(await store.topNames(T0 + 4, 50)).toEqual(["Steve", "ALEX"]);
+    });
+
     it("moves the window forward as time passes, reading and writing", async () => {
       await Promise.all(
         [typed("A", T0), typed("A", T0), typed("B", T0 + HOUR_MS)].map((r) => store.addReport(r)),
@@ -247,9 +254,13 @@ describe.each([sqlite, postgres])("$name store", (kind) => {
     });
 
     it("in one batch, only the first of a client's repeats counts", async () => {
-      await store.addReports([from("c1", "Dup", T0), from("c1", "dup", T0 + 1), from("c2", "Dup", T0 + 2)]);
-      await store.addReports([typed("One", T0 + 3), typed("One", T0 + 4), typed("One", T0 + 5)]);
+      await store.addReports([from("c2", "Dup", T0), from("c1", "Dup", T0 + 1), from("c1", "dup", T0 + 2)]);
+      // Dup counts twice, spelt as c1's first: tied with One, which is more recent. Were c1's repeat
+      // counted, Dup would lead; were it counted in place of the first, it would be spelt "dup".
+      await store.addReports([typed("One", T0 + 3), typed("One", T0 + 4)]);
       expect(await store.topNames(T0 + 5, 50)).toEqual(["One", "Dup"]);
+      await store.addReports([typed("Two", T0 + 6), typed("Two", T0 + 7)]);
+      expect(await store.topNames(T0 + 8, 50)).toEqual(["Two", "One", "Dup"]);
     });
   });
 
