@@ -1,25 +1,25 @@
-import { PreviewPainter } from "../app/src/util/preview_painter.ts";
+import { PreviewPainter, type PreviewView } from "../app/src/util/preview_painter.ts";
 import { RasterSurface } from "../app/src/util/raster_surface.ts";
 import { faceColourCape, faceColourSkin } from "../app/test_support/face_colour_skin.ts";
 import type { Benchmark, Figure } from "./report.ts";
 
 /** Mean time of one paint over the four views, and the most copies any view makes. */
 function measure(width: number, height: number, rounds: number) {
-  const textures = { skinImage: faceColourSkin(), capeImage: faceColourCape() };
-  const painter = new PreviewPainter({ addListener: () => () => {} }, { previewWidth: width }, textures);
+  const figure = { skin: faceColourSkin(), cape: faceColourCape(), slim: false, view: 0 as PreviewView };
+  const painter = new PreviewPainter();
   const size = { width, height };
   let maxCopies = 0;
   for (const view of [0, 1, 2, 3] as const) {
     let copies = 0;
-    painter.view = view;
-    painter.paint({ drawImageRect: () => void copies++ }, size);
+    figure.view = view;
+    painter.paint({ drawImageRect: () => void copies++ }, size, figure);
     maxCopies = Math.max(maxCopies, copies);
   }
   const surface = new RasterSurface(width, height);
   const start = performance.now();
   for (let i = 0; i < rounds; i++) {
-    painter.view = (i % 4) as 0 | 1 | 2 | 3;
-    painter.paint(surface, size);
+    figure.view = (i % 4) as PreviewView;
+    painter.paint(surface, size, figure);
   }
   return { msPerPaint: (performance.now() - start) / rounds, maxCopies };
 }

@@ -63,10 +63,8 @@ const entry = `
           left: dst.left * ratio, top: dst.top * ratio, right: dst.right * ratio, bottom: dst.bottom * ratio,
         }),
     };
-    const trigger = { addListener: () => () => {} };
-    const painter = new PreviewPainter(trigger, { previewWidth }, { skinImage: { width: skin.width, height: skin.height, data: skin.data }, capeImage: null });
-    painter.view = view;
-    painter.paint(scaled, { width: cssWidth, height: previewHeight });
+    const figure = { skin: { width: skin.width, height: skin.height, data: skin.data }, cape: null, slim: false, view };
+    new PreviewPainter().paint(scaled, { width: cssWidth, height: previewHeight }, figure, previewWidth);
     const got = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height).data;
     const want = raster.image.data;
     let wrong = 0;

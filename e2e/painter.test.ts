@@ -10,28 +10,25 @@ const entry = `
   import { CanvasSurface } from "./canvas_surface";
   import { RasterSurface } from "./raster_surface";
   import { decodePngInBrowser as decodePng } from "../platform/png_decoder";
-  const trigger = { addListener: () => () => {} };
   window.compareFigure = async (c) => {
     const bytes = (list) => new Uint8Array(list);
     const raster = (r) => ({ width: r.width, height: r.height, data: new Uint8ClampedArray(r.data) });
     const paint = (textures, surface) => {
-      const painter = new PreviewPainter(trigger, { previewWidth: Math.floor(c.width) }, textures);
-      painter.isSlim = c.slim;
-      painter.view = c.view;
-      painter.paint(surface, { width: c.width, height: c.height });
+      const figure = { ...textures, slim: c.slim, view: c.view };
+      new PreviewPainter().paint(surface, { width: c.width, height: c.height }, figure);
     };
     const canvas = document.createElement("canvas");
     canvas.width = Math.ceil(c.width);
     canvas.height = c.height;
     const context = canvas.getContext("2d", { willReadFrequently: c.cpu });
-    const capeImage = c.capePng ? await decodePng(bytes(c.capePng)) : null;
-    paint({ skinImage: await decodePng(bytes(c.skinPng)), capeImage }, new CanvasSurface(context));
+    const cape = c.capePng ? await decodePng(bytes(c.capePng)) : null;
+    paint({ skin: await decodePng(bytes(c.skinPng)), cape }, new CanvasSurface(context));
     const expected = new RasterSurface(canvas.width, canvas.height);
-    paint({ skinImage: raster(c.skin), capeImage: c.cape ? raster(c.cape) : null }, expected);
+    paint({ skin: raster(c.skin), cape: c.cape ? raster(c.cape) : null }, expected);
     const fromRaster = document.createElement("canvas").getContext("2d");
     fromRaster.canvas.width = canvas.width;
     fromRaster.canvas.height = canvas.height;
-    paint({ skinImage: raster(c.skin), capeImage: c.cape ? raster(c.cape) : null }, new CanvasSurface(fromRaster));
+    paint({ skin: raster(c.skin), cape: c.cape ? raster(c.cape) : null }, new CanvasSurface(fromRaster));
     const got = context.getImageData(0, 0, canvas.width, canvas.height).data;
     const gotFromRaster = fromRaster.getImageData(0, 0, canvas.width, canvas.height).data;
     const want = expected.image.data;

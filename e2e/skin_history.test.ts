@@ -67,11 +67,8 @@ const entry = `
     const cssWidth = canvas.getBoundingClientRect().width;
     const previewWidth = Math.floor(cssWidth);
     const raster = new RasterSurface(canvas.width, canvas.height);
-    const trigger = { addListener: () => () => {} };
-    const textures = { skinImage: await image(skinUrl), capeImage: capeUrl ? await image(capeUrl) : null };
-    const painter = new PreviewPainter(trigger, { previewWidth }, textures);
-    painter.isSlim = slim;
-    painter.paint(raster, { width: cssWidth, height: Math.floor((previewWidth * 36) / 20) });
+    const figure = { skin: await image(skinUrl), cape: capeUrl ? await image(capeUrl) : null, slim, view: 0 };
+    new PreviewPainter().paint(raster, { width: cssWidth, height: Math.floor((previewWidth * 36) / 20) }, figure);
     const got = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height).data;
     const want = raster.image.data;
     let wrong = 0;

@@ -44,6 +44,12 @@ export interface NavigatorHandle {
   current: Navigator | null;
 }
 
+/** The app's default skin: its file as soon as it is read, its image once decoded. */
+export interface DefaultSkin {
+  readonly bytes: Uint8Array;
+  readonly image: DecodedImage | null;
+}
+
 /** The platform services the context hands out; tests give their own. */
 export interface AppContextOptions {
   haptics?: Haptics;
@@ -124,9 +130,6 @@ export class AppContext {
   /** The last top-skins reply; both fields absent until fetched and after a refresh. */
   topSkinsResponse: TopSkinsResponse = new TopSkinsResponse();
 
-  skinImage: DecodedImage | null = null;
-  skinBytes: Uint8Array | null = null;
-  capeImage: DecodedImage | null = null;
   apiAccessToken = "";
   searchRequest = "";
   currentTab = 0;
@@ -196,21 +199,20 @@ export class AppContext {
       if (typeof requestAnimationFrame === "function")
         await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     }
-    const image = await this._loadPng();
-    // A lookup whose skin arrived while the default one was decoding (a player link opened at
-    // start) keeps its skin: the default never paints over a newer texture.
-    if (this.skinImage === null) this.skinImage = image;
+    await this._loadPng();
     if (await this.loadData()) this.loadedNotifier.increment();
   }
 
-  /** The default skin as read by `_loadPng`; stands in for a player who has no skin of their own. */
-  defaultSkin: { bytes: Uint8Array; image: DecodedImage } | null = null;
+  /**
+   * The app's default skin as read by `_loadPng`: the figure shows it until a player's skin is
+   * decoded, and for a player who has no skin of their own.
+   */
+  defaultSkin: DefaultSkin | null = null;
 
-  /** Reads the default skin asset: its bytes go to `skinBytes` before decoding; yields the image. */
+  /** Reads the default skin asset: its file stands as soon as it is read, its image once decoded. */
   async _loadPng(): Promise<DecodedImage> {
     const bytes = await this.readAsset("assets/images/player.png");
-    // As in load: a player shown before the asset was read keeps its texture.
-    if (this.skinBytes === null) this.skinBytes = bytes;
+    this.defaultSkin = { bytes, image: null };
     // The page may have come with the default skin, decoding since before the first render.
     const image = await (imageDecodedAhead(bytes) ?? this.decodePng(bytes));
     this.defaultSkin = { bytes, image };

@@ -52,26 +52,18 @@ describe("ctx.load", () => {
     await ctx.load();
     off();
     expect(order).toEqual(["asset", "png", "data", "loaded"]);
-    expect(ctx.skinImage).toBe(fallback);
-    expect(ctx.skinBytes).toBe(bytes);
     expect(ctx.defaultSkin).toEqual({ bytes, image: fallback });
     expect([...ctx.savedSkins.keys()]).toEqual(["PlayerOne"]);
   });
 
-  it("leaves a skin that a lookup showed while the default one was decoding", async () => {
-    const lookedUp = image(32);
-    const lookedUpBytes = new Uint8Array([1]);
+  it("the default skin's file stands while it decodes", async () => {
+    const whileDecoding: unknown[] = [];
     ctx = createAppContext({
       readAsset: async () => bytes,
-      decodePng: async () => {
-        ctx.skinImage = lookedUp;
-        ctx.skinBytes = lookedUpBytes;
-        return image(64);
-      },
+      decodePng: async () => (whileDecoding.push(ctx.defaultSkin), image(64)),
     });
     await ctx.load();
-    expect(ctx.skinImage).toBe(lookedUp);
-    expect(ctx.skinBytes).toBe(lookedUpBytes);
+    expect(whileDecoding).toEqual([{ bytes, image: null }]);
   });
 
   it("stops at a failed decode: no saved data read, nobody told", async () => {
@@ -87,6 +79,6 @@ describe("ctx.load", () => {
     off();
     expect(reads).toEqual([]);
     expect(loaded).toBe(0);
-    expect(ctx.skinImage).toBeNull();
+    expect(ctx.defaultSkin).toEqual({ bytes, image: null });
   });
 });

@@ -1,4 +1,3 @@
-import { Notifier } from "../src/notifier/notifier";
 import type { DecodedImage } from "../src/platform/decoded_image";
 import { PreviewPainter, type PreviewView } from "../src/util/preview_painter";
 import { faceColourCape, faceColourSkin, type FixtureOptions } from "./face_colour_skin";
@@ -7,7 +6,7 @@ export interface PainterCase extends FixtureOptions {
   view?: PreviewView;
   slim?: boolean;
   cape?: boolean;
-  /** Surface width; the page's previewWidth is its whole-pixel part. */
+  /** Surface width; the preview's width is its whole-pixel part. */
   surfaceWidth?: number;
   skin?: DecodedImage | null;
 }
@@ -18,12 +17,7 @@ export function painterFor(c: PainterCase = {}) {
   const skin = c.skin === undefined ? faceColourSkin({ armWidth: slim ? 3 : 4, ...c }) : c.skin;
   const cape = c.cape ? faceColourCape() : null;
   const surfaceWidth = c.surfaceWidth ?? 200;
-  const page = { previewWidth: Math.floor(surfaceWidth) };
-  const textures = { skinImage: skin, capeImage: cape };
-  const trigger = new Notifier();
-  const painter = new PreviewPainter(trigger, page, textures);
-  painter.isSlim = slim;
-  painter.view = c.view ?? 0;
+  const figure = { skin, cape, slim, view: c.view ?? 0 };
   const size = { width: surfaceWidth, height: 360 };
-  return { painter, trigger, skin, cape, size, page, textures };
+  return { painter: new PreviewPainter(), figure, skin, cape, size };
 }

@@ -13,12 +13,11 @@ canvas.height = Math.round(figureSize.height * ratio);
 
 const skin = await lookUpSkin(linkedName());
 const image = await decodePng(new Uint8Array(await (await fetch(skin.url)).arrayBuffer()));
-const painter = new PreviewPainter(
-  { addListener: () => () => {} },
-  { previewWidth: figureSize.width },
-  { skinImage: image, capeImage: null },
-);
-painter.isSlim = skin.slim;
 const context = canvas.getContext("2d")!;
 context.setTransform(ratio, 0, 0, ratio, 0, 0);
-painter.paint(new CanvasSurface(context), figureSize);
+new PreviewPainter().paint(new CanvasSurface(context), figureSize, {
+  skin: image,
+  cape: null,
+  slim: skin.slim,
+  view: 0,
+});

@@ -8,7 +8,7 @@ import { RecordingSurface } from "../../test_support/recording_surface";
 function render(c: PainterCase) {
   const setup = painterFor(c);
   const surface = new RasterSurface(setup.size.width, setup.size.height);
-  setup.painter.paint(surface, setup.size);
+  setup.painter.paint(surface, setup.size, setup.figure);
   const faces = [...skinFaces(c.slim ? 3 : 4)];
   const at = (x: number, y: number): FaceTexel | "transparent" | "other" => {
     const i = (y * surface.image.width + x) * 4;
@@ -102,7 +102,7 @@ describe("textures that are neither 64 × 64 nor 64 × 32", () => {
     expect(cell(10, 22)).toEqual(t("right leg front", 3, 0));
     const surface = new RecordingSurface();
     const setup = painterFor({ view: 0, ...hd });
-    setup.painter.paint(surface, setup.size);
+    setup.painter.paint(surface, setup.size, setup.figure);
     expect(surface.copies).toHaveLength(13);
     expect(surface.copies.every((c) => c.src.right <= 64 && c.src.bottom <= 32)).toBe(true);
   });
@@ -113,8 +113,8 @@ describe("tiny surfaces", () => {
     const setup = painterFor({ surfaceWidth, cape: true });
     const surface = new RasterSurface(surfaceWidth, 40);
     for (const view of [0, 1, 2, 3] as const) {
-      setup.painter.view = view;
-      setup.painter.paint(surface, { width: surfaceWidth, height: 40 });
+      setup.figure.view = view;
+      setup.painter.paint(surface, { width: surfaceWidth, height: 40 }, setup.figure);
     }
     const visible = surface.image.data.some((v, i) => i % 4 === 3 && v !== 0);
     expect(visible).toBe(surfaceWidth >= 20);

@@ -8,7 +8,7 @@ import { traceInto } from "../../test_support/trace_lines";
 function record(c: PainterCase) {
   const setup = painterFor(c);
   const surface = new RecordingSurface();
-  setup.painter.paint(surface, setup.size);
+  setup.painter.paint(surface, setup.size, setup.figure);
   const names = new Map<DecodedImage, string>([[setup.skin!, "skin"]]);
   if (setup.cape) names.set(setup.cape, "cape");
   return { ...setup, surface, lines: surface.lines(names) };
@@ -192,9 +192,8 @@ describe("zoom and overlap", () => {
 
   it("takes the zoom from previewWidth but the overlap from the surface width", () => {
     const setup = painterFor({ surfaceWidth: 240 });
-    (setup.page as { previewWidth: number }).previewWidth = 100;
     const surface = new RecordingSurface();
-    setup.painter.paint(surface, setup.size);
+    setup.painter.paint(surface, setup.size, setup.figure, 100);
     expect(setup.painter.zoom).toBe(5);
     expect(surface.copies.at(-1)!.dst).toEqual({ left: 24, top: 4, right: 76, bottom: 56 });
   });
@@ -211,18 +210,5 @@ describe("zoom and overlap", () => {
     traceInto(lines);
     expect(record({ skin: null }).surface.copies).toEqual([]);
     expect(lines).toEqual([]);
-  });
-});
-
-describe("repaint trigger", () => {
-  it("repaints on every change of the trigger until unsubscribed", () => {
-    const { painter, trigger } = painterFor();
-    let repaints = 0;
-    const stop = painter.addRepaintListener(() => repaints++);
-    trigger.increment();
-    trigger.increment();
-    stop();
-    trigger.increment();
-    expect(repaints).toBe(2);
   });
 });

@@ -2,25 +2,16 @@ import type { DecodedImage } from "../platform/decoded_image";
 import { trace } from "../trace";
 import { rect, type Rect, type Size, type Surface } from "./surface";
 
-/** The value whose every change repaints the figure (the page's `repaintNotifier`). */
-export interface RepaintTrigger {
-  addListener(listener: () => void): () => void;
-}
-
-/** What the painter reads from the search page. */
-export interface PreviewPage {
-  /** Whole-pixel width of the preview; sets the zoom. */
-  readonly previewWidth: number;
-}
-
-/** Where the decoded textures live (`AppContext`). */
-export interface PreviewTextures {
-  readonly skinImage: DecodedImage | null;
-  readonly capeImage: DecodedImage | null;
-}
-
 /** 0 front, 1 left side, 2 back, 3 right side. */
 export type PreviewView = 0 | 1 | 2 | 3;
+
+/** What one paint draws: the decoded textures, the arm model and the side shown. */
+export interface FigureToPaint {
+  readonly skin: DecodedImage | null;
+  readonly cape: DecodedImage | null;
+  readonly slim: boolean;
+  readonly view: PreviewView;
+}
 
 /**
  * Draws the flat player figure on a 20 × 36 grid from the top-left corner of the surface. Every
@@ -28,32 +19,23 @@ export type PreviewView = 0 | 1 | 2 | 3;
  * grid units times `zoom`); overlay faces are widened by about half a texel on every side.
  */
 export class PreviewPainter {
-  isSlim = false;
   zoom = 1;
-  view: PreviewView = 0;
 
-  constructor(
-    private readonly repaint: RepaintTrigger,
-    readonly page: PreviewPage,
-    private readonly textures: PreviewTextures,
-  ) {}
-
-  /** Calls `listener` whenever the figure must be painted again; returns the unsubscribe. */
-  addRepaintListener(listener: () => void): () => void {
-    return this.repaint.addListener(listener);
-  }
-
-  paint(surface: Surface, size: Size): void {
-    const skin = this.textures.skinImage;
+  /**
+   * Paints `figure` (nothing before a skin is decoded). `previewWidth`, the preview's whole-pixel
+   * width, sets the zoom; the layout gives it as the floor of the surface width.
+   */
+  paint(surface: Surface, size: Size, figure: FigureToPaint, previewWidth = Math.floor(size.width)): void {
+    const skin = figure.skin;
     if (!skin) return;
-    this.zoom = Math.floor(this.page.previewWidth / 20);
+    this.zoom = Math.floor(previewWidth / 20);
     const large = skin.height === 64;
-    const w = this.isSlim ? 3 : 4;
+    const w = figure.slim ? 3 : 4;
     trace(`=> paint ${size.width} x ${size.height} largeSkin=${large} wide=${w} zoom=${this.zoom}`);
     // From the surface width, not the zoom: about half a texel.
     const overlap = Math.trunc(size.width / 20 / 2);
-    const pen = new Pen(this, surface, skin, this.textures.capeImage, overlap);
-    switch (this.view) {
+    const pen = new Pen(this, surface, skin, figure.cape, overlap);
+    switch (figure.view) {
       case 0:
         return front(pen, large, w);
       case 1:

@@ -62,9 +62,6 @@ export interface FigureTextures {
   slim: boolean;
 }
 
-// The painter repaints on its trigger's changes; a one-off render never changes it.
-const noRepaint = { addListener: () => () => {} };
-
 /**
  * The figure as the app draws it at zoom `scale`: the painter on a raster surface 20·scale by
  * 36·scale pixels, the whole grid, transparent where nothing is drawn.
@@ -72,15 +69,8 @@ const noRepaint = { addListener: () => () => {} };
 export function renderBody(textures: FigureTextures, view: PreviewView, scale: number): RasterImage {
   const width = 20 * scale;
   const height = 36 * scale;
-  const painter = new PreviewPainter(
-    noRepaint,
-    { previewWidth: width },
-    { skinImage: textures.skin, capeImage: textures.cape },
-  );
-  painter.isSlim = textures.slim;
-  painter.view = view;
   const surface = new RasterSurface(width, height);
-  painter.paint(surface, { width, height });
+  new PreviewPainter().paint(surface, { width, height }, { ...textures, view });
   return surface.image;
 }
 

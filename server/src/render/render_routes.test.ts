@@ -7,7 +7,6 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Notifier } from "../../../app/src/notifier/notifier.ts";
 import type { RasterImage } from "../../../app/src/platform/decoded_image.ts";
 import { PreviewPainter, type PreviewView } from "../../../app/src/util/preview_painter.ts";
 import { RasterSurface } from "../../../app/src/util/raster_surface.ts";
@@ -165,15 +164,8 @@ function painted(
   scale: number,
 ) {
   const width = 20 * scale;
-  const painter = new PreviewPainter(
-    new Notifier(),
-    { previewWidth: width },
-    { skinImage: skin, capeImage: cape },
-  );
-  painter.isSlim = slim;
-  painter.view = view;
   const surface = new RasterSurface(width, 36 * scale);
-  painter.paint(surface, { width, height: 36 * scale });
+  new PreviewPainter().paint(surface, { width, height: 36 * scale }, { skin, cape, slim, view });
   return surface.image;
 }
 

@@ -4,6 +4,7 @@ import { GetTokenResponse } from "../../data/kelvane/response/get_token_response
 import { TopSkinsResponse } from "../../data/kelvane/response/top_skins_response";
 import type { TopSkinServices } from "../top_skins";
 import { RandomTopSkin, type RandomPickPage } from "./random_top_skin";
+import { stale } from "./stale";
 
 let ctx: AppContext = createAppContext();
 beforeEach(() => {
@@ -15,10 +16,15 @@ class FakePage implements RandomPickPage {
   isLoading = false;
   showMessage = false;
   profileName = "";
-  requestNumber = 0;
+  private requestNumber = 0;
   searches: Array<[string, boolean]> = [];
   setState(fn?: () => void) {
     fn?.();
+  }
+  async unlessOvertaken<T>(work: Promise<T>) {
+    const request = this.requestNumber;
+    const value = await work;
+    return request === this.requestNumber ? value : stale;
   }
   search(name: string, typed: boolean) {
     if (name === this.profileName) return;

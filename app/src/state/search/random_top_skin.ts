@@ -1,12 +1,13 @@
 import type { AppContext } from "../../app_context";
 import { cachedTopSkins, fetchTopSkins, type TopSkinServices } from "../top_skins";
+import { stale, type Stale } from "./stale";
 
 /** The part of the Search page a random pick drives. */
 export interface RandomPickPage {
   isLoading: boolean;
   showMessage: boolean;
-  /** Moves on with every lookup the page starts: a pick overtaken by one changes nothing. */
-  readonly requestNumber: number;
+  /** `work`'s value, or `stale` when the page started a lookup meanwhile: a pick overtaken by one changes nothing. */
+  unlessOvertaken<T>(work: Promise<T>): Promise<T | Stale>;
   setState(fn?: () => void): void;
   search(name: string, typed: boolean): void;
 }
@@ -52,9 +53,8 @@ export class RandomTopSkin {
    * meanwhile (a name typed, a row tapped): the newest request decides what the page shows.
    */
   async _getTopSkin(): Promise<void> {
-    const request = this.page.requestNumber;
-    const result = await fetchTopSkins(this.ctx, this.services);
-    if (this.page.requestNumber !== request) return;
+    const result = await this.page.unlessOvertaken(fetchTopSkins(this.ctx, this.services));
+    if (result === stale) return;
     if (result.kind !== "reply") {
       this.fail();
       return;

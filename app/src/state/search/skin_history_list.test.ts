@@ -62,7 +62,7 @@ function setUp(textures: Record<string, number[]>) {
   });
   page.profileId = "0123456789abcdef0123456789abcdef";
   page.skinUrl = "https://textures.minecraft.net/texture/current";
-  ctx.skinBytes = new Uint8Array([9]);
+  page.figure.skinArrived(new Uint8Array([9]), false);
   const decoded = (bytes: Uint8Array) => ({ width: 64, height: 64, data: bytes }) as unknown as DecodedImage;
   const gates: Array<() => void> = [];
   const list = new SkinHistoryList(ctx, page, {
@@ -100,14 +100,14 @@ describe("picking an earlier skin", () => {
     const picked = list.pick(skin(B, { slim: true, cape: C }));
     await release();
     await picked;
-    expect([...page.shownSkinBytes!]).toEqual([2]);
-    expect(page.capeImage).not.toBeNull();
+    expect([...page.figure.file!]).toEqual([2]);
+    expect(page.figure.cape).not.toBeNull();
     expect(page.isSlim).toBe(true);
     await page._saveToGallery();
     expect(saved).toEqual([`https://textures.minecraft.net/texture/${B}`]);
     await list.pick(skin(B));
     expect(list.picked).toBeNull();
-    expect([...page.shownSkinBytes!]).toEqual([9]);
+    expect([...page.figure.file!]).toEqual([9]);
     expect(page.isSlim).toBe(false);
   });
 
@@ -117,7 +117,7 @@ describe("picking an earlier skin", () => {
     const fast = list.pick(skin(B));
     await release();
     await Promise.all([slow, fast]);
-    expect([...page.shownSkinBytes!]).toEqual([2]);
+    expect([...page.figure.file!]).toEqual([2]);
     await list.pick(skin(C, { current: true }));
     expect(page.earlierSkin).toBeNull();
 

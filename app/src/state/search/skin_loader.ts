@@ -1,19 +1,27 @@
 /**
- * The texture loads of the Search page: download, decode, and commit a result only while its lookup
- * is the newest. Lookups are not cancelled when a newer one starts; instead every step of a load
- * asks `isCurrent`, the one place that decides. The figure's arm model lives in the painter only.
+ * The Search page's lookups from the textures document on: which lookup is the newest, the texture
+ * downloads and decodes, and handing what they bring to the figure. Lookups are not cancelled
+ * when a newer one starts; instead every wait of a lookup goes through `step`, the one place that
+ * decides whether its result still counts.
  */
-import type { AppContext } from "../../app_context";
 import type { DecodedImage } from "../../platform/decoded_image";
-import type { TextureDownloader } from "../../platform/texture_url";
-import type { PreviewPainter } from "../../util/preview_painter";
+import { secureTextureUrl, type TextureDownloader } from "../../platform/texture_url";
+import { armModel, type TexturesDocument } from "../../player_model";
+import { trace } from "../../trace";
+import type { Figure } from "./figure";
+import type { LookupOutcome } from "./lookup";
 import type { Haptics } from "./lookup_options";
+import { stale, type Stale } from "./stale";
 
-/** What a load tells the page. */
+/** What a lookup tells the page. */
 export interface SkinLoaderPage {
   readonly isLoading: boolean;
-  /** The newest lookup's skin is decoded and in the context's `skinImage`. */
-  skinShown(): void;
+  /** The newest lookup found the player: its name and id, and the texture URLs ("" for none). */
+  profileFound(id: string, profileName: string, skinUrl: string, capeUrl: string): void;
+  /** The newest lookup found no such player. */
+  notFound(): void;
+  /** The newest lookup's skin is decoded and handed to the figure; `fade`: play the fade-in. */
+  skinShown(fade: boolean): void;
   /** The newest lookup failed; its remaining loads are dropped already. */
   lookupFailed(): void;
   /** Every figure change (a new cape, a turn) is painted through this. */
@@ -29,14 +37,13 @@ export interface SkinLoaderOptions {
   haptics: Haptics;
 }
 
-/** A skin the figure draws: its file (for the texture view) and its arm model. */
-interface DrawnSkin {
-  bytes: Uint8Array | null;
-  slim: boolean;
-}
+/** A download or decode that failed. */
+const failed = Symbol("failed");
+
+const orFailed = <T>(work: Promise<T>): Promise<T | typeof failed> => work.catch(() => failed);
 
 export class SkinLoader {
-  /** Number of the newest lookup; loads of any other lookup change nothing. */
+  /** Number of the newest lookup; a failure moves it on too. */
   private newest = 0;
   /**
    * Number of the newest turning intro. Its turns run even when its lookup has since failed (the
@@ -49,115 +56,118 @@ export class SkinLoader {
   }
   /** Turns of the newest intro still to come. */
   introTurnsLeft = 0;
-  /** The last skin a load committed; null until then (the default skin stands). */
-  private drawn: DrawnSkin | null = null;
 
   constructor(
-    private readonly ctx: AppContext,
     private readonly page: SkinLoaderPage,
-    private readonly painter: PreviewPainter,
+    private readonly figure: Figure,
     private readonly options: SkinLoaderOptions,
   ) {}
 
-  /** Starts a lookup: every older one is no longer current. */
+  /** Starts a lookup: every older one no longer counts. */
   begin(): number {
     return ++this.newest;
   }
 
-  /** The newest lookup's number (a failure moves it on too). */
-  get newestLookup(): number {
-    return this.newest;
+  /**
+   * Waits for `work`, one step of `lookup`: its value, or `stale` when a newer lookup began (or
+   * this one failed) meanwhile. Every "does this still count" of a lookup is decided here.
+   */
+  private async step<T>(lookup: number, work: Promise<T>): Promise<T | Stale> {
+    const value = await work;
+    return lookup === this.newest ? value : stale;
   }
 
-  isCurrent(lookup: number): boolean {
-    return lookup === this.newest;
+  /** `work`'s value, or `stale` when a lookup began (or the newest failed) while it ran. */
+  unlessOvertaken<T>(work: Promise<T>): Promise<T | Stale> {
+    return this.step(this.newest, work);
   }
 
-  /** Ends the newest lookup as failed, if `lookup` is it; what is still loading for it is dropped. */
-  fail(lookup: number): void {
-    if (!this.isCurrent(lookup)) return;
+  /**
+   * Hands the outcome of `lookup`'s first step to the page while the lookup is the newest, and
+   * starts its texture loads (each given to `track`). Ends once the page has it.
+   */
+  async lookUp(
+    lookup: number,
+    outcome: Promise<LookupOutcome>,
+    track: (load: Promise<void>) => void,
+  ): Promise<void> {
+    const result = await this.step(lookup, outcome);
+    if (result === stale) return;
+    switch (result.kind) {
+      case "not-found":
+        return this.page.notFound();
+      case "failed":
+        return this.fail();
+      case "found":
+        return this.showTextures(lookup, result.id, result.document, track);
+    }
+  }
+
+  /** Ends the newest lookup as failed: what is still loading for it is dropped. */
+  private fail(): void {
     this.newest += 1;
     this.page.lookupFailed();
   }
 
-  /** A player without a skin of their own: the app's default skin stands in, classic arms. */
-  showDefaultSkin(): void {
-    const fallback = this.ctx.defaultSkin;
-    this.ctx.skinBytes = fallback?.bytes ?? null;
-    this.ctx.skinImage = fallback?.image ?? null;
-    this.painter.isSlim = false;
-    this.drawn = { bytes: this.ctx.skinBytes, slim: false };
+  private showTextures(
+    lookup: number,
+    id: string,
+    doc: TexturesDocument,
+    track: (load: Promise<void>) => void,
+  ): void {
+    const skin = doc.textures?.skin;
+    const cape = doc.textures?.cape;
+    const skinUrl = skin ? secureTextureUrl(skin.url) : "";
+    const capeUrl = cape ? secureTextureUrl(cape.url) : "";
+    this.page.profileFound(id, doc.profileName, skinUrl, capeUrl);
+    if (skin) {
+      if (skin.hasMetadata) trace(`=> model slim=${skin.slim}`);
+      track(this.loadSkin(lookup, skinUrl, armModel(skin) === "slim"));
+    } else {
+      // A real player who never set a skin: the app's default one stands in.
+      this.figure.showDefaultSkin();
+      this.page.skinShown(false);
+    }
+    if (cape) track(this.loadCape(lookup, capeUrl));
+    else this.figure.setCape(null);
   }
 
   /**
    * Downloads the skin; its bytes show at once and the figure shows its back,
    * then turns to the front at 300 and 600 ms while the skin decodes.
    */
-  async _getRawSkinData(lookup: number, url: string, slim: boolean): Promise<void> {
-    const bytes = await this.download(lookup, url, true);
-    if (bytes === null) return;
-    this.ctx.skinBytes = bytes;
-    this.painter.isSlim = slim;
-    this.painter.view = 2;
+  private async loadSkin(lookup: number, url: string, slim: boolean): Promise<void> {
+    const bytes = await this.step(lookup, orFailed(this.options.downloadTexture(url)));
+    if (bytes === stale) return;
+    if (bytes === failed) return this.fail();
+    this.figure.skinArrived(bytes, slim);
+    this.figure.view = 2;
     this.options.haptics.heavyImpact();
     const intro = ++this.intro;
     this.introTurnsLeft = 2;
     this.options.setTimer(() => this.introTurn(intro), 300);
     this.options.setTimer(() => this.introTurn(intro), 600);
 
-    const image = await this.decode(lookup, bytes, true);
-    if (image === null) {
+    const image = await this.step(lookup, orFailed(this.options.decode(bytes)));
+    if (image === stale || image === failed) {
       // The texture view goes back to the skin the figure still draws.
-      if (this.ctx.skinBytes === bytes) this.restoreDrawn();
+      this.figure.skinDropped(bytes);
+      if (image === failed) this.fail();
       return;
     }
-    this.ctx.skinImage = image;
-    this.drawn = { bytes, slim };
-    this.page.skinShown();
+    this.figure.skinDecoded(bytes, image, slim);
+    this.page.skinShown(true);
   }
 
   /** Downloads and decodes the cape; a failure keeps the cape shown. */
-  async _getRawCapeData(lookup: number, url: string): Promise<void> {
-    const bytes = await this.download(lookup, url, false);
-    const image = bytes && (await this.decode(lookup, bytes, false));
-    if (!image) return;
-    this.ctx.capeImage = image;
+  private async loadCape(lookup: number, url: string): Promise<void> {
+    const bytes = await this.step(lookup, orFailed(this.options.downloadTexture(url)));
+    if (bytes === stale || bytes === failed) return;
+    const image = await this.step(lookup, orFailed(this.options.decode(bytes)));
+    if (image === stale || image === failed) return;
+    this.figure.setCape(image);
     // While the skin is still loading its end repaints the figure, cape included.
     if (!this.page.isLoading) this.page.repaint();
-  }
-
-  /** The bytes at `url`, or null when the download failed or its lookup is no longer current. */
-  private async download(lookup: number, url: string, failsLookup: boolean): Promise<Uint8Array | null> {
-    let bytes: Uint8Array;
-    try {
-      bytes = await this.options.downloadTexture(url);
-    } catch {
-      if (failsLookup) this.fail(lookup);
-      return null;
-    }
-    return this.isCurrent(lookup) ? bytes : null;
-  }
-
-  /** The decoded image, or null when the bytes do not decode or the lookup is no longer current. */
-  private async decode(
-    lookup: number,
-    bytes: Uint8Array,
-    failsLookup: boolean,
-  ): Promise<DecodedImage | null> {
-    let image: DecodedImage;
-    try {
-      image = await this.options.decode(bytes);
-    } catch {
-      if (failsLookup) this.fail(lookup);
-      return null;
-    }
-    return this.isCurrent(lookup) ? image : null;
-  }
-
-  private restoreDrawn(): void {
-    const drawn = this.drawn ?? { bytes: this.ctx.defaultSkin?.bytes ?? null, slim: false };
-    this.ctx.skinBytes = drawn.bytes;
-    this.painter.isSlim = drawn.slim;
   }
 
   private introTurn(intro: number): void {

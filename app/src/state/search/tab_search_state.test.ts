@@ -54,6 +54,8 @@ class DecoderGate {
   private readonly held = new Map<string, { promise: Promise<void>; open: () => void }>();
   private readonly waiting = new Map<string, () => void>();
   private readonly reached = new Set<string>();
+  /** Decodes begun so far. */
+  started = 0;
 
   /** Holds the decodes of `key` from now on; returns the release. */
   hold(key: Rgb | "bad"): () => void {
@@ -70,6 +72,7 @@ class DecoderGate {
   }
 
   readonly decode = async (bytes: Uint8Array): Promise<DecodedImage> => {
+    this.started += 1;
     let result: { image: RasterImage } | { error: unknown };
     try {
       result = { image: await decodePngNode(bytes) };
@@ -128,10 +131,10 @@ function shown() {
     input: page.usernameController.text,
     skinUrl: page.skinUrl,
     capeUrl: page.capeUrl,
-    skin: rgbOf(ctx.skinImage),
-    bytes: ctx.skinBytes === defaultBytes ? "default" : ctx.skinBytes ? "new" : null,
-    cape: rgbOf(ctx.capeImage),
-    slim: page.previewPainter.isSlim,
+    skin: rgbOf(page.figure.skin),
+    bytes: page.figure.file === defaultBytes ? "default" : page.figure.file ? "new" : null,
+    cape: rgbOf(page.figure.cape),
+    slim: page.figure.slim,
   };
 }
 
@@ -156,8 +159,6 @@ beforeEach(() => {
   traceInto(traceLines);
   ctx = createAppContext();
   ctx.defaultSkin = { bytes: defaultBytes, image: defaultImage };
-  ctx.skinBytes = defaultBytes;
-  ctx.skinImage = defaultImage;
   addPlayer(up, { name: "MossKnight", skinRgb: RED, capeRgb: GOLD });
   addPlayer(up, { name: "Emberly", skinRgb: GREEN, slim: true });
   addPlayer(up, { name: "PixelPilot", skinRgb: BLUE });
@@ -440,14 +441,14 @@ describe("a new skin arrives with its turning intro", () => {
   it("shows the back, the heavy pulse, then turns at 300 and 600 ms to the front", async () => {
     await lookUp("MossKnight");
     expect(haptics).toEqual(["heavy"]);
-    expect(page.previewPainter.view).toBe(2);
+    expect(page.figure.view).toBe(2);
     expect(page.isTurning).toBe(true);
     expect(timers.map((t) => t.ms)).toEqual([300, 600]);
     const repaints = page.repaintNotifier.value;
     timers[0]!.fire();
-    expect(page.previewPainter.view).toBe(1);
+    expect(page.figure.view).toBe(1);
     timers[1]!.fire();
-    expect(page.previewPainter.view).toBe(0);
+    expect(page.figure.view).toBe(0);
     expect(page.isTurning).toBe(false);
     expect(haptics).toEqual(["heavy", "selection", "selection"]);
     expect(page.repaintNotifier.value).toBe(repaints + 2);
@@ -457,10 +458,10 @@ describe("a new skin arrives with its turning intro", () => {
     addPlayer(up, { name: "BadPng", skinRgb: GREY });
     up.routes.set(`/textures/texture/${hexHash("idbadpngskin")}`, { body: new Uint8Array([1, 2, 3]) });
     await lookUp("BadPng");
-    expect(page.previewPainter.view).toBe(2);
+    expect(page.figure.view).toBe(2);
     for (const t of timers) t.fire();
-    expect(page.previewPainter.view).toBe(0);
-    expect(rgbOf(ctx.skinImage)).toEqual(DEFAULT);
+    expect(page.figure.view).toBe(0);
+    expect(rgbOf(page.figure.skin)).toEqual(DEFAULT);
   });
 
   it("restarts the fade once the skin is decoded, and looks the same name up again without a cache", async () => {
@@ -478,7 +479,7 @@ describe("a new skin arrives with its turning intro", () => {
     up.routes.get(`/textures/texture/${hexHash("idmossknightskin")}`)!.gate = skinGate.promise;
     const before = page.repaintNotifier.value;
     const first = page.search("MossKnight", true);
-    await waitUntil(() => ctx.capeImage !== null);
+    await waitUntil(() => page.figure.cape !== null);
     expect(page.isLoading).toBe(true);
     skinGate.open();
     await first;
@@ -507,18 +508,19 @@ async function waitUntil(condition: () => boolean): Promise<void> {
 const byName = (reports: Array<Record<string, string>>) =>
   [...reports].sort((a, b) => (a["username"]! < b["username"]! ? -1 : 1));
 
-/** Everything a late continuation could still change: what is drawn and what it would buzz or start. */
+/** Everything a late continuation could still change: what is drawn and what it would buzz, decode or start. */
 function evidence() {
   return {
     ...shown(),
-    skinImage: ctx.skinImage,
-    skinBytes: ctx.skinBytes,
-    capeImage: ctx.capeImage,
-    view: page.previewPainter.view,
+    skinImage: page.figure.skin,
+    skinBytes: page.figure.file,
+    capeImage: page.figure.cape,
+    view: page.figure.view,
     turning: page.isTurning,
     repaints: page.repaintNotifier.value,
     fades: page.animationController.runs,
     haptics: [...haptics],
+    decodes: decoder.started,
     timers: timers.length,
   };
 }
@@ -588,7 +590,7 @@ describe("overlapping lookups end on the newest", () => {
     expect(evidence()).toEqual(ended);
     // Only the newest lookup's two intro timers turn the figure: back, left side, front.
     for (const t of timers) t.fire();
-    expect(page.previewPainter.view).toBe(0);
+    expect(page.figure.view).toBe(0);
     expect(haptics.slice(ended.haptics.length)).toEqual(["selection", "selection"]);
     expect(byName(up.reports)).toEqual([report("Emberly", 1, 1), report("MossKnight", 1, 1)]);
   });
@@ -611,9 +613,9 @@ describe("overlapping lookups end on the newest", () => {
       // The older lookup has ended; the page still waits for the newer one.
       expect(page.isLoading).toBe(true);
       expect(page.profileName === "MossKnight" || page.skinUrl.includes("mossknight")).toBe(false);
-      expect(rgbOf(ctx.skinImage)).toEqual(DEFAULT);
-      expect(rgbOf(ctx.capeImage)).toBeNull();
-      if (!("decode" in hold)) expect(ctx.skinBytes).toBe(defaultBytes);
+      expect(rgbOf(page.figure.skin)).toEqual(DEFAULT);
+      expect(rgbOf(page.figure.cape)).toBeNull();
+      if (!("decode" in hold)) expect(page.figure.file).toBe(defaultBytes);
       held.release();
       await newer;
       expect(shown()).toMatchObject(newest);
@@ -690,7 +692,7 @@ describe("overlapping lookups end on the newest", () => {
     const releaseOlder = decoder.hold(GREEN);
     const older = page.search("Emberly", true);
     await decoder.arrival(GREEN);
-    expect([ctx.skinBytes === defaultBytes, page.isSlim]).toEqual([false, true]);
+    expect([page.figure.file === defaultBytes, page.isSlim]).toEqual([false, true]);
     const releaseNewer = decoder.hold("bad");
     const newer = page.search("BadPng", true);
     await decoder.arrival("bad");
@@ -711,12 +713,12 @@ describe("overlapping lookups end on the newest", () => {
     releaseOlder();
     await older;
     // Emberly's texture is still on view, with its slim arms, while it decodes.
-    expect(rgbOf(await decodePngNode(ctx.skinBytes!))).toEqual(GREEN);
+    expect(rgbOf(await decodePngNode(page.figure.file!))).toEqual(GREEN);
     expect(page.isSlim).toBe(true);
     releaseNewer();
     await newer;
     expect(shown()).toMatchObject(newest);
-    expect(rgbOf(await decodePngNode(ctx.skinBytes!))).toEqual(GREEN);
+    expect(rgbOf(await decodePngNode(page.figure.file!))).toEqual(GREEN);
   });
 
   it("a lookup whose skin does not decode drops its cape, still decoding", async () => {
@@ -829,7 +831,7 @@ describe("a lookup by profile id", () => {
     expect(shown()).toMatchObject({ isLoading: false, showMessage: true, isNotFound: true, input });
     expect([up.requests, up.reports]).toEqual([[], []]);
     // The default skin stands in; nothing waits for the link's lookup.
-    expect(page.skinImage).toBe(defaultImage);
+    expect(page.figure.skin).toBe(defaultImage);
   });
 
   it("a name lookup keeps the id the name service gave, and a failed lookup drops it", async () => {

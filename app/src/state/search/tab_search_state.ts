@@ -2,42 +2,33 @@
  * State of the Search tab: the lookup of a skin by user name, the texture loads and the figure's
  * turning intro. Rendering lives in ui/section/tab_search.tsx; this class needs no DOM.
  *
- * A lookup runs in two steps: `lookUpPlayer` (name → textures document) and the `SkinLoader`
- * (downloads and decodes). The loader decides which lookup is current; the page ends on the
- * newest lookup. Reports to the backend go out for every lookup, stale or not.
+ * A lookup goes field → `search` → `lookUpPlayer` (name → textures document) → `SkinLoader`
+ * (which lookup counts, downloads, decodes) → `Figure` (what is drawn) → the canvas's painter.
+ * The page ends on the newest lookup. Reports to the backend go out for every lookup, stale or not.
  */
 import type { AppContext } from "../../app_context";
 import { Notifier } from "../../notifier/notifier";
-import { secureTextureUrl, textureDownloader, type TextureDownloader } from "../../platform/texture_url";
-import type { DecodedImage } from "../../platform/decoded_image";
+import { textureDownloader, type TextureDownloader } from "../../platform/texture_url";
 import { imageDecodedAhead } from "../../platform/handed_replies";
 import { trace } from "../../trace";
-import { PreviewPainter } from "../../util/preview_painter";
+import { PreviewPainter, type PreviewView } from "../../util/preview_painter";
 import type { ShowDialogFn } from "../dialog";
 import { StateObject } from "../state_object";
 import { TextEditingController } from "../text_editing_controller";
 import { FadeController, fadeAnimation } from "./fade_controller";
-import { lookUpPlayer, type LookupTarget } from "./lookup";
+import { Figure, type EarlierSkin } from "./figure";
+import { lookUpPlayer, type LookupOutcome, type LookupTarget } from "./lookup";
 import { appServices, type Haptics, type LookupServices, type TabSearchOptions } from "./lookup_options";
+import { LookupWork } from "./lookup_work";
 import { usernameMaxLength } from "./player_link";
 import { RandomTopSkin } from "./random_top_skin";
 import type { GalleryOptions } from "./save_to_gallery";
 import { SkinLoader } from "./skin_loader";
-import { armModel, normalProfileId, PLAYER_NAME, type TexturesDocument } from "../../player_model";
+import type { Stale } from "./stale";
+import { normalProfileId, PLAYER_NAME } from "../../player_model";
 import { toggleSaved } from "./toggle_saved";
 
-export type { Haptics, LookupServices, TabSearchOptions };
-
-/** An earlier skin of the shown player, drawn in place of the current one (the history strip). */
-export interface EarlierSkin {
-  hash: string;
-  /** Where Download fetches it: the texture's URL on the game's texture host. */
-  url: string;
-  bytes: Uint8Array;
-  image: DecodedImage;
-  slim: boolean;
-  cape: DecodedImage | null;
-}
+export type { EarlierSkin, Haptics, LookupServices, TabSearchOptions };
 
 export class TabSearchState extends StateObject {
   readonly usernameController = new TextEditingController();
@@ -47,7 +38,9 @@ export class TabSearchState extends StateObject {
   isTextEmpty = true;
   /** Every increment repaints the figure and the texture view; nothing else re-renders for it. */
   readonly repaintNotifier = new Notifier();
-  readonly previewPainter: PreviewPainter;
+  /** What the figure and the texture view show; the loader hands it the textures. */
+  readonly figure: Figure;
+  readonly previewPainter = new PreviewPainter();
   /** Set by the layout from the figure cell's width. */
   previewWidth = 0;
   previewHeight = 0;
@@ -67,22 +60,15 @@ export class TabSearchState extends StateObject {
    * app's default skin. A lookup under way or failed leaves it as it was, with the figure.
    */
   drawnName = "";
-  /** An earlier skin of the player drawn instead of the current one, or null for the current one. */
-  earlierSkin: EarlierSkin | null = null;
-  private _slimOfCurrent = false;
 
   private readonly _services: LookupServices;
   private readonly _haptics: Haptics;
   private readonly _loader: SkinLoader;
+  private readonly _work = new LookupWork(() => this.setState());
   private readonly _unsubscribe: Array<() => void>;
   private readonly _randomPick: RandomTopSkin;
   private readonly _gallery: GalleryOptions;
   private readonly _showDialog: ShowDialogFn;
-  /**
-   * The page was opened by a player link whose lookup has not ended yet: the figure and the texture
-   * view stay empty rather than show the default skin first.
-   */
-  private _linkOpening = false;
 
   constructor(
     private readonly ctx: AppContext,
@@ -98,8 +84,8 @@ export class TabSearchState extends StateObject {
       this.ctx.loadedNotifier.addListener(this._loadedNotifier),
       this.ctx.savedNotifier.addListener(this._savedNotifier),
     ];
-    this.previewPainter = new PreviewPainter(this.repaintNotifier, this, this);
-    this._loader = new SkinLoader(ctx, this, this.previewPainter, {
+    this.figure = new Figure(() => ctx.defaultSkin);
+    this._loader = new SkinLoader(this, this.figure, {
       downloadTexture,
       // A texture the page came with is decoding already, since before the first render.
       decode: options.decode ?? ((bytes) => imageDecodedAhead(bytes) ?? this.ctx.decodePng(bytes)),
@@ -118,39 +104,28 @@ export class TabSearchState extends StateObject {
     };
   }
 
-  /** The arm model the figure is drawn with (the painter holds it). */
+  /** The arm model the figure is drawn with. */
   get isSlim(): boolean {
-    return this.previewPainter.isSlim;
+    return this.figure.slim;
   }
 
-  /** A player link's lookup has not ended yet: the figure and the texture view are empty. */
+  /**
+   * The page was opened by a player link whose lookup has not ended yet: the figure and the
+   * texture view stay empty rather than show the default skin first.
+   */
   get isLinkOpening(): boolean {
-    return this._linkOpening;
+    return this.figure.hidden;
   }
 
-  /** The textures the figure draws (the painter reads them): none while a player link opens. */
-  get skinImage(): DecodedImage | null {
-    return this._linkOpening ? null : (this.earlierSkin?.image ?? this.ctx.skinImage);
-  }
-
-  get capeImage(): DecodedImage | null {
-    if (this._linkOpening) return null;
-    return this.earlierSkin ? this.earlierSkin.cape : this.ctx.capeImage;
-  }
-
-  /** The PNG the texture view shows (none while a player link opens). */
-  get shownSkinBytes(): Uint8Array | null {
-    return this._linkOpening ? null : (this.earlierSkin?.bytes ?? this.ctx.skinBytes);
+  /** An earlier skin of the player drawn instead of the current one, or null for the current one. */
+  get earlierSkin(): EarlierSkin | null {
+    return this.figure.earlier;
   }
 
   /** Draws an earlier skin of the shown player on the figure and the texture view; null: the current one. */
   showEarlierSkin(skin: EarlierSkin | null): void {
-    if (skin === this.earlierSkin) return;
-    if (!this.earlierSkin) this._slimOfCurrent = this.previewPainter.isSlim;
-    this.previewPainter.isSlim = skin ? skin.slim : this._slimOfCurrent;
-    this.setState(() => {
-      this.earlierSkin = skin;
-    });
+    if (skin === this.figure.earlier) return;
+    this.setState(() => this.figure.showEarlier(skin));
     this.repaint();
   }
 
@@ -165,15 +140,24 @@ export class TabSearchState extends StateObject {
       this.ctx.endLinkLookup();
       return;
     }
-    this._linkOpening = true;
+    this.figure.hidden = true;
     void ("name" in target ? this.search(target.name, false) : this.searchById(target.id));
     // A link that started no lookup leaves the page as it was.
     if (!this.isLoading) this._linkEnded();
   }
 
   private _linkEnded(): void {
-    this._linkOpening = false;
+    this.figure.hidden = false;
     this.ctx.endLinkLookup();
+  }
+
+  override setState(fn?: () => void): void {
+    super.setState(fn);
+    // The link's lookup ended, found or not (every end clears isLoading): show what there is.
+    if (this.figure.hidden && !this.isLoading) {
+      this._linkEnded();
+      this.repaint();
+    }
   }
 
   /** No player shown: its name, id and URLs go (in a state update of the caller's). */
@@ -197,21 +181,9 @@ export class TabSearchState extends StateObject {
     });
   }
 
-  /**
-   * Counts the requests that decide what the page shows (every lookup started, every failure):
-   * work begun under one number applies its outcome only while the number is unchanged.
-   */
-  get requestNumber(): number {
-    return this._loader.newestLookup;
-  }
-
-  override setState(fn?: () => void): void {
-    super.setState(fn);
-    // The link's lookup ended, found or not (every end clears isLoading): show what there is.
-    if (this._linkOpening && !this.isLoading) {
-      this._linkEnded();
-      this.repaint();
-    }
+  /** `work`'s value, or `stale` when a lookup started (or the newest failed) while it ran. */
+  unlessOvertaken<T>(work: Promise<T>): Promise<T | Stale> {
+    return this._loader.unlessOvertaken(work);
   }
 
   /** Whether the figure is still making the turns of its intro. */
@@ -232,7 +204,7 @@ export class TabSearchState extends StateObject {
   /** Download: stores the shown skin's PNG (an earlier one while it is shown) and says whether that worked. */
   _saveToGallery(): Promise<void> {
     // Its code comes after the first frame (ui/later.ts): the first screen never needs it.
-    const url = this.earlierSkin?.url ?? this.skinUrl;
+    const url = this.figure.earlier?.url ?? this.skinUrl;
     return import("./save_to_gallery").then((m) => m.saveToGallery(this.ctx, url, this._gallery));
   }
 
@@ -283,118 +255,38 @@ export class TabSearchState extends StateObject {
       this.isNotFound = false;
     });
     trace(`=> search ${"name" in target ? target.name : target.id}`);
-    const work = new Set<Promise<void>>();
-    this._start(work, this._lookUp(lookup, target, typed, work));
-    return this._drain(work);
-  }
-
-  /** Work started and not waited for, by lookup: the lookup itself, its loads and its report. */
-  private readonly _work = new Set<Set<Promise<void>>>();
-
-  private _start(work: Set<Promise<void>>, job: Promise<void>): void {
-    work.add(job);
-    this._work.add(work);
-    void job.finally(() => {
-      work.delete(job);
-      if (work.size > 0) return;
-      this._work.delete(work);
-      // The page says when all its work has ended (browser tests wait on it).
-      if (this._work.size === 0) this.setState();
-    });
+    const work = this._work.open();
+    const track = (job: Promise<void>) => this._work.start(work, job);
+    track(this._lookUp(lookup, target, typed, track));
+    return this._work.drain(work);
   }
 
   /** Whether a lookup, texture load or report is still under way. */
   get isBusy(): boolean {
-    return this._work.size > 0;
-  }
-
-  private async _drain(work: Set<Promise<void>>): Promise<void> {
-    while (work.size > 0) await Promise.allSettled([...work]);
+    return this._work.busy;
   }
 
   /** Resolves once every lookup, texture load and report started so far has ended. */
-  async idle(): Promise<void> {
-    while (this._work.size > 0) await Promise.allSettled([...this._work].map((w) => this._drain(w)));
+  idle(): Promise<void> {
+    return this._work.idle();
   }
 
+  /** The lookup's first step, handed to the loader; then its report, whether it still counts or not. */
   private async _lookUp(
     lookup: number,
     target: LookupTarget,
     typed: boolean,
-    work: Set<Promise<void>>,
+    track: (job: Promise<void>) => void,
   ): Promise<void> {
-    const outcome = await lookUpPlayer(this._services, target);
-    switch (outcome.kind) {
-      case "not-found":
-        // Reports are by name: an unknown id names nobody.
-        if ("name" in target) this._start(work, this._updateSkin(typed, false, target.name));
-        if (!this._loader.isCurrent(lookup)) return;
-        this.setState(() => {
-          this.isLoading = false;
-          this.showMessage = true;
-          this.isNotFound = true;
-        });
-        return;
-      case "failed":
-        this._loader.fail(lookup);
-        return;
-      case "found": {
-        const doc = outcome.document;
-        if (this._loader.isCurrent(lookup)) this._showProfile(lookup, outcome.id, doc, work);
-        // Reported whenever the document has a "textures" object, also for a lookup overtaken by a
-        // newer one; an id lookup under the name the profile gives.
-        const name = "name" in target ? target.name : doc.profileName;
-        if (doc.textures) this._start(work, this._updateSkin(typed, true, name));
-      }
+    const outcome: Promise<LookupOutcome> = lookUpPlayer(this._services, target);
+    await this._loader.lookUp(lookup, outcome, track);
+    const ended = await outcome;
+    // Reports are by name: an unknown id names nobody. A found player is reported whenever the
+    // document has a "textures" object, under the name the profile gives for an id lookup.
+    if (ended.kind === "not-found" && "name" in target) track(this._updateSkin(typed, false, target.name));
+    if (ended.kind === "found" && ended.document.textures) {
+      track(this._updateSkin(typed, true, "name" in target ? target.name : ended.document.profileName));
     }
-  }
-
-  /** The decoded profile of the newest lookup: its name, URLs and texture loads. */
-  private _showProfile(lookup: number, id: string, doc: TexturesDocument, work: Set<Promise<void>>): void {
-    this.setState(() => {
-      this.usernameController.text = doc.profileName;
-      this.profileName = doc.profileName;
-      this.profileId = normalProfileId(id) ?? "";
-      this.isSaved = this.ctx.savedSkins.has(doc.profileName);
-    });
-    const textures = doc.textures;
-    if (!textures) {
-      // A real player who never set a skin or a cape.
-      this.capeUrl = "";
-      this.ctx.capeImage = null;
-      this._showDefaultSkin();
-      return;
-    }
-    const skin = textures.skin;
-    if (skin) {
-      this.setState(() => {
-        this.skinUrl = secureTextureUrl(skin.url);
-      });
-      if (skin.hasMetadata) trace(`=> model slim=${skin.slim}`);
-      this._start(work, this._loader._getRawSkinData(lookup, this.skinUrl, armModel(skin) === "slim"));
-    } else {
-      this._showDefaultSkin();
-    }
-    const cape = textures.cape;
-    if (!cape) {
-      this.capeUrl = "";
-      this.ctx.capeImage = null;
-    } else {
-      this.setState(() => {
-        this.capeUrl = secureTextureUrl(cape.url);
-      });
-      this._start(work, this._loader._getRawCapeData(lookup, this.capeUrl));
-    }
-  }
-
-  /** Ends a lookup that found the player but no skin: the app's default skin stands in. */
-  private _showDefaultSkin(): void {
-    this._loader.showDefaultSkin();
-    this.setState(() => {
-      this.isLoading = false;
-      this.drawnName = this.profileName;
-    });
-    this.repaint();
   }
 
   /** Reports one lookup to the backend; a lost report is dropped silently. */
@@ -415,8 +307,27 @@ export class TabSearchState extends StateObject {
 
   // What the loader tells the page (SkinLoaderPage).
 
-  skinShown(): void {
-    this.animationController.forward(0);
+  profileFound(id: string, profileName: string, skinUrl: string, capeUrl: string): void {
+    this.setState(() => {
+      this.usernameController.text = profileName;
+      this.profileName = profileName;
+      this.profileId = normalProfileId(id) ?? "";
+      this.isSaved = this.ctx.savedSkins.has(profileName);
+      this.skinUrl = skinUrl;
+      this.capeUrl = capeUrl;
+    });
+  }
+
+  notFound(): void {
+    this.setState(() => {
+      this.isLoading = false;
+      this.showMessage = true;
+      this.isNotFound = true;
+    });
+  }
+
+  skinShown(fade: boolean): void {
+    if (fade) this.animationController.forward(0);
     this.setState(() => {
       this.isLoading = false;
       this.drawnName = this.profileName;
@@ -454,7 +365,7 @@ export class TabSearchState extends StateObject {
    */
   _turn(steps: 1 | 2 | 3): void {
     this._haptics.selectionClick();
-    this.previewPainter.view = ((this.previewPainter.view + steps) % 4) as 0 | 1 | 2 | 3;
+    this.figure.view = ((this.figure.view + steps) % 4) as PreviewView;
     this.repaint();
   }
 

@@ -72,7 +72,7 @@ describe("the Search page", () => {
       name: "Default skin, front view. Tap or swipe to turn the figure.",
     });
     fireEvent.pointerDown(figure);
-    expect(state.previewPainter.view).toBe(3);
+    expect(state.figure.view).toBe(3);
     await flush();
     // The text alternative names the side shown.
     expect(figure.getAttribute("aria-label")).toBe(
@@ -81,6 +81,6 @@ describe("the Search page", () => {
     fireEvent.keyDown(figure, { key: "Enter" });
     fireEvent.keyDown(figure, { key: " " });
     fireEvent.pointerDown(figure);
-    expect(state.previewPainter.view).toBe(0);
+    expect(state.figure.view).toBe(0);
   });
 });

@@ -59,7 +59,7 @@ function _body(ctx: AppContext, state: TabSearchState) {
         <PreviewCanvas state={state} />
         <TextureView
           repaint={state.repaintNotifier}
-          skinBytes={() => state.shownSkinBytes}
+          skinBytes={() => state.figure.file}
           label={assistiveTexts(ctx).skinTexture}
         />
       </div>

@@ -72,13 +72,11 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
       context.clearRect(0, 0, target.width, target.height);
       // Logical pixels, as the painter counts them; the backing store has the device's pixels.
       context.setTransform(storeRatio, 0, 0, storeRatio, 0, 0);
-      state.previewPainter.paint(new CanvasSurface(context), {
-        width: cellWidth,
-        height: state.previewHeight,
-      });
+      const size = { width: cellWidth, height: state.previewHeight };
+      state.previewPainter.paint(new CanvasSurface(context), size, state.figure, state.previewWidth);
       paints += 1;
       target.dataset["painted"] = String(paints);
-      target.dataset["view"] = String(state.previewPainter.view);
+      target.dataset["view"] = String(state.figure.view);
       target.dataset["intro"] = state.isTurning ? "turning" : "still";
       target.dataset["intros"] = String(state.introCount);
       performance.measure(paintMeasure, { start });
@@ -121,7 +119,7 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
       resolution.addEventListener("change", onRatioChange);
     };
     watchRatio();
-    const unsubscribe = state.previewPainter.addRepaintListener(schedule);
+    const unsubscribe = state.repaintNotifier.addListener(schedule);
     return () => {
       resolution?.removeEventListener("change", onRatioChange);
       observer.disconnect();
@@ -196,5 +194,5 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
 function _figureLabel(ctx: AppContext, state: TabSearchState): string {
   const texts = assistiveTexts(ctx);
   if (state.isLinkOpening) return texts.loading;
-  return texts.figure(state.drawnName || texts.defaultSkin, state.previewPainter.view);
+  return texts.figure(state.drawnName || texts.defaultSkin, state.figure.view);
 }
