@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { fixtureHandler } from "../server/src/demo/fixture_server.ts";
 import { loadDemoPlayers } from "../server/src/demo/demo_players.ts";
 import { LookupService } from "../server/src/game_proxy/lookup_service.ts";
-import { MemoryWindowCounter } from "../server/src/game_proxy/rate_limits.ts";
+import { MemoryWindowCounter } from "../server/src/shared/rate_limits.ts";
 import { HistoryRefresher, type RefreshRound } from "../server/src/history/history_refresher.ts";
 import { defaultSettings } from "../server/src/settings/settings.ts";
 import { upstreamsFrom } from "../server/src/game_proxy/upstreams.ts";

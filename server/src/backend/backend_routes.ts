@@ -1,5 +1,5 @@
 import formbody from "@fastify/formbody";
-import type { LookupLedger } from "./lookup_ledger.ts";
+import type { LookupLedger } from "../shared/lookup_ledger.ts";
 import type { FastifyInstance } from "fastify";
 import { APP_ID } from "../../../app/src/identity.ts";
 import { clientKey } from "../limits/client_address.ts";

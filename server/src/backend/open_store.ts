@@ -1,5 +1,5 @@
-import path from "node:path";
 import type { Settings } from "../settings/settings.ts";
+import { sqliteFileName } from "../settings/store_label.ts";
 import { PostgresStore } from "./postgres_store.ts";
 import { GuardedSqliteStore } from "./guarded_sqlite_store.ts";
 import { SchemaTooNew, StoreUnavailable } from "./store.ts";
@@ -30,7 +30,7 @@ export async function openStore(
   info: (message: string) => void = () => {},
 ): Promise<TimedStore> {
   if (!settings.databaseUrl) {
-    const fileName = settings.demo ? "demo.sqlite" : "backend.sqlite";
+    const fileName = sqliteFileName(settings);
     // A store file that cannot be used must not keep the app and the proxy from starting.
     const sqlite = new GuardedSqliteStore({ dataDir: settings.dataDir, fileName, warn, info });
     return new TimedStore(sqlite, settings.storeTimeoutMs);
@@ -50,13 +50,4 @@ export async function openStore(
     warn("PostgreSQL cannot be reached; the backend answers 503 until it can");
   }
   return new TimedStore(store, settings.storeTimeoutMs);
-}
-
-/** The store `openStore` opens, for the start-up line: host, port and database, never the password. */
-export function storeLabel(settings: Pick<Settings, "dataDir" | "databaseUrl"> & { demo?: boolean }): string {
-  if (!settings.databaseUrl) {
-    return `SQLite ${path.resolve(settings.dataDir, settings.demo ? "demo.sqlite" : "backend.sqlite")}`;
-  }
-  const url = new URL(settings.databaseUrl);
-  return `PostgreSQL ${url.host}${url.pathname}`;
 }

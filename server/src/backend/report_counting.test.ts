@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import Fastify from "fastify";
 import { afterAll, describe, expect, it } from "vitest";
 import { startFixtureServer } from "../demo/fixture_server.ts";
-import { MemoryLookupLedger } from "./lookup_ledger.ts";
+import { MemoryLookupLedger } from "../shared/lookup_ledger.ts";
 import { buildServer } from "../server.ts";
 import { defaultSettings } from "../settings/settings.ts";
 import { backendRoutes } from "./backend_routes.ts";

@@ -16,7 +16,8 @@ import { openStore } from "./open_store.ts";
 import { TOP_CACHE_MS } from "./rules.ts";
 import { StoreTimeout, StoreUnavailable, type BackendStore } from "./store.ts";
 import { TimedStore } from "./timed_store.ts";
-import { TopList, type ListCopy, type SharedListSlot } from "./top_list.ts";
+import { TopList } from "./top_list.ts";
+import type { ListCopy, SharedListSlot } from "../shared/shared_list_slot.ts";
 
 const form = { "content-type": "application/x-www-form-urlencoded" };
 const post = (app: FastifyInstance, route: string, payload: string) =>

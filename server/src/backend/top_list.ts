@@ -1,17 +1,6 @@
 import { TOP_CACHE_MS, TOP_SIZE } from "./rules.ts";
 import type { BackendStore } from "./store.ts";
-
-/** A computed list and the moment it was computed. */
-export interface ListCopy {
-  names: string[];
-  at: number;
-}
-
-/** Where instances share the last list computed (Redis); reads and writes never throw. */
-export interface SharedListSlot {
-  read(): Promise<ListCopy | undefined>;
-  write(copy: ListCopy): Promise<void>;
-}
+import type { ListCopy, SharedListSlot } from "../shared/shared_list_slot.ts";
 
 /**
  * The top list as served: computed by the store at most once per cache period (across instances

@@ -1,11 +1,11 @@
 import { errorBody, errorStatus, type ServerError } from "../errors/errors.ts";
 import type { Clock } from "../limits/client_limiter.ts";
-import { hasTextureSize, pngSignature, pngSize } from "../render/texture_size.ts";
+import { hasTextureSize, pngSignature, pngSize } from "./texture_size.ts";
 import type { Settings } from "../settings/settings.ts";
 import type { SharedState } from "../shared/shared_state.ts";
 import { ConcurrencyLimit } from "./concurrency_limit.ts";
 import { NameLookups } from "./name_lookups.ts";
-import type { CachedReply } from "./reply_cache.ts";
+import type { CachedReply } from "../shared/reply_store.ts";
 import { ClientShares, type Urgency } from "./upstream_host.ts";
 import { under, type UpstreamHosts } from "./upstream_hosts.ts";
 import { ask, isFailure, isJson, jsonObject, refusedFailure, unexpectedReply } from "./upstream_request.ts";

@@ -1,7 +1,8 @@
 import type { ArmModel } from "../../../app/src/player_model.ts";
 import type { ServerError } from "../errors/errors.ts";
 import type { BreakerState } from "./circuit_breaker.ts";
-import type { CachedReply, CacheOutcome } from "./reply_cache.ts";
+import type { CacheOutcome } from "./reply_cache.ts";
+import type { CachedReply } from "../shared/reply_store.ts";
 import type { LaneStats } from "./upstream_host.ts";
 
 /** Whether an answer came from the cache, from the cache past its freshness, or from the game now. */

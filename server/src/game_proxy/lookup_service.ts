@@ -1,4 +1,4 @@
-import type { LookupLedger } from "../backend/lookup_ledger.ts";
+import type { LookupLedger } from "../shared/lookup_ledger.ts";
 import type { ClientLimit, Clock } from "../limits/client_limiter.ts";
 import type { Settings } from "../settings/settings.ts";
 import { inProcessState, type SharedState } from "../shared/shared_state.ts";
@@ -14,7 +14,8 @@ import {
   type ResolvedProfile,
 } from "./lookup_outcomes.ts";
 import { GameLoads } from "./game_loads.ts";
-import { MemoryReplyStore, ReplyCache, type CachedReply, type CacheOutcome } from "./reply_cache.ts";
+import { ReplyCache, type CacheOutcome } from "./reply_cache.ts";
+import { MemoryReplyStore, type CachedReply } from "../shared/reply_store.ts";
 import { gameSpelling, idOfNameReply, profileOfReply } from "./reply_reading.ts";
 import type { Urgency } from "./upstream_host.ts";
 import { maxBurstWaitMs, upstreamHosts, type HostBudget, type UpstreamHosts } from "./upstream_hosts.ts";

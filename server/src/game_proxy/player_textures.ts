@@ -2,7 +2,7 @@ import { isPlayerName, normalProfileId } from "../../../app/src/player_model.ts"
 import { errorStatus, type ServerError } from "../errors/errors.ts";
 import type { LookupService } from "./lookup_service.ts";
 import type { CacheState, TextureRef } from "./lookup_outcomes.ts";
-import type { CachedReply } from "./reply_cache.ts";
+import type { CachedReply } from "../shared/reply_store.ts";
 
 /** One texture as the texture host sent it. */
 export interface PlayerTexture {

@@ -1,7 +1,8 @@
 import v8 from "node:v8";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { MemoryReplyStore, ReplyCache, type CachedReply } from "./reply_cache.ts";
+import { ReplyCache } from "./reply_cache.ts";
+import { MemoryReplyStore, type CachedReply } from "../shared/reply_store.ts";
 
 v8.setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;

@@ -7,7 +7,7 @@ import {
 } from "../../../app/src/player_model.ts";
 import type { ServerError } from "../errors/errors.ts";
 import type { ResolvedProfile, TextureRef } from "./lookup_outcomes.ts";
-import type { CachedReply } from "./reply_cache.ts";
+import type { CachedReply } from "../shared/reply_store.ts";
 
 // What a cached reply says, read once per cached body: the cache replaces the body (a new Buffer)
 // when it fetches anew, so a body seen before says what it said then.

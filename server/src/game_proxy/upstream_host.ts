@@ -2,7 +2,7 @@ import type { Dispatcher } from "undici";
 import { clientKey } from "../limits/client_address.ts";
 import type { Clock } from "../limits/client_limiter.ts";
 import type { BreakerState, CircuitBreaker } from "./circuit_breaker.ts";
-import type { Budget, BurstGate, WindowCounter } from "./rate_limits.ts";
+import type { Budget, BurstGate, WindowCounter } from "../shared/rate_limits.ts";
 
 /** Why a request was not sent upstream, and when asking again may succeed. */
 export interface Refusal {

@@ -6,7 +6,7 @@ import type { SharedState } from "../shared/shared_state.ts";
 import { CircuitBreaker } from "./circuit_breaker.ts";
 import type { BudgetedHost } from "./lookup_outcomes.ts";
 import type { NameEndpoint } from "./name_lookups.ts";
-import type { Budget, BurstGate } from "./rate_limits.ts";
+import type { Budget, BurstGate } from "../shared/rate_limits.ts";
 import { UpstreamHost, type Lane } from "./upstream_host.ts";
 import type { Upstreams } from "./upstreams.ts";
 

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { BudgetedHost } from "../game_proxy/lookup_outcomes.ts";
-import { MemoryWindowCounter } from "../game_proxy/rate_limits.ts";
+import { MemoryWindowCounter } from "../shared/rate_limits.ts";
 import type { CacheOutcome } from "../game_proxy/reply_cache.ts";
 import { HistoryRefresher, REFRESH_CLIENT, type RefreshLookups } from "./history_refresher.ts";
 

@@ -2,7 +2,7 @@ import type { Clock } from "../limits/client_limiter.ts";
 import type { LookupService } from "../game_proxy/lookup_service.ts";
 import type { BudgetedHost } from "../game_proxy/lookup_outcomes.ts";
 import { idOfNameReply, isPlayerName, normalProfileId } from "../../../app/src/player_model.ts";
-import type { WindowCounter } from "../game_proxy/rate_limits.ts";
+import type { WindowCounter } from "../shared/rate_limits.ts";
 
 /** What a refresh asks of the lookup service. */
 export type RefreshLookups = Pick<LookupService, "name" | "profile" | "budget">;

@@ -7,7 +7,7 @@ import { clientLimitHook } from "../limits/limit_hook.ts";
 import type { LookupService } from "../game_proxy/lookup_service.ts";
 import type { ResolvedProfile, TextureRef } from "../game_proxy/lookup_outcomes.ts";
 import { publicOrigin } from "../player_page/link_preview.ts";
-import { pngSize } from "../render/texture_size.ts";
+import { pngSize } from "../game_proxy/texture_size.ts";
 
 export interface PlayerApiOptions {
   lookups: LookupService;

@@ -4,7 +4,7 @@ import type { RasterImage } from "../../../app/src/platform/decoded_image.ts";
 import { PreviewPainter, type PreviewView } from "../../../app/src/util/preview_painter.ts";
 import { blankRaster, RasterSurface } from "../../../app/src/util/raster_surface.ts";
 import { rect } from "../../../app/src/util/surface.ts";
-import { pngSignature } from "./texture_size.ts";
+import { pngSignature } from "../game_proxy/texture_size.ts";
 import { pngDataComplete } from "./png_data.ts";
 
 /** Straight-alpha RGBA pixels of a PNG file; throws when the bytes are no PNG pngjs can read. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { LookupService } from "../game_proxy/lookup_service.ts";
 import { resolvePlayer } from "../game_proxy/player_textures.ts";
-import type { CachedReply } from "../game_proxy/reply_cache.ts";
+import type { CachedReply } from "../shared/reply_store.ts";
 import { KnownRenders } from "./known_renders.ts";
 
 const id = "0123456789abcdef0123456789abcdef";

@@ -1,7 +1,7 @@
 import { LRUCache } from "lru-cache";
 import type { RasterImage } from "../../../app/src/platform/decoded_image.ts";
 import { decodePng } from "./figure_render.ts";
-import { pngSize, textureSizes, type TextureRole } from "./texture_size.ts";
+import { pngSize, textureSizes, type TextureRole } from "../game_proxy/texture_size.ts";
 
 /**
  * The image with its pixels in shared memory: handing it to a render worker then shares the

@@ -4,7 +4,7 @@ import { clientKey } from "../limits/client_address.ts";
 import { publicErrorHeaders, sendPublicError, type ServerError } from "../errors/errors.ts";
 import { clientLimitHook } from "../limits/limit_hook.ts";
 import type { SharedState } from "../shared/shared_state.ts";
-import { pngSize } from "./texture_size.ts";
+import { pngSize } from "../game_proxy/texture_size.ts";
 import type { RenderJob } from "./render_jobs.ts";
 import { decodePng } from "./figure_render.ts";
 import { uploadBody, uploadRenderSchema } from "./render_schemas.ts";

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { hostname } from "node:os";
-import { storeLabel } from "../backend/open_store.ts";
 import type { Settings } from "../settings/settings.ts";
+import { storeLabel } from "../settings/store_label.ts";
 
 /**
  * The start of this deployment's Redis keys: REDIS_PREFIX, else one made from the store's address

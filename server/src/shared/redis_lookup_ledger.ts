@@ -1,5 +1,5 @@
 import { clientKey } from "../limits/client_address.ts";
-import { resolution, type LookupLedger, type Resolution } from "../backend/lookup_ledger.ts";
+import { resolution, type LookupLedger, type Resolution } from "./lookup_ledger.ts";
 import type { RedisLink } from "./redis_link.ts";
 
 const HOUR_MS = 60 * 60 * 1000;

@@ -1,5 +1,5 @@
 import type { ServerError } from "../errors/errors.ts";
-import type { CachedReply, MemoryReplyStore, ReplyStore } from "../game_proxy/reply_cache.ts";
+import type { CachedReply, MemoryReplyStore, ReplyStore } from "./reply_store.ts";
 import type { RedisLink } from "./redis_link.ts";
 
 /** A cached reply as one Redis value: a JSON head line, then the body's bytes as they are. */

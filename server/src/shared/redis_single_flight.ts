@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { SingleFlight } from "../game_proxy/reply_cache.ts";
+import type { SingleFlight } from "./reply_store.ts";
 import type { RedisLink } from "./redis_link.ts";
 
 export interface Codec<T> {

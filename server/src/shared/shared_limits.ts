@@ -7,7 +7,7 @@ import {
   type BurstGate,
   type SlidingBudget,
   type WindowCounter,
-} from "../game_proxy/rate_limits.ts";
+} from "./rate_limits.ts";
 import type { RedisLink } from "./redis_link.ts";
 
 // Each script runs atomically in Redis, so instances asking at once never both get the last slot.

@@ -1,5 +1,16 @@
-import type { ListCopy, SharedListSlot } from "../backend/top_list.ts";
 import type { RedisLink } from "./redis_link.ts";
+
+/** A computed list and the moment it was computed. */
+export interface ListCopy {
+  names: string[];
+  at: number;
+}
+
+/** Where instances share the last list computed (Redis); reads and writes never throw. */
+export interface SharedListSlot {
+  read(): Promise<ListCopy | undefined>;
+  write(copy: ListCopy): Promise<void>;
+}
 
 /** Keep the last list long after it stops being fresh: it stands in while the store is down. */
 const KEEP_MS = 7 * 24 * 60 * 60 * 1000;

@@ -1,4 +1,4 @@
-import type { SharedListSlot } from "../backend/top_list.ts";
+import type { SharedListSlot } from "./shared_list_slot.ts";
 import { ClientLimiter, type ClientLimit, type Clock } from "../limits/client_limiter.ts";
 import type { ServerError } from "../errors/errors.ts";
 import {
@@ -8,10 +8,10 @@ import {
   type Budget,
   type BurstGate,
   type WindowCounter,
-} from "../game_proxy/rate_limits.ts";
-import type { CachedReply, MemoryReplyStore, ReplyStore, SingleFlight } from "../game_proxy/reply_cache.ts";
-import { MemorySingleFlight } from "../game_proxy/reply_cache.ts";
-import { MemoryLookupLedger, type LookupLedger } from "../backend/lookup_ledger.ts";
+} from "./rate_limits.ts";
+import type { CachedReply, MemoryReplyStore, ReplyStore, SingleFlight } from "./reply_store.ts";
+import { MemorySingleFlight } from "./reply_store.ts";
+import { MemoryLookupLedger, type LookupLedger } from "./lookup_ledger.ts";
 import type { RedisLink } from "./redis_link.ts";
 import { RedisLookupLedger } from "./redis_lookup_ledger.ts";
 import { RedisReplyStore, loadOutcomeCodec } from "./redis_reply_store.ts";
