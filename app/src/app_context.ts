@@ -8,61 +8,24 @@ import {
 import { Notifier } from "./notifier/notifier";
 import type { DecodedImage } from "./platform/decoded_image";
 import { config } from "./config";
-import { createServiceHttpClient } from "./data/rest_client";
-import { MinecraftRestClient } from "./data/minecraft/minecraft_rest_client";
-import { SessionServerRestClient } from "./data/sessionserver/session_server_rest_client";
-import { KelvaneRestClient } from "./data/kelvane/kelvane_rest_client";
 import { TopSkinsResponse } from "./data/kelvane/response/top_skins_response";
-import { defaultPreferencesBackend, Preferences, type PreferencesBackend } from "./platform/preferences";
-import {
-  describeSavedSkins,
-  parseSavedSkins,
-  savedSkinsKey,
-  serialiseSavedSkins,
-} from "./saved_skins_format";
+import type { Preferences } from "./platform/preferences";
+import { SavedList } from "./saved/saved_list";
+import { createRestClients, platformServices, type AppContextOptions, type RestClients } from "./services";
+import type { NavigatorHandle, PageBuilder } from "./state/app_navigator";
 import { trace } from "./trace";
-import { readAsset } from "./platform/asset_bundle";
 import { imageDecodedAhead } from "./platform/handed_replies";
-import { decodePngInBrowser, type PngDecoder } from "./platform/png_decoder";
-import { HapticFeedback, type Haptics } from "./platform/haptics";
-import { englishLabels, fetchTextsFor, hasTextsFor, labelsFor, type Labels } from "./labels";
-import { browserLocales, languageCodeOf } from "./platform/locale";
+import type { PngDecoder } from "./platform/png_decoder";
+import type { Haptics } from "./platform/haptics";
+import { fetchTextsFor, hasTextsFor, textsFor, type Texts } from "./texts/texts";
+import { languageCodeOf } from "./platform/locale";
 
-/** What `push` opens: a builder that returns a new page (a Preact element). */
-export type PageBuilder = () => unknown;
-
-/** The app's single navigator, implemented by the shell (pushed pages and dialogs over the tabs). */
-export interface Navigator {
-  /** Opens a full-screen page, or with kind "dialog" a modal dialog, above everything shown. */
-  push(builder: PageBuilder, kind?: "page" | "dialog"): void;
-  /** Closes the topmost dialog or page if there is one. */
-  maybePop(): void;
-}
-
-/** A handle whose `current` is the mounted navigator, or null before the shell is mounted. */
-export interface NavigatorHandle {
-  current: Navigator | null;
-}
+export type { AppContextOptions };
 
 /** The app's default skin: its file as soon as it is read, its image once decoded. */
 export interface DefaultSkin {
   readonly bytes: Uint8Array;
   readonly image: DecodedImage | null;
-}
-
-/** The platform services the context hands out; tests give their own. */
-export interface AppContextOptions {
-  haptics?: Haptics;
-  /** PNG file bytes to an image; default: the browser's decoder. */
-  decodePng?: PngDecoder;
-  /** Reads a file shipped with the app; default: a GET relative to the app's base URL. */
-  readAsset?: (path: string) => Promise<Uint8Array>;
-  /** Default: `localStorage` (memory where storage is disabled). */
-  preferencesBackend?: PreferencesBackend;
-  /** The device's preferred locales, most preferred first; default: the browser's. */
-  deviceLocales?: () => readonly string[];
-  /** Today; default: the system clock. */
-  today?: () => Date;
 }
 
 /**
@@ -86,47 +49,27 @@ export class AppContext {
   readonly readAsset: (path: string) => Promise<Uint8Array>;
   readonly deviceLocales: () => readonly string[];
   readonly today: () => Date;
-  private readonly preferencesBackend: PreferencesBackend | undefined;
-  private _preferences: Preferences | null = null;
+  private readonly _preferences: () => Preferences;
 
   constructor(options: AppContextOptions = {}) {
-    this.preferencesBackend = options.preferencesBackend;
-    this.haptics = options.haptics ?? HapticFeedback;
-    this.decodePng = options.decodePng ?? decodePngInBrowser;
-    this.readAsset = options.readAsset ?? readAsset;
-    this.deviceLocales = options.deviceLocales ?? browserLocales;
-    this.today = options.today ?? (() => new Date());
+    const platform = platformServices(options);
+    this.haptics = platform.haptics;
+    this.decodePng = platform.decodePng;
+    this.readAsset = platform.readAsset;
+    this.deviceLocales = platform.deviceLocales;
+    this.today = platform.today;
+    this._preferences = platform.preferences;
   }
 
   /** The app's one key-value store; its operations run in the order they were started. */
   get preferences(): Preferences {
-    // Made on first use: the first frame never touches storage.
-    return (this._preferences ??= new Preferences(this.preferencesBackend ?? defaultPreferencesBackend()));
+    return this._preferences();
   }
 
-  /** Saved user names in insertion order; replaced by a new map on load and on remove-all. */
-  savedSkins: Map<string, string> = new Map();
+  /** The saved user names; it alone reads, writes and announces them (on `savedNotifier`). */
+  readonly savedSkins = new SavedList(() => this.preferences, this.savedNotifier);
 
-  /** Writes `savedSkins` to the store; a failing store rejects and leaves the list as it was. */
-  async saveData(): Promise<boolean> {
-    await this.preferences.setString(savedSkinsKey, serialiseSavedSkins(this.savedSkins));
-    return true;
-  }
-
-  /** Replaces `savedSkins` with the stored list; a failing store rejects and keeps the current list. */
-  async loadData(): Promise<boolean> {
-    const skins = parseSavedSkins((await this.preferences.getString(savedSkinsKey)) ?? "");
-    this.savedSkins = skins;
-    trace(`=> savedSkins=${describeSavedSkins(skins)}`);
-    return true;
-  }
-
-  readonly minecraftRestClient = new MinecraftRestClient(createServiceHttpClient(), config.minecraftApiUrl);
-  readonly sessionServerRestClient = new SessionServerRestClient(
-    createServiceHttpClient(),
-    config.sessionServerUrl,
-  );
-  readonly kelvaneRestClient = new KelvaneRestClient(createServiceHttpClient(), config.kelvaneApiUrl);
+  readonly services: RestClients = createRestClients();
   /** The last top-skins reply; both fields absent until fetched and after a refresh. */
   topSkinsResponse: TopSkinsResponse = new TopSkinsResponse();
 
@@ -136,8 +79,8 @@ export class AppContext {
   hasSeen = false;
   /** Language code last applied to the labels; "-" is no real code. */
   languageCode = "-";
-  /** The labels of `languageCode`; English until `updateLanguage`. */
-  texts: Readonly<Labels> = englishLabels;
+  /** The labels and screen-reader texts of `languageCode`; English until `updateLanguage`. */
+  texts: Readonly<Texts> = textsFor("en");
   get howToUrl(): string {
     return config.howToUrl;
   }
@@ -163,7 +106,7 @@ export class AppContext {
     }
     trace(`=> code ${code}`);
     this.languageCode = code;
-    this.texts = labelsFor(code);
+    this.texts = textsFor(code);
     this.languageNotifier.increment();
   }
 
@@ -200,7 +143,8 @@ export class AppContext {
         await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     }
     await this._loadPng();
-    if (await this.loadData()) this.loadedNotifier.increment();
+    await this.savedSkins.load();
+    this.loadedNotifier.increment();
   }
 
   /**

@@ -53,7 +53,7 @@ describe("ctx.load", () => {
     off();
     expect(order).toEqual(["asset", "png", "data", "loaded"]);
     expect(ctx.defaultSkin).toEqual({ bytes, image: fallback });
-    expect([...ctx.savedSkins.keys()]).toEqual(["PlayerOne"]);
+    expect(ctx.savedSkins.names).toEqual(["PlayerOne"]);
   });
 
   it("the default skin's file stands while it decodes", async () => {

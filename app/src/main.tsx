@@ -6,7 +6,7 @@ import { AppScope } from "./ui/app_scope";
 import { BaseApp } from "./ui/base_app";
 import { fetchLaterChunks } from "./ui/later_pages";
 import { followLanguage } from "./ui/language";
-import { watchSavedSkinsFromOtherTabs } from "./saved_skins_sync";
+import { watchSavedSkinsFromOtherTabs } from "./saved/saved_skins_sync";
 import { decodeHandedTextures, keepHandedRepliesOfPage } from "./platform/handed_replies";
 import { idFromAddress, playerFromAddress } from "./state/search/player_link";
 import { registerServiceWorker } from "./platform/service_worker";

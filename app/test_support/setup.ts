@@ -3,7 +3,7 @@
  * language's texts fetched, as a running app has those of its device's language.
  */
 import { beforeAll, beforeEach } from "vitest";
-import { fetchTextsFor } from "../src/labels";
+import { fetchTextsFor } from "../src/texts/texts";
 import { traceOutput } from "../src/trace";
 
 beforeAll(() => Promise.all([fetchTextsFor("pt"), fetchTextsFor("th")]));

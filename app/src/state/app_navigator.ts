@@ -1,4 +1,18 @@
-import type { Navigator, PageBuilder } from "../app_context";
+/** What `push` opens: a builder that returns a new page (a Preact element). */
+export type PageBuilder = () => unknown;
+
+/** The app's single navigator, implemented by the shell (pushed pages and dialogs over the tabs). */
+export interface Navigator {
+  /** Opens a full-screen page, or with kind "dialog" a modal dialog, above everything shown. */
+  push(builder: PageBuilder, kind?: "page" | "dialog"): void;
+  /** Closes the topmost dialog or page if there is one. */
+  maybePop(): void;
+}
+
+/** A handle whose `current` is the mounted navigator, or null before the shell is mounted. */
+export interface NavigatorHandle {
+  current: Navigator | null;
+}
 import { StateObject } from "./state_object";
 
 export type RouteKind = "page" | "dialog";

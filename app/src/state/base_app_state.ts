@@ -1,4 +1,5 @@
-import type { AppContext, PageBuilder } from "../app_context";
+import type { AppContext } from "../app_context";
+import type { PageBuilder } from "./app_navigator";
 import { observeLifecycle, type LifecycleState } from "../platform/lifecycle";
 import { trace } from "../trace";
 import { AppNavigator } from "./app_navigator";

@@ -1,4 +1,4 @@
-import type { PageBuilder } from "../app_context";
+import type { PageBuilder } from "./app_navigator";
 
 /** What a page may ask of the app around it; the shell implements it, tests give their own. */
 export interface PageHost {

@@ -17,8 +17,8 @@ export interface TopSkinServices {
 /** The backend calls through the context's client. */
 export function appTopSkinServices(ctx: AppContext): TopSkinServices {
   return {
-    getToken: (from) => ctx.kelvaneRestClient.getToken(from),
-    getTopSkins: (token) => ctx.kelvaneRestClient.getTopSkins(token),
+    getToken: (from) => ctx.services.kelvaneRestClient.getToken(from),
+    getTopSkins: (token) => ctx.services.kelvaneRestClient.getTopSkins(token),
   };
 }
 

@@ -1,6 +1,6 @@
 import { createContext } from "preact";
 import type { AppContext } from "../app_context";
-import { labelLanguageOf } from "../labels";
+import { labelLanguageOf } from "../texts/texts";
 import { useAppContext } from "./app_scope";
 import { useNotifier } from "./use_notifier";
 

@@ -47,28 +47,22 @@ describe("rows", () => {
 
   it("follow every change another page announces", async () => {
     await flush();
-    ctx.savedSkins.delete("PlayerOne");
-    ctx.savedSkins.set("PlayerOne", "");
-    await ctx.saveData();
-    ctx.savedNotifier.increment();
-    await flush();
+    await ctx.savedSkins.setSaved("PlayerOne", false);
+    await ctx.savedSkins.setSaved("PlayerOne", true);
     expect(page.items).toEqual(["Player_2", "Player_3", "PlayerOne"]);
   });
 
-  it("stay as they were when the store fails", async () => {
+  it("stay as they were when the list cannot be read", async () => {
     await flush();
     storeFails = true;
-    ctx.savedNotifier.increment();
-    await flush();
+    await expect(ctx.savedSkins.load()).rejects.toThrow("storage disabled");
     expect(page.items).toEqual(["PlayerOne", "Player_2", "Player_3"]);
   });
 
   it("stop following the list once the page is gone", async () => {
     await flush();
     detach();
-    store.setItem("savedSkins", "");
-    ctx.savedNotifier.increment();
-    await flush();
+    await ctx.savedSkins.clear();
     expect(page.items).toHaveLength(3);
   });
 });
@@ -77,13 +71,12 @@ describe("removing a row", () => {
   it("drops the name at once, stores the list and tells the other pages", async () => {
     await flush();
     const heard: string[][] = [];
-    const stop = ctx.savedNotifier.addListener(() => heard.push([...ctx.savedSkins.keys()]));
+    const stop = ctx.savedNotifier.addListener(() => heard.push(ctx.savedSkins.names));
     page.remove("Player_2");
     stop();
     expect(page.items).toEqual(["PlayerOne", "Player_3"]);
     expect(heard).toEqual([["PlayerOne", "Player_3"]]);
     await flush();
-    // The page's own reload reads the store after the save: the name stays gone.
     expect(store.getItem("savedSkins")).toBe("PlayerOne: Player_3:");
     expect(page.items).toEqual(["PlayerOne", "Player_3"]);
   });

@@ -41,9 +41,9 @@ export interface TabSearchOptions {
 /** The lookup's calls through the context's clients. */
 export function appServices(ctx: AppContext): LookupServices {
   return {
-    getUuid: (name) => ctx.minecraftRestClient.getUuid(name),
-    getProfile: (id) => ctx.sessionServerRestClient.getProfile(id),
+    getUuid: (name) => ctx.services.minecraftRestClient.getUuid(name),
+    getProfile: (id) => ctx.services.sessionServerRestClient.getProfile(id),
     updateSkin: (token, username, status, count) =>
-      ctx.kelvaneRestClient.updateSkin(token, username, status, count),
+      ctx.services.kelvaneRestClient.updateSkin(token, username, status, count),
   };
 }

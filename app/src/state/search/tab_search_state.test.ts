@@ -750,19 +750,21 @@ describe("listeners", () => {
   });
 
   it("saved changes update isSaved only while a player is shown", async () => {
-    ctx.savedSkins.set("", "");
-    ctx.savedNotifier.increment();
+    await ctx.savedSkins.setSaved("", true);
     expect(page.isSaved).toBe(false);
     await lookUp("PixelPilot");
-    ctx.savedSkins.set("PixelPilot", "");
-    ctx.savedNotifier.increment();
+    await ctx.savedSkins.setSaved("PixelPilot", true);
     expect(page.isSaved).toBe(true);
+    ctx.savedNotifier.increment([]);
+    expect(page.isSaved).toBe(false);
   });
 
   it("a player shown before the saved list was read is saved once start-up loading ends", async () => {
     await lookUp("PixelPilot", false);
     expect(page.isSaved).toBe(false);
-    ctx.savedSkins.set("PixelPilot", "");
+    const unheard = ctx.savedNotifier.addListener(() => (page.isSaved = false));
+    await ctx.savedSkins.setSaved("PixelPilot", true);
+    unheard();
     ctx.loadedNotifier.increment();
     expect(page.isSaved).toBe(true);
   });

@@ -210,7 +210,7 @@ export class TabSearchState extends StateObject {
 
   /** Save / Saved. */
   _toggleSaved(): void {
-    void toggleSaved(this.ctx, this, undefined, this._showDialog);
+    void toggleSaved(this.ctx, this, this._showDialog);
   }
 
   /** Download and Save act only on a shown player. */
@@ -386,14 +386,14 @@ export class TabSearchState extends StateObject {
   /** Start-up loading ended: the default skin is drawn, and the saved list has been read. */
   _loadedNotifier = (): void => {
     // A linked player decoded before the list was read is saved or not only now.
-    this._savedNotifier();
+    this._savedNotifier(this.ctx.savedSkins.names);
     this.repaint();
   };
 
-  _savedNotifier = (): void => {
+  _savedNotifier = (names: readonly string[]): void => {
     if (this.profileName === "") return;
     this.setState(() => {
-      this.isSaved = this.ctx.savedSkins.has(this.profileName);
+      this.isSaved = names.includes(this.profileName);
     });
   };
 

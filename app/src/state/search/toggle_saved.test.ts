@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it, beforeEach } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { createAppContext, type AppContext } from "../../app_context";
+import { MemoryPreferencesBackend } from "../../platform/preferences";
 import { toggleSaved } from "./toggle_saved";
 
-let ctx: AppContext = createAppContext();
+let ctx: AppContext;
+let store: MemoryPreferencesBackend;
 beforeEach(() => {
-  ctx = createAppContext();
+  store = new MemoryPreferencesBackend();
+  ctx = createAppContext({ preferencesBackend: store });
 });
 
 function page(name: string) {
@@ -15,44 +18,21 @@ function page(name: string) {
   };
 }
 
-afterEach(() => {
-  ctx.savedSkins = new Map();
-});
-
 describe("Save / Saved", () => {
   it("removes a saved name at once and adds it back with an empty value, keeping the others", async () => {
-    ctx.savedSkins = new Map([
-      ["A", "x"],
-      ["Emberly", "note"],
-    ]);
+    store.setItem("savedSkins", "A:x Emberly:note");
+    await ctx.savedSkins.load();
     const p = page("Emberly");
-    await toggleSaved(ctx, p, async () => true);
+    const removing = toggleSaved(ctx, p);
     expect(p.isSaved).toBe(false);
-    expect([...ctx.savedSkins]).toEqual([["A", "x"]]);
-    await toggleSaved(ctx, p, async () => true);
+    expect(ctx.savedSkins.entries()).toEqual([["A", "x"]]);
+    await removing;
+    await toggleSaved(ctx, p);
     expect(p.isSaved).toBe(true);
-    expect([...ctx.savedSkins]).toEqual([
+    expect(ctx.savedSkins.entries()).toEqual([
       ["A", "x"],
       ["Emberly", ""],
     ]);
-  });
-
-  it.each([
-    ["a write that succeeds", () => Promise.resolve(true)],
-    ["a store that fails", () => Promise.reject(new Error("quota"))],
-  ])("the saved tab is told only after %s has finished", async (_case, outcome) => {
-    let finish!: () => void;
-    const written = new Promise<void>((resolve) => (finish = resolve));
-    let bumps = 0;
-    const stop = ctx.savedNotifier.addListener(() => bumps++);
-    const p = page("Emberly");
-    const done = toggleSaved(ctx, p, () => written.then(outcome));
-    expect(p.isSaved).toBe(true);
-    await Promise.resolve();
-    expect(bumps).toBe(0);
-    finish();
-    await done;
-    expect(bumps).toBe(1);
-    stop();
+    expect(store.getItem("savedSkins")).toBe("A:x Emberly:");
   });
 });

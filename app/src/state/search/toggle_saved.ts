@@ -1,6 +1,6 @@
 import type { AppContext } from "../../app_context";
 import type { ShowDialogFn } from "../dialog";
-import { writeSavedList } from "../saved/write_saved_list";
+import { tellIfNotSaved } from "../saved/cannot_save";
 
 export interface SavablePage {
   readonly profileName: string;
@@ -16,14 +16,13 @@ export interface SavablePage {
 export async function toggleSaved(
   ctx: AppContext,
   page: SavablePage,
-  saveData: () => Promise<unknown> = () => ctx.saveData(),
   showDialog: ShowDialogFn = () => {},
 ): Promise<void> {
   const name = page.profileName;
+  let written = Promise.resolve(true);
   page.setState(() => {
-    if (page.isSaved) ctx.savedSkins.delete(name);
-    else ctx.savedSkins.set(name, "");
+    written = ctx.savedSkins.setSaved(name, !page.isSaved);
     page.isSaved = ctx.savedSkins.has(name);
   });
-  if (await writeSavedList(ctx, showDialog, saveData)) ctx.savedNotifier.increment();
+  tellIfNotSaved(ctx, showDialog)(await written);
 }

@@ -30,10 +30,10 @@ describe("rows", () => {
     expect(state._loadItems()[1]!.label).toBe("Remover todas as Skins");
   });
 
-  it("How To Use opens the how-to page; Remove All Skins asks first and changes nothing yet", () => {
+  it("How To Use opens the how-to page; Remove All Skins asks first and changes nothing yet", async () => {
     const openHowTo = vi.fn();
     const state = settings(openHowTo);
-    ctx.savedSkins = new Map([["PlayerOne", ""]]);
+    await ctx.savedSkins.setSaved("PlayerOne", true);
     const [howTo, removeAll] = state._loadItems();
     howTo!.onTap();
     expect(openHowTo).toHaveBeenCalledOnce();
@@ -45,9 +45,9 @@ describe("rows", () => {
       "Remove All Skins",
       "Remove",
     ]);
-    expect([...ctx.savedSkins.keys()]).toEqual(["PlayerOne"]);
+    expect(ctx.savedSkins.names).toEqual(["PlayerOne"]);
     options!.actionFunction!();
-    expect([...ctx.savedSkins.keys()]).toEqual([]);
+    expect(ctx.savedSkins.names).toEqual([]);
   });
 
   it("Review App opens the store listing outside the app", () => {
@@ -72,15 +72,13 @@ describe("remove all skins", () => {
     ["no saved skins", ""],
   ])("with %s stores the empty text and notifies at once", async (_, stored) => {
     store.setItem("savedSkins", stored);
-    await ctx.loadData();
-    const before = ctx.savedSkins;
-    const heard: number[] = [];
-    const stop = ctx.savedNotifier.addListener(() => heard.push(ctx.savedSkins.size));
+    await ctx.savedSkins.load();
+    const heard: (readonly string[])[] = [];
+    const stop = ctx.savedNotifier.addListener((names) => heard.push(names));
     removeAllSkins(ctx);
     stop();
-    expect(heard).toEqual([0]);
-    expect(ctx.savedSkins).not.toBe(before);
-    await ctx.loadData();
+    expect(heard).toEqual([[]]);
+    await ctx.savedSkins.load();
     expect(store.getItem("savedSkins")).toBe("");
   });
 });

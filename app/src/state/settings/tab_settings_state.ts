@@ -3,7 +3,7 @@ import { config } from "../../config";
 import { launchUrl } from "../../platform/url_launcher";
 import { APP_ID } from "../../identity";
 import type { ShowDialogFn } from "../dialog";
-import { writeSavedList } from "../saved/write_saved_list";
+import { tellIfNotSaved } from "../saved/cannot_save";
 import { StateObject } from "../state_object";
 
 /** The app's listing page in the application store. */
@@ -18,9 +18,7 @@ export function reviewUrl(storeHost: string = config.storeHost): string {
  * brings the stored list back and is told through `showDialog`.
  */
 export function removeAllSkins(ctx: AppContext, showDialog: ShowDialogFn = () => {}): void {
-  ctx.savedSkins = new Map();
-  void writeSavedList(ctx, showDialog);
-  ctx.savedNotifier.increment();
+  void ctx.savedSkins.clear().then(tellIfNotSaved(ctx, showDialog));
 }
 
 export interface SettingsRow {

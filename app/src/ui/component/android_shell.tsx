@@ -2,7 +2,6 @@ import type { ComponentChildren } from "preact";
 import { useContext } from "preact/hooks";
 import { PushedRouteContext } from "../app_navigator";
 import { useAppContext } from "../app_scope";
-import { assistiveTexts } from "../assistive_texts";
 import { TitleText } from "./text/title_text";
 import { backIcon, IconButton } from "./icon";
 
@@ -27,7 +26,7 @@ export function AndroidShell({ title, body, actions = [] }: AndroidShellProps) {
           <IconButton
             class="app-bar-back"
             icon={backIcon}
-            tooltip={assistiveTexts(ctx).back}
+            tooltip={ctx.texts.back}
             onPressed={() => ctx.pop()}
           />
         ) : null}

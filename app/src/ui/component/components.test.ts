@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { h } from "preact";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { createAppContext, type AppContext } from "../../app_context";
-import { portugueseLabels } from "../../languages/portuguese";
+import { textsFor } from "../../texts/texts";
 import { HapticFeedback } from "../../platform/haptics";
 import { AppNavigator } from "../../state/app_navigator";
 import { TextEditingController } from "../../state/text_editing_controller";
@@ -170,7 +170,7 @@ describe("ShowDialog", () => {
 
   it("keeps the texts it was shown with", async () => {
     ShowDialog.show(ctx, ctx.texts.textSavedHint, { title: ctx.texts.textSavedSkins });
-    ctx.texts = portugueseLabels;
+    ctx.texts = textsFor("pt");
     navigator.setState();
     await flush();
     expect(dialog()!.textContent).toContain("Saved Skins");

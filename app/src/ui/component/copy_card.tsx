@@ -1,6 +1,5 @@
 import type { AppContext } from "../../app_context";
 import { useAppContext } from "../app_scope";
-import { assistiveTexts } from "../assistive_texts";
 import { shareSheetCode } from "../later";
 import { Icon } from "./icon";
 import type { IconName } from "../icon_names";
@@ -12,7 +11,7 @@ import "./copy_card.css";
  * could not be): a link, or the player's id.
  */
 function shareMessages(ctx: AppContext, kind: "link" | "id") {
-  const texts = assistiveTexts(ctx);
+  const texts = ctx.texts;
   return kind === "id"
     ? { copiedMessage: texts.idCopied, failedMessage: texts.cannotShareId }
     : { copiedMessage: texts.linkCopied, failedMessage: texts.cannotShare };

@@ -1,7 +1,6 @@
 import { useRef } from "preact/hooks";
 import type { TextEditingController } from "../../state/text_editing_controller";
 import { useAppContext } from "../app_scope";
-import { assistiveTexts } from "../assistive_texts";
 import { useNotifier } from "../use_notifier";
 import { IconButton } from "./icon";
 
@@ -53,7 +52,7 @@ export function InputText({ controller, hint, maxLength, onSubmitted }: InputTex
         {text !== "" ? (
           <IconButton
             icon={"close"}
-            tooltip={assistiveTexts(ctx).clear}
+            tooltip={ctx.texts.clear}
             onPressed={() => {
               controller.clear();
               // The button disappears with the text; the focus stays in the field instead of being lost.

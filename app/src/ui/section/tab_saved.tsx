@@ -3,7 +3,6 @@ import type { AppContext } from "../../app_context";
 import { useAppContext } from "../app_scope";
 import { AndroidShell } from "../component/android_shell";
 import { dialogShower } from "../later";
-import { assistiveTexts } from "../assistive_texts";
 import { Icon } from "../component/icon";
 import { InfoAction } from "../component/info_action";
 import { BodyText } from "../component/text/body_text";
@@ -30,7 +29,7 @@ export function TabSaved({ host }: { host: PageHost }) {
         state.items.length === 0 ? (
           <div class="saved-empty">
             <Icon name={"favorite"} />
-            <BodyText text={assistiveTexts(ctx).savedEmpty} textAlign="center" color="var(--outline-text)" />
+            <BodyText text={ctx.texts.savedEmpty} textAlign="center" color="var(--outline-text)" />
           </div>
         ) : (
           <div class="row-list" role="list" aria-label={ctx.texts.textSavedSkins}>

@@ -8,7 +8,6 @@ import { CopyCard } from "../component/copy_card";
 import { InputText } from "../component/input_text";
 import { Loader } from "../component/loader";
 import { BodyText } from "../component/text/body_text";
-import { assistiveTexts } from "../assistive_texts";
 import { dashedProfileId } from "../../player_model";
 import { followPlayerLink, playerLinkUrl, usernameMaxLength } from "../../state/search/player_link";
 import { TabSearchState } from "../../state/search/tab_search_state";
@@ -60,7 +59,7 @@ function _body(ctx: AppContext, state: TabSearchState) {
         <TextureView
           repaint={state.repaintNotifier}
           skinBytes={() => state.figure.file}
-          label={assistiveTexts(ctx).skinTexture}
+          label={ctx.texts.skinTexture}
         />
       </div>
       <SearchButtons page={state} />
@@ -108,7 +107,7 @@ function _cards(ctx: AppContext, state: TabSearchState) {
   if (state.skinUrl === "" && state.capeUrl === "" && state.profileId === "") return null;
   const playerLink = {
     text: playerLinkUrl(location.href, state.profileName),
-    label: assistiveTexts(ctx).sharePlayerLink,
+    label: ctx.texts.sharePlayerLink,
     icon: "link" as const,
   };
   return (

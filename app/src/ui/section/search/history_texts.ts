@@ -1,5 +1,5 @@
 import type { AppContext } from "../../../app_context";
-import { labelLanguageOf } from "../../../labels";
+import { labelLanguageOf } from "../../../texts/texts";
 
 /** Texts of the history strip, in the language of the labels. */
 interface HistoryTexts {

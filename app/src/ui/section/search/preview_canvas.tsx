@@ -4,7 +4,6 @@ import { CanvasSurface } from "../../../util/canvas_surface";
 import type { TabSearchState } from "../../../state/search/tab_search_state";
 import type { AppContext } from "../../../app_context";
 import { useAppContext } from "../../app_scope";
-import { assistiveTexts } from "../../assistive_texts";
 import { useNotifier } from "../../use_notifier";
 
 /** Performance mark set after every paint of the figure, and the measure of the paint itself (benchmarks read them). */
@@ -192,7 +191,7 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
  * which side it shows; while a player link opens nothing is drawn yet.
  */
 function _figureLabel(ctx: AppContext, state: TabSearchState): string {
-  const texts = assistiveTexts(ctx);
+  const texts = ctx.texts;
   if (state.isLinkOpening) return texts.loading;
   return texts.figure(state.drawnName || texts.defaultSkin, state.figure.view);
 }

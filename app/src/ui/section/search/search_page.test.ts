@@ -142,7 +142,7 @@ describe("the Search page's states", () => {
     fireEvent.click(button("Save"));
     await flush();
     expect(button("Saved")).toBeTruthy();
-    expect(ctx.savedSkins.get("Emberly")).toBe("");
+    expect(ctx.savedSkins.entries()).toEqual([["Emberly", ""]]);
     fireEvent.click(button("Saved"));
     await flush();
     expect(button("Save")).toBeTruthy();

@@ -1,5 +1,5 @@
 /** The Thai texts, in a chunk of their own: only a device in that language fetches them. */
-import type { AssistiveTexts, Labels, TextSet } from "../text_sets";
+import type { AssistiveTexts, Labels, Texts } from "./text_sets";
 
 export const thaiLabels: Readonly<Labels> = {
   textInfo: "แนะนำการใช้",
@@ -44,4 +44,4 @@ const assistive: AssistiveTexts = {
   savedEmpty: "ยังไม่มีสกินที่ให้ดาว ค้นหาชื่อผู้เล่นแล้วแตะ ให้ดาว เพื่อเก็บชื่อไว้ที่นี่",
 };
 
-export const texts: TextSet = { labels: thaiLabels, assistive };
+export const texts: Readonly<Texts> = { ...thaiLabels, ...assistive };

@@ -1,5 +1,5 @@
 /** The Portuguese texts, in a chunk of their own: only a device in that language fetches them. */
-import type { AssistiveTexts, Labels, TextSet } from "../text_sets";
+import type { AssistiveTexts, Labels, Texts } from "./text_sets";
 
 export const portugueseLabels: Readonly<Labels> = {
   textInfo: "Info",
@@ -44,4 +44,4 @@ const assistive: AssistiveTexts = {
   savedEmpty: "Nenhuma skin salva ainda. Pesquise um jogador e toque em Salvar para guardar o nome aqui.",
 };
 
-export const texts: TextSet = { labels: portugueseLabels, assistive };
+export const texts: Readonly<Texts> = { ...portugueseLabels, ...assistive };

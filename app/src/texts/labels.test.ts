@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createAppContext, type AppContext } from "./app_context";
-import { englishLabels, type Labels } from "./labels";
-import { portugueseLabels } from "./languages/portuguese";
-import { thaiLabels } from "./languages/thai";
-import { languageCodeOf } from "./platform/locale";
-import { traceInto } from "../test_support/trace_lines";
+import { createAppContext, type AppContext } from "../app_context";
+import { englishLabels } from "./english";
+import { portugueseLabels } from "./portuguese";
+import { thaiLabels } from "./thai";
+import { textsFor, type Labels } from "./texts";
+import { languageCodeOf } from "../platform/locale";
+import { traceInto } from "../../test_support/trace_lines";
 
 let ctx: AppContext = createAppContext();
 beforeEach(() => {
@@ -118,7 +119,7 @@ describe("updateLanguage", () => {
     { locales: ["en-GB"], code: "en", search: "Search", savedTab: "Saved" },
     { locales: ["en-US", "pt-BR"], code: "en", search: "Search", savedTab: "Saved" },
   ])("$locales gives $code", ({ locales, code, search, savedTab }) => {
-    if (code === "en") ctx.texts = thaiLabels; // English must really be written
+    if (code === "en") ctx.texts = textsFor("th"); // English must really be written
     setDeviceLocales(locales);
     ctx.updateLanguage();
     expect(ctx.languageCode).toBe(code);
@@ -162,13 +163,13 @@ describe("a language whose texts are not fetched yet", () => {
   // A fresh copy of the modules: the test setup has fetched every language in the shared one.
   async function freshContext(locales: string[]) {
     vi.resetModules();
-    const { createAppContext: create } = await import("./app_context");
+    const { createAppContext: create } = await import("../app_context");
     const fresh = create({ deviceLocales: () => locales });
     const changes = vi.fn();
     fresh.languageNotifier.addListener(changes);
     return { fresh, changes };
   }
-  afterEach(() => vi.doUnmock("./languages/thai"));
+  afterEach(() => vi.doUnmock("./thai"));
 
   it("keeps the texts shown until they come, then applies them once", async () => {
     const { fresh, changes } = await freshContext(["th-TH"]);
@@ -181,7 +182,7 @@ describe("a language whose texts are not fetched yet", () => {
   });
 
   it("stays in English when they cannot be fetched", async () => {
-    vi.doMock("./languages/thai", () => {
+    vi.doMock("./thai", () => {
       throw new Error("offline");
     });
     const { fresh, changes } = await freshContext(["th-TH"]);

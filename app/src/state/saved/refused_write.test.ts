@@ -26,7 +26,7 @@ beforeEach(async () => {
   store = new FullStore();
   store.setItem("savedSkins", "Emberly: Quartzy:");
   ctx = createAppContext({ preferencesBackend: store });
-  await ctx.loadData();
+  await ctx.savedSkins.load();
   dialogs = [];
 });
 
@@ -38,8 +38,8 @@ describe("a write of the saved list that the store refuses", () => {
   });
 
   it.each<[string, () => Promise<unknown> | void]>([
-    ["Save on the Search page", () => toggleSaved(ctx, searchPage("MossKnight"), undefined, showDialog)],
-    ["Saved on the Search page", () => toggleSaved(ctx, searchPage("Emberly"), undefined, showDialog)],
+    ["Save on the Search page", () => toggleSaved(ctx, searchPage("MossKnight"), showDialog)],
+    ["Saved on the Search page", () => toggleSaved(ctx, searchPage("Emberly"), showDialog)],
     [
       "a swipe on the Saved page",
       () => new TabSavedState(ctx, { switchTab: () => {} }, showDialog).remove("Emberly"),
@@ -52,14 +52,14 @@ describe("a write of the saved list that the store refuses", () => {
     await act();
     await settle();
     stop();
-    expect([...ctx.savedSkins.keys()]).toEqual(["Emberly", "Quartzy"]);
+    expect(ctx.savedSkins.names).toEqual(["Emberly", "Quartzy"]);
     expect(store.getItem("savedSkins")).toBe("Emberly: Quartzy:");
     expect(bumps).toBeGreaterThan(0);
     expect(dialogs).toEqual([[ctx.texts.textCannotSave, { barrierDismissible: false }]]);
   });
 
   it("a write that goes through shows nothing", async () => {
-    await toggleSaved(ctx, searchPage("MossKnight"), undefined, showDialog);
+    await toggleSaved(ctx, searchPage("MossKnight"), showDialog);
     expect(store.getItem("savedSkins")).toBe("Emberly: Quartzy: MossKnight:");
     expect(dialogs).toEqual([]);
   });

@@ -1,8 +1,8 @@
 /**
  * Keeps the saved list in step across open copies of the app: when another tab writes the list,
- * this one reloads it and tells its pages.
+ * this one reloads it, which tells its pages.
  */
-import type { AppContext } from "./app_context";
+import type { AppContext } from "../app_context";
 import { savedSkinsKey } from "./saved_skins_format";
 
 /**
@@ -18,10 +18,8 @@ export function watchSavedSkinsFromOtherTabs(
     // A null key means the other tab cleared all storage.
     const key = (event as StorageEvent).key;
     if (key !== savedSkinsKey && key !== null) return;
-    ctx.loadData().then(
-      () => ctx.savedNotifier.increment(),
-      () => undefined, // an unreadable store leaves the list as it was
-    );
+    // The reload tells every page; an unreadable store leaves the list as it was.
+    ctx.savedSkins.load().catch(() => undefined);
   };
   target.addEventListener("storage", onStorage);
   return () => target.removeEventListener("storage", onStorage);

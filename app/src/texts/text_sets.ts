@@ -1,4 +1,4 @@
-/** The shapes of the app's texts in one language (English in labels.ts and ui/assistive_texts.ts, the others in languages/). */
+/** The shape of the app's texts in one language (English in english.ts, the others in chunks of their own). */
 
 /** The 24 translated labels. Pages read them from the app's context at every render. */
 export interface Labels {
@@ -53,8 +53,5 @@ export interface AssistiveTexts {
   savedEmpty: string;
 }
 
-/** One language's texts: the labels and our own texts beyond them. */
-export interface TextSet {
-  labels: Readonly<Labels>;
-  assistive: AssistiveTexts;
-}
+/** One language's texts, as one table: the labels and our own texts beyond them. */
+export type Texts = Labels & AssistiveTexts;
