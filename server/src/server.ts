@@ -13,7 +13,7 @@ import { backendRoutes } from "./backend/backend_routes.ts";
 import { seedDemoHistory, seedDemoReports } from "./backend/demo_seed.ts";
 import { openStore } from "./backend/open_store.ts";
 import { StoreUnavailable, type BackendStore } from "./backend/store.ts";
-import { sendError } from "./errors/errors.ts";
+import { CatalogueError, sendError } from "./errors/errors.ts";
 import { RefusalLog } from "./limits/refusal_log.ts";
 import { readAppOrigins } from "./http/app_origins.ts";
 import { clientErrorReply } from "./errors/client_error_reply.ts";
@@ -372,6 +372,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   // Whatever a route lets slip is answered from the catalogue; Fastify's own body would name the
   // error's message, which is for the log, not for clients.
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof CatalogueError) return sendError(reply, error.error);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendError(reply, { code: "badRequest" });
     request.log.error({ error: error.name }, "request failed");

@@ -5,9 +5,9 @@ import { APP_ID } from "../../../app/src/identity.ts";
 import { clientKey } from "../limits/client_address.ts";
 import type { ClientLimit } from "../limits/client_limiter.ts";
 import { inProcessState, type SharedState } from "../shared/shared_state.ts";
-import { sendError } from "../errors/errors.ts";
+import { CatalogueError, sendError } from "../errors/errors.ts";
 import { clientLimitHook } from "../limits/limit_hook.ts";
-import { BadInput, flagField, formFields, playerNameField } from "./form_input.ts";
+import { flagField, formFields, playerNameField } from "./form_input.ts";
 import { StoreUnavailable, type BackendStore } from "./store.ts";
 import { TopList } from "./top_list.ts";
 import { hashToken, newToken } from "./tokens.ts";
@@ -72,7 +72,7 @@ export async function backendRoutes(app: FastifyInstance, options: BackendRoutes
       }
       return sendError(reply, { code: "storeUnavailable", retryAfterMs: STORE_RETRY_MS });
     }
-    if (error instanceof BadInput) return sendError(reply, { code: "badInput", detail: error.message });
+    if (error instanceof CatalogueError) return sendError(reply, error.error);
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
       return sendError(reply, { code: "bodyTooLarge", detail: String(BODY_LIMIT) });
     }

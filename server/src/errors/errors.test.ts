@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Fastify from "fastify";
 import { afterAll, describe, expect, it } from "vitest";
-import { sendError, serverErrors, type ErrorCode } from "./errors.ts";
+import { CatalogueError, sendError, serverErrors, type ErrorCode } from "./errors.ts";
 import { buildServer } from "../server.ts";
 import { defaultSettings } from "../settings/settings.ts";
 
@@ -41,11 +41,20 @@ describe("errors no route catches", () => {
     app.get("/refused", () => {
       throw Object.assign(new Error("secret detail"), { statusCode: 418 });
     });
+    app.get("/catalogued", () => {
+      throw new CatalogueError("badRenderParameter", "scale must be a whole number");
+    });
     try {
       const boom = await app.inject({ url: "/boom" });
       expect([boom.statusCode, boom.json()]).toEqual([500, { error: "Internal error" }]);
       const refused = await app.inject({ url: "/refused" });
       expect([refused.statusCode, refused.json()]).toEqual([400, { error: "Bad request" }]);
+      // A catalogue error thrown anywhere is sent as the catalogue has it, detail included.
+      const catalogued = await app.inject({ url: "/catalogued" });
+      expect([catalogued.statusCode, catalogued.json()]).toEqual([
+        400,
+        { error: "scale must be a whole number" },
+      ]);
     } finally {
       await app.close();
     }

@@ -117,6 +117,10 @@ export const serverErrors = {
 
   // Anywhere else.
   notFound: { status: 404, body: () => ({ error: "Not found" }) },
+  // Refused by Node before any route, answered on the bare socket: the status text is the body.
+  unparsableRequest: { status: 400, body: () => ({ error: "Bad Request" }) },
+  requestTimeout: { status: 408, body: () => ({ error: "Request Timeout" }) },
+  headTooLarge: { status: 431, body: () => ({ error: "Request Header Fields Too Large" }) },
   badRequest: { status: 400, body: () => ({ error: "Bad request" }) },
   internal: { status: 500, body: () => ({ error: "Internal error" }) },
 } as const satisfies Record<string, { status: number; body: (detail: string) => object }>;
@@ -131,6 +135,23 @@ export interface ServerError {
   retryAfterMs?: number;
   /** Why, in a word or two, for the operator's log; never sent. */
   reason?: string;
+}
+
+/**
+ * An error of the catalogue as something to throw, for a fault found deep in a call (a form field,
+ * a render parameter): the route's error handler sends `error` as it stands. Its message is the
+ * detail, for the log; `statusCode` is the catalogue's, for a handler that only reads that.
+ */
+export class CatalogueError extends Error {
+  readonly error: ServerError;
+  readonly statusCode: number;
+
+  constructor(code: ErrorCode, detail?: string) {
+    super(detail ?? code);
+    this.name = "CatalogueError";
+    this.error = detail === undefined ? { code } : { code, detail };
+    this.statusCode = serverErrors[code].status;
+  }
 }
 
 /** A 429 without a known wait asks the client to come back in a minute. */

@@ -6,7 +6,7 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from "fastify";
 import { LRUCache } from "lru-cache";
 import type { PreviewView } from "../../../app/src/util/preview_painter.ts";
 import type { Clock } from "../limits/client_limiter.ts";
-import { publicErrorHeaders, sendPublicError, type ServerError } from "../errors/errors.ts";
+import { CatalogueError, publicErrorHeaders, sendPublicError, type ServerError } from "../errors/errors.ts";
 import { repoRoot } from "../repo_root.ts";
 import type { LookupService } from "../game_proxy/lookup_service.ts";
 import { resolvePlayer, type PlayerTextures } from "../game_proxy/player_textures.ts";
@@ -73,7 +73,8 @@ interface RenderParams {
   Querystring: Query;
 }
 
-class BadParameter extends Error {}
+/** A render parameter that cannot be drawn, said in the 400's body. */
+const badParameter = (why: string) => new CatalogueError("badRenderParameter", why);
 
 /**
  * Whether a file name is a texture hash rather than a user name (at most 16 characters) or a
@@ -95,7 +96,7 @@ const knownByHashMs = minute;
 function modelOf(query: RenderParams["Querystring"], seen: TextureSighting): boolean {
   const raw = query.model;
   if (raw === undefined) return seen.skin?.slim ?? false;
-  if (raw !== "slim" && raw !== "classic") throw new BadParameter("model must be slim or classic");
+  if (raw !== "slim" && raw !== "classic") throw badParameter("model must be slim or classic");
   return raw === "slim";
 }
 
@@ -112,7 +113,7 @@ function scaleOf(query: RenderParams["Querystring"], max: number): number {
   const raw = query.scale;
   if (raw === undefined) return 8;
   if (typeof raw !== "string" || !/^[1-9][0-9]?$/.test(raw) || Number(raw) > max) {
-    throw new BadParameter(`scale must be a whole number from 1 to ${max}`);
+    throw badParameter(`scale must be a whole number from 1 to ${max}`);
   }
   return Number(raw);
 }
@@ -121,7 +122,7 @@ function viewOf(query: RenderParams["Querystring"]): PreviewView {
   const raw = query.view;
   if (raw === undefined) return 0;
   const view = typeof raw === "string" && Object.hasOwn(views, raw) ? views[raw] : undefined;
-  if (view === undefined) throw new BadParameter("view must be front, left, back or right");
+  if (view === undefined) throw badParameter("view must be front, left, back or right");
   return view;
 }
 
@@ -183,7 +184,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
   }
 
   interface Render<P> {
-    /** Reads the query; throws BadParameter for a bad parameter, before any lookup. */
+    /** Reads the query; throws the catalogue's error for a bad parameter, before any lookup. */
     params: (query: RenderParams["Querystring"]) => P;
     /** The texture hashes and parameters the answer is drawn from; null when there is nothing to send. */
     key: (player: PlayerTextures, params: P) => string | null;
@@ -258,8 +259,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
     let capeHash: string | undefined;
     if (withCape.has(kind) && query.cape !== undefined) {
       const raw = query.cape;
-      if (typeof raw !== "string" || !capeParam.test(raw))
-        throw new BadParameter("cape must be a texture hash");
+      if (typeof raw !== "string" || !capeParam.test(raw)) throw badParameter("cape must be a texture hash");
       capeHash = raw.toLowerCase();
       if (!(await options.history!.texture(capeHash)).cape) return { code: "unknownTexture" };
     }
@@ -314,8 +314,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
             ? await byHash(kind, stem.toLowerCase(), request.query, request.ip)
             : await resolvePlayer(options.lookups, stem, request.ip);
         } catch (error) {
-          if (error instanceof BadParameter)
-            return fail(reply, { code: "badRenderParameter", detail: error.message });
+          if (error instanceof CatalogueError) return fail(reply, error.error);
           if (error instanceof StoreUnavailable)
             return fail(reply, { code: "historyUnavailable", retryAfterMs: 10_000 });
           throw error;

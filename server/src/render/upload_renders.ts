@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { Clock } from "../limits/client_limiter.ts";
 import { clientKey } from "../limits/client_address.ts";
-import { publicErrorHeaders, sendPublicError, type ServerError } from "../errors/errors.ts";
+import { CatalogueError, publicErrorHeaders, sendPublicError, type ServerError } from "../errors/errors.ts";
 import { clientLimitHook } from "../limits/limit_hook.ts";
 import type { SharedState } from "../shared/shared_state.ts";
 import { pngSize } from "../game_proxy/texture_size.ts";
@@ -72,7 +72,8 @@ export function registerUploadRenders(app: FastifyInstance, options: UploadRende
         try {
           params = options.params(kind, request.query);
         } catch (error) {
-          return fail(reply, { code: "badRenderParameter", detail: (error as Error).message });
+          if (error instanceof CatalogueError) return fail(reply, error.error);
+          throw error;
         }
         if (schemaError) return fail(reply, { code: "badRenderParameter", detail: schemaError });
         const bytes = request.body;
