@@ -2,7 +2,7 @@ import type { Dispatcher } from "undici";
 import { clientKey } from "../limits/client_address.ts";
 import type { Clock } from "../limits/client_limiter.ts";
 import type { BreakerState, CircuitBreaker } from "./circuit_breaker.ts";
-import type { Budget, BurstGate, WindowCounter } from "../shared/rate_limits.ts";
+import { granted, type Budget, type BurstGate, type Grant, type WindowCounter } from "../shared/rate_limits.ts";
 
 /** Why a request was not sent upstream, and when asking again may succeed. */
 export interface Refusal {
@@ -75,8 +75,8 @@ class LaneState {
   constructor(readonly lane: Lane) {}
 }
 
-/** Which lane an admitted request goes by: hand it back with the request's outcome. */
-export type Admission = { lane: Lane };
+/** Which lane an admitted request goes by, and its place in the lane's budget: hand it back with the request's outcome. */
+export type Admission = { lane: Lane; grant?: Grant };
 
 export const refused = (r: Refusal | Admission): r is Refusal => "reason" in r;
 
@@ -162,13 +162,13 @@ export class UpstreamHost {
       breaker.released();
       return { reason: "burst", retryAfterMs: 1000 };
     }
-    const spent = await budget.take();
-    if (spent > 0) {
+    const taken = await budget.take();
+    if (!granted(taken)) {
       breaker.released();
-      return { reason: "budget", retryAfterMs: spent };
+      return { reason: "budget", retryAfterMs: taken };
     }
     if (wait > 0) await sleep(wait);
-    return { lane: state.lane };
+    return { lane: state.lane, grant: taken };
   }
 
   /**
@@ -182,6 +182,7 @@ export class UpstreamHost {
     request: string,
     reply?: { status: number; retryAfter?: string },
   ): void {
+    admission.grant?.settle();
     const state = this.lanes.find((l) => l.lane === admission.lane)!;
     const { breaker } = state.lane;
     state.sent++;

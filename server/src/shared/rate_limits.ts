@@ -5,10 +5,34 @@ import type { Clock } from "../limits/client_limiter.ts";
  * store shared by several server processes can back it.
  */
 export interface Budget {
-  /** Takes one request from the budget: 0 when granted, else milliseconds until one frees up. */
-  take(): Promise<number>;
+  /** Takes one request from the budget: its grant, else milliseconds until one frees up. */
+  take(): Promise<Grant | number>;
   /** Requests still free right now. */
   remaining(): Promise<number>;
+}
+
+/**
+ * A place taken in a budget. The host counts a request when it arrives, which is some time after
+ * we took its place: a place that freed a window after its take could be taken again while the
+ * host still counts the first, and at a budget's limit that is one too many. So once the reply is
+ * in (the request arrived before it), the place counts a window from then.
+ */
+export interface Grant {
+  settle(): void;
+}
+
+export const granted = (r: Grant | number): r is Grant => typeof r !== "number";
+
+/** Where `t` goes in the ascending `times`. */
+function sortedIndex(times: number[], t: number): number {
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (times[mid]! <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /**
@@ -28,18 +52,28 @@ export class SlidingBudget implements Budget {
     return typeof this.size === "number" ? this.size : this.size();
   }
 
-  async take(): Promise<number> {
+  async take(): Promise<Grant | number> {
     const now = this.prune();
-    if (this.times.length < this.limit) {
-      this.times.push(now);
-      return 0;
-    }
+    if (this.times.length < this.limit) return this.note(now);
     return this.times.length === 0 ? this.windowMs : Math.max(1, this.times[0]! + this.windowMs - now);
   }
 
-  /** Counts a take granted elsewhere (by the shared budget), so a fallback knows what was spent. */
-  note(): void {
-    this.times.push(this.prune());
+  /**
+   * Counts a take granted elsewhere (by the shared budget), so a fallback knows what was spent;
+   * `at`: when it was taken (default now).
+   */
+  note(at = this.prune()): Grant {
+    this.times.splice(sortedIndex(this.times, at), 0, at);
+    return {
+      settle: () => {
+        // Takes of one moment are alike: move any one of them to now (one the window has left
+        // still counts from now: its request may have arrived just before its reply).
+        const i = sortedIndex(this.times, at) - 1;
+        if (i >= 0 && this.times[i] === at) this.times.splice(i, 1);
+        const now = this.now();
+        this.times.splice(sortedIndex(this.times, now), 0, now);
+      },
+    };
   }
 
   async remaining(): Promise<number> {

@@ -4,6 +4,7 @@ import type { ClientLimit } from "../limits/client_limiter.ts";
 import {
   burstWindowMs,
   type Budget,
+  type Grant,
   type BurstGate,
   type SlidingBudget,
   type WindowCounter,
@@ -36,7 +37,7 @@ end
 return {redis.call("HINCRBY", KEYS[1], "n", weight), ends - now}`;
 
 // A sliding log in a sorted set: drop the takes older than the window, then take one if there is
-// room. Returns 0, or the milliseconds until the oldest take leaves the window. At most `limit`
+// room. Returns 0, or the milliseconds until the oldest take leaves the window. About `limit`
 // members; Redis drops the set once it is empty.
 const SLIDING_TAKE = `
 local now, window, limit = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
@@ -142,13 +143,22 @@ export class SharedBudget implements Budget {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async take(): Promise<number> {
+  async take(): Promise<Grant | number> {
+    const key = `budget:${this.key}`;
+    const id = member();
     const wait = await this.link.attempt((r) =>
-      scripted(r).quillmossSlidingTake(`budget:${this.key}`, this.now(), this.windowMs, this.limit, member()),
+      scripted(r).quillmossSlidingTake(key, this.now(), this.windowMs, this.limit, id),
     );
     if (wait === undefined) return this.fallback.take();
-    if (Number(wait) === 0) this.fallback.note();
-    return Number(wait);
+    if (Number(wait) !== 0) return Number(wait);
+    const local = this.fallback.note();
+    return {
+      settle: () => {
+        local.settle();
+        // GT: never earlier than the take; one the window has left counts again from now.
+        void this.link.attempt((r) => r.zadd(key, "GT", this.now(), id));
+      },
+    };
   }
 
   async remaining(): Promise<number> {

@@ -19,7 +19,7 @@ import { MemorySingleFlight } from "./reply_store.ts";
 import { redisKeyPrefix } from "./redis_key_prefix.ts";
 import { RedisSingleFlight, type Codec } from "./redis_single_flight.ts";
 import { ClientLimiter } from "../limits/client_limiter.ts";
-import { SlidingBudget, SlidingBurstGate } from "./rate_limits.ts";
+import { SlidingBudget, SlidingBurstGate, granted } from "./rate_limits.ts";
 import { RedisLink } from "./redis_link.ts";
 import { SharedBudget, SharedBurstGate, SharedClientLimiter } from "./shared_limits.ts";
 import { LEDGER_NAMES_PER_CLIENT_HOUR, RedisLookupLedger } from "./redis_lookup_ledger.ts";
@@ -388,7 +388,7 @@ describe.skipIf(!serviceAvailable("redis"))("Redis at its memory limit", () => {
       await until(async () => link.up);
       const budget = new SharedBudget(link, "group:host", 100, 600_000, new SlidingBudget(100, 600_000));
       const limiter = new SharedClientLimiter(link, "report", 50, 600_000, new ClientLimiter(50, 600_000));
-      for (let i = 0; i < 40; i++) expect(await budget.take()).toBe(0);
+      for (let i = 0; i < 40; i++) expect(granted(await budget.take())).toBe(true);
       for (let i = 0; i < 30; i++) expect(await limiter.hit("198.51.100.1")).toBe(0);
       // Cached replies far beyond the limit, as a flood of lookups would write them.
       const value = "x".repeat(1024);
@@ -406,6 +406,37 @@ describe.skipIf(!serviceAvailable("redis"))("Redis at its memory limit", () => {
       await redis.close();
     }
   }, 30_000);
+});
+
+describe.skipIf(!serviceAvailable("redis"))("a budget shared in Redis", () => {
+  it("counts a place a window from its reply, for every instance", async () => {
+    const redis = await startRedis();
+    const link = new RedisLink({ url: redis.url, warn: () => {} });
+    const c = { t: 1_000_000 };
+    const budget = () => new SharedBudget(link, "group:host", 1, 1000, new SlidingBudget(1, 1000), () => c.t);
+    try {
+      await until(async () => link.up);
+      const place = await budget().take();
+      c.t += 300;
+      if (granted(place)) place.settle();
+      await until(
+        async () =>
+          Number(
+            await link.client.zscore(
+              "budget:group:host",
+              (await link.client.zrange("budget:group:host", 0, 0))[0]!,
+            ),
+          ) === c.t,
+      );
+      c.t += 800;
+      expect(await budget().take()).toBe(200);
+      c.t += 200;
+      expect(granted(await budget().take())).toBe(true);
+    } finally {
+      await link.close();
+      await redis.close();
+    }
+  });
 });
 
 describe.skipIf(!serviceAvailable("redis"))("a burst cap shared in Redis", () => {

@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { CircuitBreaker } from "./circuit_breaker.ts";
+import { SlidingBudget, SlidingBurstGate, granted, type Budget } from "../shared/rate_limits.ts";
+import { refused, UpstreamHost } from "./upstream_host.ts";
+
+function clock() {
+  const c = { t: 0, now: () => c.t };
+  return c;
+}
+
+function hostOver(budget: Budget, now: () => number) {
+  const breaker = new CircuitBreaker({
+    minFailures: 5,
+    failureRate: 0.5,
+    windowMs: 30_000,
+    openMs: 5000,
+    maxOpenMs: 60_000,
+    trials: 1,
+    trialWaitMs: 1000,
+    now,
+  });
+  const lane = {
+    address: undefined,
+    budget,
+    burst: new SlidingBurstGate(100, now),
+    breaker,
+    dispatcher: undefined,
+  };
+  return new UpstreamHost("host", { lanes: [lane], maxBurstWaitMs: 0, reserve: 0, limit: 1, now });
+}
+
+describe("a budget's places", () => {
+  // The game counts a request when it arrives, after we took its place: freed a window after the
+  // take, the place could go to a request arriving while the game still counts the first.
+  it("count a window from the reply, not from the take", async () => {
+    const c = clock();
+    const budget = new SlidingBudget(1, 1000, c.now);
+    const place = await budget.take();
+    expect(granted(place)).toBe(true);
+    c.t = 300;
+    if (granted(place)) place.settle();
+    c.t = 1100;
+    expect(await budget.take()).toBe(200);
+    c.t = 1300;
+    expect(granted(await budget.take())).toBe(true);
+  });
+
+  it("a reply later than the window still counts from then", async () => {
+    const c = clock();
+    const budget = new SlidingBudget(1, 1000, c.now);
+    const place = await budget.take();
+    c.t = 1500;
+    if (granted(place)) place.settle();
+    expect(await budget.remaining()).toBe(0);
+    c.t = 2500;
+    expect(await budget.remaining()).toBe(1);
+  });
+
+  it("are settled when the host is told how the request went", async () => {
+    const c = clock();
+    const host = hostOver(new SlidingBudget(1, 1000, c.now), c.now);
+    const admission = await host.admit(true);
+    expect(refused(admission)).toBe(false);
+    c.t = 400;
+    if (!refused(admission)) host.report(admission, "healthy", "/a", { status: 200 });
+    c.t = 1200;
+    expect(await host.admit(true)).toMatchObject({ reason: "budget", retryAfterMs: 200 });
+  });
+});
