@@ -101,7 +101,9 @@ export async function startGameStandIn(options: StandInOptions = {}): Promise<Ga
   const passed = new Map<string, number[]>();
   const lastSecond = new Map<string, number[]>();
   const byId = new Map<string, string>();
-  const textures = new Map<string, string>();
+  // Texture by hash, and each player's (drawn once: a day's replay asks again and again).
+  const textures = new Map<string, Buffer>();
+  const skins = new Map<string, { png: Buffer; hash: string }>();
   let withinLimits = 0;
 
   const countsOf = (address: string) => {
@@ -213,8 +215,10 @@ export async function startGameStandIn(options: StandInOptions = {}): Promise<Ga
       const id = profile[1]!;
       const name = byId.get(id);
       if (!name) return json(204);
-      const { hash } = skinOf(name);
-      textures.set(hash, name);
+      let skin = skins.get(name);
+      if (!skin) skins.set(name, (skin = skinOf(name)));
+      const { hash } = skin;
+      textures.set(hash, skin.png);
       const doc = {
         timestamp: Date.now(),
         profileId: id,
@@ -225,10 +229,10 @@ export async function startGameStandIn(options: StandInOptions = {}): Promise<Ga
       return json(200, { id, name, properties: [{ name: "textures", value }], profileActions: [] });
     }
     const texture = /^\/texture\/([0-9a-f]{1,64})$/.exec(path);
-    const owner = texture && textures.get(texture[1]!);
-    if (host === "textures" && owner) {
+    const png = texture && textures.get(texture[1]!);
+    if (host === "textures" && png) {
       res.writeHead(200, { "content-type": "image/png" });
-      return void res.end(skinOf(owner).png);
+      return void res.end(png);
     }
     return json(404, { path, error: "NOT_FOUND" });
   };

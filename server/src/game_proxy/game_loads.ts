@@ -14,7 +14,12 @@ import type { Upstreams } from "./upstreams.ts";
 export interface GameLoadsOptions {
   settings: Pick<
     Settings,
-    "upstreamClientShare" | "textureConcurrency" | "upstreamTimeoutMs" | "upstreamBudget"
+    | "upstreamClientShare"
+    | "textureConcurrency"
+    | "upstreamTimeoutMs"
+    | "upstreamBudget"
+    | "nameFreshMs"
+    | "profileFreshMs"
   >;
   upstreams: Upstreams;
   hosts: UpstreamHosts;
@@ -28,7 +33,7 @@ const minute = 60_000;
 const hour = 60 * minute;
 const day = 24 * hour;
 const budgetWindowMs = 10 * minute;
-const ttl = { foundName: hour, unknownName: 5 * minute, profile: 5 * minute, texture: 30 * day };
+const textureFreshMs = 30 * day;
 const maxBody = 256 * 1024;
 const jsonType = "application/json; charset=utf-8";
 /** Clients with fewer draws than this on a host may still use the last fifth of its budget. */
@@ -84,9 +89,13 @@ export class GameLoads {
     const draw = await this.shares.draw(client, "names");
     if ("refusal" in draw) return refusedFailure(draw.refusal);
     const r = await this.names.lookup(name, draw.light, urgency);
-    if ("found" in r) return this.found(200, r.found, ttl.foundName);
+    if ("found" in r) return this.found(200, r.found, this.options.settings.nameFreshMs);
     if ("unknown" in r)
-      return this.found(errorStatus("unknownName"), errorBody("unknownName", name), ttl.unknownName);
+      return this.found(
+        errorStatus("unknownName"),
+        errorBody("unknownName", name),
+        this.options.settings.profileFreshMs,
+      );
     return r;
   }
 
@@ -99,13 +108,17 @@ export class GameLoads {
     if (isFailure(r)) return r;
     if (r.status === 200) {
       return jsonObject(r.body)
-        ? this.found(200, r.body, ttl.profile)
+        ? this.found(200, r.body, this.options.settings.profileFreshMs)
         : { code: "upstreamFailed", reason: "wrong type" };
     }
     // The game's "no such profile" is an empty 204 (or a 404 with its JSON error body); a 404 of
     // any other kind is a route that is gone, never a player that is not there.
     if (r.status === 204 || (r.status === 404 && jsonObject(r.body)))
-      return this.found(errorStatus("unknownProfile"), errorBody("unknownProfile", id), ttl.profile);
+      return this.found(
+        errorStatus("unknownProfile"),
+        errorBody("unknownProfile", id),
+        this.options.settings.profileFreshMs,
+      );
     return unexpectedReply(r);
   }
 
@@ -127,12 +140,20 @@ export class GameLoads {
       if (!hasTextureSize(r.body)) {
         const named = size ? `${size.width}x${size.height}` : "no PNG header";
         this.options.warn?.(`texture ${hash.slice(0, 16)} refused: ${named} is no skin or cape size`);
-        return this.found(errorStatus("textureUnreadable"), errorBody("textureUnreadable"), ttl.unknownName);
+        return this.found(
+          errorStatus("textureUnreadable"),
+          errorBody("textureUnreadable"),
+          this.options.settings.profileFreshMs,
+        );
       }
-      return this.found(200, r.body, ttl.texture, "image/png");
+      return this.found(200, r.body, textureFreshMs, "image/png");
     }
     if (r.status === 404)
-      return this.found(errorStatus("unknownTexture"), errorBody("unknownTexture"), ttl.unknownName);
+      return this.found(
+        errorStatus("unknownTexture"),
+        errorBody("unknownTexture"),
+        this.options.settings.profileFreshMs,
+      );
     return unexpectedReply(r);
   }
 }

@@ -38,6 +38,9 @@ export type LookupServiceSettings = Pick<
   | "upstreamTimeoutMs"
   | "clientRateLimit"
   | "upstreamAddresses"
+  | "nameFreshMs"
+  | "profileFreshMs"
+  | "staleForMs"
 >;
 
 export interface LookupServiceOptions {
@@ -65,7 +68,6 @@ function urgencyOf(purpose: LookupPurpose, stale: boolean): Urgency {
 }
 
 const minute = 60_000;
-const day = 24 * 60 * minute;
 /** How long a client's lookup of a name or profile we hold nothing of waits for the budget. */
 const freshLookupQueueMs = 3000;
 /** Work done without a client address draws on one shared share of its own. */
@@ -100,7 +102,7 @@ export class LookupService {
       store: shared.replyStore(new MemoryReplyStore(settings.cacheMaxBytes, now), now),
       // Long enough for a name's two services, each after its wait for a start slot.
       flight: shared.replyFlight(2 * (settings.upstreamTimeoutMs + maxBurstWaitMs) + 1000),
-      staleMs: day,
+      staleMs: settings.staleForMs,
       now,
     });
     this.hosts = upstreamHosts(settings, upstreams, shared, now);

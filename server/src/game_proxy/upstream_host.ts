@@ -2,7 +2,13 @@ import type { Dispatcher } from "undici";
 import { clientKey } from "../limits/client_address.ts";
 import type { Clock } from "../limits/client_limiter.ts";
 import type { BreakerState, CircuitBreaker } from "./circuit_breaker.ts";
-import { granted, type Budget, type BurstGate, type Grant, type WindowCounter } from "../shared/rate_limits.ts";
+import {
+  granted,
+  type Budget,
+  type BurstGate,
+  type Grant,
+  type WindowCounter,
+} from "../shared/rate_limits.ts";
 
 /** Why a request was not sent upstream, and when asking again may succeed. */
 export interface Refusal {

@@ -38,7 +38,7 @@ export interface Rate {
   count: number;
   windowMs: number;
 }
-/** A count per window, written `200/2m` (s, m or h); a bare count is per `bareWindowMs`. */
+/** A count per window, written `200/2m` (ms, s, m or h); a bare count is per `bareWindowMs`. */
 export interface RateSetting extends Common {
   kind: "rate";
   default: Rate;

@@ -47,6 +47,11 @@ describe("settings", () => {
         sessionBudget: { count: 600, windowMs: 600_000 },
       },
     },
+    {
+      argv: [],
+      env: { UPSTREAM_BUDGET: "200/2500ms" },
+      expected: { upstreamBudget: { count: 200, windowMs: 2500 } },
+    },
     { argv: [], env: { NAME_LOOKUP_URLS: "" }, expected: { nameLookupUrls: "" } },
     {
       argv: [],
@@ -85,11 +90,11 @@ describe("settings", () => {
     [[], { DATA_DIR: " " }, "DATA_DIR must be a non-empty text, got  "],
     [["--bogus"], {}, 'Unknown argument "--bogus"; --help lists the settings'],
     [["--port"], {}, "--port needs a value: 0–65535"],
-    ...["200/2d", "200/0m", "1/25h", "-1/2m", "2m", "1000001/m"].map(
+    ...["200/2d", "200/0m", "1/25h", "-1/2m", "2m", "1000001/m", "200/999ms"].map(
       (raw): [string[], Record<string, string>, string] => [
         [],
         { UPSTREAM_BUDGET: raw },
-        `UPSTREAM_BUDGET must be a count per time (\`200/2m\`; s, m or h) up to 1000000; a bare count is per 10m, got ${raw}`,
+        `UPSTREAM_BUDGET must be a count per time (\`200/2m\`; ms, s, m or h) up to 1000000; a bare count is per 10m, got ${raw}`,
       ],
     ),
     [

@@ -57,7 +57,7 @@ export function allowed(spec: SettingSpec): string {
     case "addresses":
       return "IP addresses of this machine separated by commas, or none";
     case "rate":
-      return `a count per time (\`200/2m\`; s, m or h) up to ${spec.max}; a bare count is per ${windowText(spec.bareWindowMs)}`;
+      return `a count per time (\`200/2m\`; ms, s, m or h) up to ${spec.max}; a bare count is per ${windowText(spec.bareWindowMs)}`;
     case "switch":
       return "on or off (1/0, true/false, yes/no, on/off)";
     case "choice":
@@ -84,7 +84,7 @@ function integerOf(raw: string, bytes: boolean): number {
   return factor === undefined ? NaN : Number(match[1]) * factor;
 }
 
-const windowUnits: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000 };
+const windowUnits: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
 
 /** A window of time as the rate settings write it: "2m", "30s", "1h". */
 export function windowText(ms: number): string {
@@ -95,9 +95,9 @@ export function windowText(ms: number): string {
   return `${ms}ms`;
 }
 
-/** "200/2m", "600 / 10m", "5/s" or a bare count; undefined when it is none of these. */
+/** "200/2m", "600 / 10m", "5/s", "200/1500ms" or a bare count; undefined when it is none of these. */
 function rateOf(raw: string, bareWindowMs: number): Rate | undefined {
-  const match = /^\s*(\d+)\s*(?:\/\s*(\d*)\s*([smh])\s*)?$/i.exec(raw);
+  const match = /^\s*(\d+)\s*(?:\/\s*(\d*)\s*(ms|[smh])\s*)?$/i.exec(raw);
   if (!match) return undefined;
   const count = Number(match[1]);
   if (match[3] === undefined) return { count, windowMs: bareWindowMs };

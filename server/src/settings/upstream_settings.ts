@@ -32,6 +32,32 @@ export const upstreamSettings = {
     unit: "bytes",
     description: "byte bound of the game proxy's in-memory cache",
   }),
+  nameFreshMs: int({
+    env: "NAME_FRESH_MS",
+    default: 3_600_000,
+    min: 1000,
+    max: 7 * 24 * 3_600_000,
+    unit: "ms",
+    description: "how long a found name's id is answered from the cache without asking the game",
+  }),
+  profileFreshMs: int({
+    env: "PROFILE_FRESH_MS",
+    default: 300_000,
+    min: 100,
+    max: 7 * 24 * 3_600_000,
+    unit: "ms",
+    description:
+      "how long a profile, and the game's word that a name, profile or texture does not exist, is answered from the cache",
+  }),
+  staleForMs: int({
+    env: "STALE_FOR_MS",
+    default: 24 * 3_600_000,
+    min: 1000,
+    max: 30 * 24 * 3_600_000,
+    unit: "ms",
+    description:
+      "how long past its freshness a reply is still given (marked stale) while the game cannot be asked",
+  }),
   upstreamBudget: rate({
     env: "UPSTREAM_BUDGET",
     default: { count: 200, windowMs: 2 * 60_000 },
