@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { sendError } from "./errors.ts";
+import { CatalogueError, sendError } from "./errors.ts";
 
 /**
  * The framework's own refusals, met before any route (a path that is not valid percent-encoding),
@@ -27,5 +27,18 @@ export function refuseMissingHost(app: FastifyInstance): void {
     if (raw.headers.host === undefined && raw.httpVersionMajor === 1 && raw.httpVersionMinor >= 1) {
       return sendError(reply.header("Connection", "close"), { code: "badRequest" });
     }
+  });
+}
+
+/** Answers what a route lets slip: a catalogue error as it is, anything else by its status class. */
+export function answerUncaught(app: FastifyInstance): void {
+  // Whatever a route lets slip is answered from the catalogue; Fastify's own body would name the
+  // error's message, which is for the log, not for clients.
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof CatalogueError) return sendError(reply, error.error);
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return sendError(reply, { code: "badRequest" });
+    request.log.error({ error: error.name }, "request failed");
+    return sendError(reply, { code: "internal" });
   });
 }

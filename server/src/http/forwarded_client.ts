@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import { isIP } from "node:net";
 import type { FastifyInstance } from "fastify";
+import type { Settings } from "../settings/settings.ts";
 
 /**
  * Behind our one reverse proxy the client is the last `X-Forwarded-For` entry, the address the
@@ -30,4 +31,15 @@ export function forwardedClient(headers: IncomingHttpHeaders): string | undefine
   const text = Array.isArray(header) ? header.join(",") : header;
   const last = text.slice(text.lastIndexOf(",") + 1).trim();
   return isIP(last) ? last : undefined;
+}
+
+/**
+ * Whom to believe about the client address. Behind our one reverse proxy only the address it
+ * appended counts: the entries before it are whatever the client chose to send, and trusting them
+ * would let anyone step round the per-client limits.
+ */
+export function proxyTrust(
+  settings: Pick<Settings, "trustProxy">,
+): ((address: string, hop: number) => boolean) | false {
+  return settings.trustProxy ? (_address, hop) => hop === 0 : false;
 }
