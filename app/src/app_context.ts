@@ -74,9 +74,6 @@ export class AppContext {
   topSkinsResponse: TopSkinsResponse = new TopSkinsResponse();
 
   apiAccessToken = "";
-  searchRequest = "";
-  currentTab = 0;
-  hasSeen = false;
   /** Language code last applied to the labels; "-" is no real code. */
   languageCode = "-";
   /** The labels and screen-reader texts of `languageCode`; English until `updateLanguage`. */

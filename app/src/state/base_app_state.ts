@@ -46,7 +46,6 @@ export class BaseAppState extends StateObject implements PageHost {
     if (active instanceof HTMLElement && !active.closest(".nav-bar")) active.blur();
     this.setState(() => {
       this.selectedIndex = i;
-      this.ctx.currentTab = i;
       if (i === 2) this.ctx.trendsNotifier.increment();
     });
   }
@@ -55,8 +54,7 @@ export class BaseAppState extends StateObject implements PageHost {
   switchTab(): void {
     this.ctx.haptics.selectionClick();
     this.setState(() => {
-      this.ctx.currentTab = 0;
-      this.ctx.androidTabNotifier.increment();
+      this.ctx.androidTabNotifier.increment(0);
     });
   }
 
@@ -68,10 +66,10 @@ export class BaseAppState extends StateObject implements PageHost {
     this.navigator.maybePop();
   }
 
-  _androidTabNotifier = (): void => {
-    if (this.selectedIndex !== this.ctx.currentTab) {
+  _androidTabNotifier = (tab: number): void => {
+    if (this.selectedIndex !== tab) {
       this.setState(() => {
-        this.selectedIndex = this.ctx.currentTab;
+        this.selectedIndex = tab;
       });
     }
   };

@@ -109,7 +109,7 @@ describe("BaseAppState", () => {
     state.onDestinationSelected(2);
     state.onDestinationSelected(2);
     expect(bumps).toHaveBeenCalledTimes(2);
-    expect([state.selectedIndex, ctx.currentTab]).toEqual([2, 2]);
+    expect(state.selectedIndex).toBe(2);
     off();
   });
 
@@ -118,7 +118,8 @@ describe("BaseAppState", () => {
     const off = ctx.androidTabNotifier.addListener(tabBumps);
     state.onDestinationSelected(1);
     state.switchTab();
-    expect([state.selectedIndex, ctx.currentTab]).toEqual([0, 0]);
+    expect(state.selectedIndex).toBe(0);
+    expect(tabBumps).toHaveBeenCalledWith(0);
     expect(clicks).toBe(1);
 
     await Promise.resolve();
@@ -148,8 +149,7 @@ describe("BaseAppState", () => {
 
   it("stops listening when disposed", () => {
     state.dispose();
-    ctx.currentTab = 3;
-    ctx.androidTabNotifier.increment();
+    ctx.androidTabNotifier.increment(3);
     expect(state.selectedIndex).toBe(0);
     expect(ctx.navigatorKey.current).toBeNull();
   });

@@ -86,7 +86,7 @@ describe("tap on a row", () => {
   it("hands exactly that name to the Search page, then switches tab", async () => {
     await flush();
     const heard: string[] = [];
-    const stop = ctx.searchNotifier.addListener(() => heard.push(ctx.searchRequest));
+    const stop = ctx.searchNotifier.addListener((name) => heard.push(name));
     page.open("Player_2");
     stop();
     expect(heard).toEqual(["Player_2"]);

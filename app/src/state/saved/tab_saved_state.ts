@@ -40,8 +40,7 @@ export class TabSavedState extends StateObject {
 
   /** Tap on a row: hand the name to the Search page and show it. */
   open(name: string): void {
-    this.ctx.searchRequest = name;
-    this.ctx.searchNotifier.increment();
+    this.ctx.searchNotifier.increment(name);
     this.host.switchTab();
   }
 

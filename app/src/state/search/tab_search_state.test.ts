@@ -737,14 +737,13 @@ describe("overlapping lookups end on the newest", () => {
 });
 
 describe("listeners", () => {
-  it("a request from another tab is looked up with typed = false and cleared", async () => {
-    ctx.searchRequest = "PixelPilot";
-    ctx.searchNotifier.increment();
-    expect(ctx.searchRequest).toBe("");
+  it("a name handed by another tab is looked up with typed = false; the same name again is not", async () => {
+    ctx.searchNotifier.increment("PixelPilot");
     await page.idle();
     expect(page.profileName).toBe("PixelPilot");
     expect(up.reports).toEqual([report("PixelPilot", 1, 0)]);
-    ctx.searchNotifier.increment();
+    ctx.searchNotifier.increment("PixelPilot");
+    ctx.searchNotifier.increment("");
     await page.idle();
     expect(up.reports).toHaveLength(1);
   });
@@ -785,9 +784,9 @@ describe("listeners", () => {
 
   it("disposing removes every listener", () => {
     page.dispose();
-    ctx.searchRequest = "PixelPilot";
-    ctx.searchNotifier.increment();
-    expect(ctx.searchRequest).toBe("PixelPilot");
+    ctx.searchNotifier.increment("PixelPilot");
+    expect(page.isLoading).toBe(false);
+    expect(up.reports).toEqual([]);
   });
 });
 

@@ -376,11 +376,9 @@ export class TabSearchState extends StateObject {
     this.isTextEmpty = empty;
   };
 
-  _searchNotifier = (): void => {
-    const request = this.ctx.searchRequest;
-    if (request === "") return;
-    void this.search(request, false);
-    this.ctx.searchRequest = "";
+  _searchNotifier = (name: string): void => {
+    if (name === "") return;
+    void this.search(name, false);
   };
 
   /** Start-up loading ended: the default skin is drawn, and the saved list has been read. */

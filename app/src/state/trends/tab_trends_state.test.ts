@@ -74,7 +74,7 @@ describe("first selection", () => {
   it("fetches a token, then the list, numbered with a divider under all rows but the last", async () => {
     getTopSkins.mockResolvedValue(new TopSkinsResponse(1, names(50)));
     ctx.trendsNotifier.increment();
-    expect(ctx.hasSeen).toBe(true);
+    expect(page.hasSeen).toBe(true);
     expect(page.body).toEqual({ kind: "loading" });
     await flush();
     expect(getToken).toHaveBeenCalledExactlyOnceWith("com.kelvane.quillmoss");
@@ -200,7 +200,7 @@ describe("overlapping redraws", () => {
 describe("tap on a row", () => {
   it("hands the name without its number to the Search page, then switches tab", async () => {
     const heard: string[] = [];
-    const stop = ctx.searchNotifier.addListener(() => heard.push(ctx.searchRequest));
+    const stop = ctx.searchNotifier.addListener((name) => heard.push(name));
     ctx.trendsNotifier.increment();
     await flush();
     page.open(page.items[2]!);

@@ -34,6 +34,8 @@ export function rankedText(position: number, name: string): string {
 export class TabTrendsState extends StateObject {
   items: TrendsRow[] = [];
   body: TrendsBody = { kind: "loading" };
+  /** The tab has been selected at least once; nothing is fetched before. */
+  hasSeen = false;
   /** Redraw counter: replies that belong to an older redraw change the cache but not the view. */
   private generation = 0;
 
@@ -52,15 +54,15 @@ export class TabTrendsState extends StateObject {
   }
 
   _trendsNotifier = (): void => {
-    this.ctx.hasSeen = true;
+    this.hasSeen = true;
     this.redraw();
   };
 
   /** Works out the body again, starting whatever request the current state needs. */
   redraw(): void {
     const generation = ++this.generation;
-    trace(`=> trends build=${generation} hasSeen=${this.ctx.hasSeen}`);
-    if (!this.ctx.hasSeen) this._show(generation, { kind: "loading" });
+    trace(`=> trends build=${generation} hasSeen=${this.hasSeen}`);
+    if (!this.hasSeen) this._show(generation, { kind: "loading" });
     else if (this.ctx.topSkinsResponse.status === 1) this._successBody(generation);
     else this._body(generation);
   }
@@ -113,8 +115,7 @@ export class TabTrendsState extends StateObject {
 
   /** Tap on a row: hand the name (without its number) to the Search page and show it. */
   open(row: TrendsRow): void {
-    this.ctx.searchRequest = row.name;
-    this.ctx.searchNotifier.increment();
+    this.ctx.searchNotifier.increment(row.name);
     this.host.switchTab();
   }
 

@@ -19,9 +19,9 @@ export function TabTrends({ host }: { host: PageHost }) {
   useEffect(() => {
     const detach = state.attach();
     // The page's code arrives after the first frame: a selection of the tab before that is met now.
-    if (ctx.currentTab === 2) state._trendsNotifier();
+    if (host.selectedIndex === 2) state._trendsNotifier();
     return detach;
-  }, [state]);
+  }, [state, host]);
   useNotifier(state.changes);
 
   return (

@@ -29,8 +29,10 @@ const reducedMotion = () =>
  * instead of the clock.
  */
 export function PreviewCanvas({ state }: { state: TabSearchState }) {
-  // The repaint channel re-renders the cell too: its text alternative names the side shown.
-  useNotifier(state.repaintNotifier);
+  // Every repaint re-renders the cell (its text alternative names the side shown) and paints the
+  // canvas in the next frame.
+  const repaints = useNotifier(state.repaintNotifier);
+  const scheduleRef = useRef<(() => void) | null>(null);
   const label = _figureLabel(useAppContext(), state);
   const cell = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -118,14 +120,16 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
       resolution.addEventListener("change", onRatioChange);
     };
     watchRatio();
-    const unsubscribe = state.repaintNotifier.addListener(schedule);
+    scheduleRef.current = schedule;
     return () => {
       resolution?.removeEventListener("change", onRatioChange);
       observer.disconnect();
-      unsubscribe();
+      scheduleRef.current = null;
       if (frame !== 0) cancelAnimationFrame(frame);
     };
   }, [state]);
+
+  useLayoutEffect(() => scheduleRef.current?.(), [repaints]);
 
   // Every run of the page's fade controller plays the fade once more, from the frame in which the
   // new skin is first painted (a layout effect starts it before that frame, not one frame after).
