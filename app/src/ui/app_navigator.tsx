@@ -1,9 +1,7 @@
-import { cloneElement, createContext, type ComponentChildren, type VNode } from "preact";
+import { cloneElement, type ComponentChildren, type VNode } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import type { AppNavigator } from "../state/app_navigator";
-
-/** True inside a page pushed above the shell (its app bar then shows a back button). */
-export const PushedRouteContext = createContext(false);
+import { PushedRouteContext } from "./pushed_route";
 
 /**
  * Renders the routes in order, each from a fresh element after a language change, so the

@@ -4,12 +4,11 @@ import type { AppContext } from "../app_context";
 import { useAppContext } from "./app_scope";
 import { BaseAppState } from "../state/base_app_state";
 import { useNotifier } from "./use_notifier";
-import { RouteStack } from "./app_navigator";
 import { LanguageVersionContext, useLanguageVersion } from "./language";
 import { Icon } from "./component/icon";
 import type { IconName } from "./icon_names";
 import { TabSearch } from "./section/tab_search";
-import { TabSaved, TabSettings, TabTrends } from "./later_pages";
+import { RouteStack, TabSaved, TabSettings, TabTrends } from "./later_pages";
 
 const destinations: Array<{ label: (ctx: AppContext) => string; icon: IconName; selectedIcon: IconName }> = [
   { label: (ctx) => ctx.texts.textSearch, icon: "search", selectedIcon: "search" },
@@ -84,7 +83,9 @@ function _android(ctx: AppContext, state: BaseAppState, tabs: VNode[], version: 
           })}
         </nav>
       </div>
-      <RouteStack navigator={state.navigator} version={version} />
+      {state.navigator.routes.length > 0 ? (
+        <RouteStack navigator={state.navigator} version={version} />
+      ) : null}
     </>
   );
 }

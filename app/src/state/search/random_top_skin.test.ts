@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, beforeEach } from "vitest";
+import { afterEach, describe, expect, it, beforeEach, vi } from "vitest";
 import { createAppContext, type AppContext } from "../../app_context";
 import { GetTokenResponse } from "../../data/kelvane/response/get_token_response";
 import { TopSkinsResponse } from "../../data/kelvane/response/top_skins_response";
@@ -181,5 +181,37 @@ describe("random top skin", () => {
     await pick._randomize();
     expect(calls).toEqual(["top t"]);
     expect(ctx.topSkinsResponse.value).toEqual([]);
+  });
+
+  it.each([
+    [
+      "comes after a name was typed: the pick changes nothing",
+      "late",
+      { isLoading: true, showMessage: false, searches: [["Typed", true]] },
+    ],
+    [
+      "cannot be fetched (offline): the message, no lookup",
+      "offline",
+      { isLoading: false, showMessage: true, searches: [] },
+    ],
+  ] as const)("the list's code that %s", async (_case, how, expected) => {
+    ctx.topSkinsResponse = new TopSkinsResponse(1, ["A"]);
+    let arrive = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    vi.doMock("../top_skins", async () => {
+      if (how === "offline") throw new Error("offline");
+      await arrived;
+      return vi.importActual("../top_skins");
+    });
+    try {
+      const page = new FakePage();
+      const pressed = new RandomTopSkin(ctx, page)._randomize();
+      if (how === "late") page.search("Typed", true);
+      arrive();
+      await pressed;
+      expect(page).toMatchObject(expected);
+    } finally {
+      vi.doUnmock("../top_skins");
+    }
   });
 });

@@ -1,6 +1,10 @@
 import type { AppContext } from "../../app_context";
-import { cachedTopSkins, fetchTopSkins, type TopSkinServices } from "../top_skins";
+import type { fetchTopSkins, TopSkinServices } from "../top_skins";
 import { stale, type Stale } from "./stale";
+
+// The list's code is shared with Trends and fetched after the first frame: the Search page's first
+// screen never waits for it.
+const topSkinsCode = () => import("../top_skins");
 
 /** The part of the Search page a random pick drives. */
 export interface RandomPickPage {
@@ -36,7 +40,16 @@ export class RandomTopSkin {
   }
 
   async _randomize(): Promise<void> {
-    const cached = cachedTopSkins(this.ctx);
+    let topSkins: Awaited<ReturnType<typeof topSkinsCode>> | Stale;
+    try {
+      // A lookup started while the code came decides what the page shows.
+      topSkins = await this.page.unlessOvertaken(topSkinsCode());
+    } catch {
+      this.fail(); // Offline before the code ever came.
+      return;
+    }
+    if (topSkins === stale) return;
+    const cached = topSkins.cachedTopSkins(this.ctx);
     if (cached !== null) {
       // The lookup sets its own loading state; an empty list picks nothing.
       this.pick(cached.value ?? []);
@@ -45,15 +58,15 @@ export class RandomTopSkin {
     this.page.setState(() => {
       this.page.isLoading = true;
     });
-    await this._getTopSkin();
+    await this._getTopSkin(topSkins.fetchTopSkins);
   }
 
   /**
    * Fetches the list (and a token when none is held), then picks from it, unless a lookup started
    * meanwhile (a name typed, a row tapped): the newest request decides what the page shows.
    */
-  async _getTopSkin(): Promise<void> {
-    const result = await this.page.unlessOvertaken(fetchTopSkins(this.ctx, this.services));
+  private async _getTopSkin(fetchList: typeof fetchTopSkins): Promise<void> {
+    const result = await this.page.unlessOvertaken(fetchList(this.ctx, this.services));
     if (result === stale) return;
     if (result.kind !== "reply") {
       this.fail();

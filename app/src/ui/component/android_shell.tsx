@@ -1,6 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useContext } from "preact/hooks";
-import { PushedRouteContext } from "../app_navigator";
+import { PushedRouteContext } from "../pushed_route";
 import { useAppContext } from "../app_scope";
 import { TitleText } from "./text/title_text";
 import { backIcon, IconButton } from "./icon";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, beforeEach } from "vitest";
 import { h } from "preact";
-import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { createAppContext, type AppContext } from "../../../app_context";
 import { GetTokenResponse } from "../../../data/kelvane/response/get_token_response";
 import { TopSkinsResponse } from "../../../data/kelvane/response/top_skins_response";
@@ -154,7 +154,8 @@ describe("the Search page's states", () => {
     const reports: Array<[string, number]> = [];
     page({ Quartzy: false }, tokenCalls, reports);
     fireEvent.click(button("Randomize"));
-    await flush();
+    // The list's code comes in a chunk of its own.
+    await waitFor(() => expect(reports).toHaveLength(1));
     expect(tokenCalls).toEqual(["com.kelvane.quillmoss"]);
     // Looked up as not typed: reported with count 0.
     expect(reports).toEqual([["Quartzy", 0]]);
