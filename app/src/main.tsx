@@ -5,11 +5,13 @@ import { startAdsAndConsent } from "./platform/ads_and_consent";
 import { AppScope } from "./ui/app_scope";
 import { BaseApp } from "./ui/base_app";
 import { fetchLaterChunks } from "./ui/later_pages";
+import { holdLaterCodeUntil } from "./ui/later";
 import { followLanguage } from "./ui/language";
 import { watchSavedSkinsFromOtherTabs } from "./saved/saved_skins_sync";
 import { decodeHandedTextures, keepHandedRepliesOfPage } from "./platform/handed_replies";
 import { idFromAddress, playerFromAddress } from "./state/search/player_link";
 import { registerServiceWorker } from "./platform/service_worker";
+import { afterFirstPaint } from "./platform/first_paint";
 
 /** Start-up configuration; the first frame never waits for it. */
 export async function configure(ctx: AppContext): Promise<void> {
@@ -32,6 +34,8 @@ export function MyApp({ ctx }: { ctx: AppContext }) {
 const mount = typeof document === "undefined" ? null : document.getElementById("app");
 if (mount) {
   const ctx = createAppContext();
+  const shown = new Promise<void>((resolve) => afterFirstPaint(resolve));
+  holdLaterCodeUntil(shown);
   // A player link's page may bring the game's replies for that player along, and the skin itself.
   keepHandedRepliesOfPage();
   const skinDecoded = decodeHandedTextures(ctx.decodePng);
@@ -47,13 +51,11 @@ if (mount) {
   const language = ctx.fetchLanguage().catch(() => {});
   void Promise.all([skinDecoded, language]).then(() => {
     render(<MyApp ctx={ctx} />, mount);
-    // Once the first frame is out: the code of everything it did not draw, then the worker that
-    // keeps the shell for offline use.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        fetchLaterChunks();
-        registerServiceWorker();
-      }, 0),
-    );
+    // Once the first frame is on the screen: the code of everything it did not draw, then the
+    // worker that keeps the shell for offline use.
+    void shown.then(() => {
+      fetchLaterChunks();
+      registerServiceWorker();
+    });
   });
 }

@@ -11,7 +11,7 @@ import { BodyText } from "../component/text/body_text";
 import { dashedProfileId } from "../../player_model";
 import { followPlayerLink, playerLinkUrl, usernameMaxLength } from "../../state/search/player_link";
 import { TabSearchState } from "../../state/search/tab_search_state";
-import { dialogShower } from "../later";
+import { dialogShower, once } from "../later";
 import { useNotifier } from "../use_notifier";
 import { PreviewCanvas } from "./search/preview_canvas";
 import { _androidActions } from "./search/search_actions";
@@ -81,17 +81,18 @@ function _body(ctx: AppContext, state: TabSearchState) {
 }
 
 type Strip = FunctionComponent<{ page: TabSearchState }>;
+const stripCode = once(() => import("./search/history_strip"));
 
 /**
- * The history strip, from a chunk of its own fetched once a player's figure has been drawn: it
- * never holds up the first figure, and a page that shows none never loads it.
+ * The history strip, from a chunk of its own fetched once a player's figure has been drawn (and the
+ * first screen is out): it never holds up the first figure, and a page that shows none never loads it.
  */
 function HistorySlot({ state }: { state: TabSearchState }) {
   const [strip, setStrip] = useState<{ Strip: Strip } | null>(null);
   const drawn = state.profileId !== "" && state.drawnName !== "" && !state.isLoading;
   useEffect(() => {
     if (!drawn || strip) return;
-    void import("./search/history_strip").then(
+    void stripCode().then(
       (module) => setStrip({ Strip: module.HistoryStrip }),
       () => {}, // Offline before it was ever loaded: no strip.
     );
