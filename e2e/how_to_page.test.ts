@@ -51,6 +51,8 @@ test.describe("offline", () => {
       }) => {
         await page.goto("/");
         await expect(page.locator(".preview-canvas")).toBeVisible();
+        // The code of what the first screen does not draw comes right after it; then the line goes.
+        await page.waitForLoadState("networkidle");
         await context.setOffline(true);
         await page.locator(".tab-page:not([data-hidden]) .app-bar .icon-button").last().click();
         const pushed = page.locator(".route-page");
