@@ -43,6 +43,8 @@ export type PlayerOutcome =
  */
 export interface LookupPurpose {
   ownLookup?: boolean;
+  /** The reply already put on the ledger when the request was let in (`admitKnownName`). */
+  admitted?: CachedReply;
 }
 
 /** Hosts whose budget background work reads before it spends any. */

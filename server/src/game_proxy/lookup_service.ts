@@ -16,6 +16,7 @@ import {
 import { GameLoads } from "./game_loads.ts";
 import { ReplyCache, type CacheOutcome } from "./reply_cache.ts";
 import { MemoryReplyStore, type CachedReply } from "../shared/reply_store.ts";
+import type { LookupAdmission } from "../shared/lookup_admission.ts";
 import { gameSpelling, idOfNameReply, profileOfReply } from "./reply_reading.ts";
 import type { Urgency } from "./upstream_host.ts";
 import { maxBurstWaitMs, upstreamHosts, type HostBudget, type UpstreamHosts } from "./upstream_hosts.ts";
@@ -91,6 +92,7 @@ export class LookupService {
    * page and the player API make for it.
    */
   readonly clients: ClientLimit;
+  private readonly admission: LookupAdmission;
   private readonly now: Clock;
 
   constructor(private readonly options: LookupServiceOptions) {
@@ -98,6 +100,7 @@ export class LookupService {
     const now = (this.now = options.now ?? Date.now);
     const shared = options.shared ?? inProcessState;
     this.clients = shared.clientLimit("proxy", settings.clientRateLimit, minute, now);
+    this.admission = shared.lookupAdmission(this.clients, options.ledger);
     this.cache = new ReplyCache({
       store: shared.replyStore(new MemoryReplyStore(settings.cacheMaxBytes, now), now),
       // Long enough for a name's two services, each after its wait for a start slot.
@@ -114,12 +117,28 @@ export class LookupService {
     this.listeners.push(listener);
   }
 
+  /**
+   * A client's request for `name` whose answer is fresh in this instance's memory: counted against
+   * the client's limit and, when it may go, put on the lookup ledger, in one round trip where both
+   * are shared. Undefined when no such answer is at hand: then the request is counted as any other.
+   * `name` answers the admitted reply without putting it on the ledger again (`admitted`).
+   */
+  admitKnownName(
+    client: string,
+    name: string,
+  ): { wait: number | Promise<number>; reply: CachedReply } | undefined {
+    if (!isPlayerName(name)) return undefined;
+    const reply = this.cache.freshAtHand(`name:${name.toLowerCase()}`);
+    if (!reply || (reply.status !== 200 && reply.status !== 404)) return undefined;
+    return { wait: this.admission.admit(client, name, gameSpelling(reply)), reply };
+  }
+
   /** The name service's reply for `name`, as the proxy's name route sends it. */
   async name(name: string, client = internalClient, purpose: LookupPurpose = {}): Promise<CacheOutcome> {
     const outcome = await this.cache.get(`name:${name.toLowerCase()}`, (stale) =>
       this.loads.name(name, client, urgencyOf(purpose, stale)),
     );
-    if ((purpose.ownLookup ?? true) && "reply" in outcome) {
+    if ((purpose.ownLookup ?? true) && "reply" in outcome && outcome.reply !== purpose.admitted) {
       const { status } = outcome.reply;
       if (status === 200 || status === 404) {
         await this.options.ledger?.resolved(client, name, gameSpelling(outcome.reply));

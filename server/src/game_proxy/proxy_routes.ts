@@ -1,9 +1,10 @@
-import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { errorStatus, sendError } from "../errors/errors.ts";
-import { clientLimitHook } from "../limits/limit_hook.ts";
+import { clientLimitHook, waitHook } from "../limits/limit_hook.ts";
 import { isPlayerName, normalProfileId, normalTextureHash } from "../../../app/src/player_model.ts";
 import type { LookupService } from "./lookup_service.ts";
 import type { CacheOutcome } from "./reply_cache.ts";
+import type { CachedReply } from "../shared/reply_store.ts";
 import { proxySchemas } from "../api_docs/route_schemas.ts";
 
 export interface GameProxyOptions {
@@ -18,7 +19,20 @@ export interface GameProxyOptions {
 export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, options) => {
   const { lookups } = options;
 
-  app.addHook("onRequest", clientLimitHook(lookups.clients));
+  // The name route counts its own requests: one whose answer is at hand is let in and put on the
+  // lookup ledger in one round trip.
+  const nameRoute = "/users/profiles/minecraft/:name";
+  app.addHook(
+    "onRequest",
+    clientLimitHook(lookups.clients, { skip: (r) => r.routeOptions.url === nameRoute }),
+  );
+  const admitted = new WeakMap<FastifyRequest, CachedReply>();
+  const admitName = waitHook((request) => {
+    const known = lookups.admitKnownName(request.ip, (request.params as { name: string }).name);
+    if (!known) return lookups.clients.hit(request.ip);
+    admitted.set(request, known.reply);
+    return known.wait;
+  });
 
   function send(reply: FastifyReply, outcome: CacheOutcome) {
     reply.cacheStatus = outcome.cache;
@@ -42,12 +56,12 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
   }
 
   app.get<{ Params: { name: string } }>(
-    "/users/profiles/minecraft/:name",
-    { schema: proxySchemas.name },
+    nameRoute,
+    { schema: proxySchemas.name, onRequest: admitName },
     async (request, reply) => {
       const { name } = request.params;
       if (!isPlayerName(name)) return sendError(reply, { code: "unknownName", detail: name });
-      return send(reply, await lookups.name(name, request.ip));
+      return send(reply, await lookups.name(name, request.ip, { admitted: admitted.get(request) }));
     },
   );
 

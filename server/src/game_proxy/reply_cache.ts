@@ -27,6 +27,12 @@ export class ReplyCache {
     this.flight = options.flight ?? new MemorySingleFlight();
   }
 
+  /** The entry this process holds for `key` while it is fresh: what `get` would answer as a hit. */
+  freshAtHand(key: string): CachedReply | undefined {
+    const entry = this.options.store.peek(key);
+    return entry && this.now() - entry.storedAt < entry.freshMs ? entry : undefined;
+  }
+
   /** `load` is told whether a stale entry would stand in for its failure (then it need not wait). */
   async get(
     key: string,

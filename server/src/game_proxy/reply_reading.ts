@@ -13,6 +13,7 @@ import type { CachedReply } from "../shared/reply_store.ts";
 // when it fetches anew, so a body seen before says what it said then.
 const nameIds = new WeakMap<Buffer, string | undefined>();
 const readProfiles = new WeakMap<Buffer, ProfileReading | undefined>();
+const spellings = new WeakMap<Buffer, string | undefined>();
 
 function remembered<T>(memo: WeakMap<Buffer, T>, body: Buffer, read: (body: Buffer) => T): T {
   if (memo.has(body)) return memo.get(body)!;
@@ -57,9 +58,12 @@ export const profileOfReply = (reply: CachedReply): ProfileReading | undefined =
 
 /** The player's name as the game spells it, from a found name reply; undefined for not found. */
 export function gameSpelling(reply: CachedReply): string | undefined {
-  if (reply.status !== 200) return undefined;
+  return reply.status === 200 ? remembered(spellings, reply.body, readSpelling) : undefined;
+}
+
+function readSpelling(body: Buffer): string | undefined {
   try {
-    const { name } = JSON.parse(reply.body.toString("utf8")) as { name?: unknown };
+    const { name } = JSON.parse(body.toString("utf8")) as { name?: unknown };
     return typeof name === "string" && isPlayerName(name) ? name : undefined;
   } catch {
     return undefined;

@@ -19,12 +19,23 @@ export interface ClientLimitHookOptions {
  * gone) passes the error on to the route's error handler.
  */
 export function clientLimitHook(limit: ClientLimit, options: ClientLimitHookOptions = {}) {
+  return waitHook((request) => limit.hit(request.ip), options);
+}
+
+/**
+ * The same, with `hit` counting the request (0 when it may go, else the milliseconds to wait), for
+ * a route that counts a request together with other work.
+ */
+export function waitHook(
+  hit: (request: FastifyRequest) => number | Promise<number>,
+  options: ClientLimitHookOptions = {},
+) {
   const { code = "tooManyRequests", headers = {}, skip } = options;
   const refuse = (reply: FastifyReply, retryAfterMs: number) =>
     sendError(reply.headers(headers), { code, retryAfterMs });
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     if (skip?.(request)) return done();
-    const wait = limit.hit(request.ip);
+    const wait = hit(request);
     if (typeof wait === "number") {
       if (wait > 0) refuse(reply, wait);
       else done();

@@ -1,5 +1,6 @@
 import { clientKey } from "../limits/client_address.ts";
 import { resolution, type LookupLedger, type Resolution } from "./lookup_ledger.ts";
+import type { Redis } from "ioredis";
 import type { RedisLink } from "./redis_link.ts";
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -15,24 +16,63 @@ export const LEDGER_NAMES_PER_CLIENT_HOUR = 1000;
 // ledger:hours         sorted set of the hours kept
 // ledger:since         when this Redis began keeping the ledger: records older are not in it
 //
-// A lookup that repeats what is on record writes nothing.
-const RECORD = `
-local field, value, client, cap, hour, prefix, now = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5]), ARGV[6], ARGV[7]
-redis.call("SET", KEYS[4], now, "NX")
-local old = redis.call("HGET", KEYS[1], field)
-if old == value then return 0 end
-if not old then
-  if tonumber(redis.call("HGET", KEYS[2], client) or "0") >= cap then return 0 end
-  redis.call("HINCRBY", KEYS[2], client, 1)
-end
-redis.call("HSET", KEYS[1], field, value)
-if redis.call("ZADD", KEYS[3], "NX", hour, hour) == 1 then
-  for _, h in ipairs(redis.call("ZRANGEBYSCORE", KEYS[3], "-inf", hour - 2)) do
-    redis.call("UNLINK", prefix .. "ledger:" .. h, prefix .. "ledger:names:" .. h)
-    redis.call("ZREM", KEYS[3], h)
+// A lookup that repeats what is on record writes nothing. A Lua function, for the script that
+// counts the lookup against the client's limit in the same call.
+export const LEDGER_RECORD_LUA = `
+local function ledger_record(hour_key, names_key, hours_key, since_key, field, value, client, cap, hour, prefix, now)
+  redis.call("SET", since_key, now, "NX")
+  local old = redis.call("HGET", hour_key, field)
+  if old == value then return 0 end
+  if not old then
+    if tonumber(redis.call("HGET", names_key, client) or "0") >= cap then return 0 end
+    redis.call("HINCRBY", names_key, client, 1)
   end
-end
-return 1`;
+  redis.call("HSET", hour_key, field, value)
+  if redis.call("ZADD", hours_key, "NX", hour, hour) == 1 then
+    for _, h in ipairs(redis.call("ZRANGEBYSCORE", hours_key, "-inf", hour - 2)) do
+      redis.call("UNLINK", prefix .. "ledger:" .. h, prefix .. "ledger:names:" .. h)
+      redis.call("ZREM", hours_key, h)
+    end
+  end
+  return 1
+end`;
+
+const RECORD = `${LEDGER_RECORD_LUA}
+return ledger_record(KEYS[1], KEYS[2], KEYS[3], KEYS[4], ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5]), ARGV[6], ARGV[7])`;
+
+type Recording = Redis & { quillmossRecord(...args: unknown[]): Promise<number> };
+
+/** Loads the script once per connection; later calls go by its hash (EVALSHA). */
+function recording(redis: Redis): Recording {
+  if (!("quillmossRecord" in redis)) redis.defineCommand("quillmossRecord", { numberOfKeys: 4, lua: RECORD });
+  return redis as Recording;
+}
+
+/**
+ * The keys and arguments of one record, after the keys and arguments of whatever else the script
+ * does: `client` resolved `asked` as `gameName` (undefined: not found) at `now`.
+ */
+export function ledgerRecordArgs(
+  r: Redis,
+  client: string,
+  asked: string,
+  gameName: string | undefined,
+  now: number,
+): { keys: string[]; args: Array<string | number> } {
+  const hour = Math.floor(now / HOUR_MS);
+  return {
+    keys: [`ledger:${hour}`, `ledger:names:${hour}`, "ledger:hours", "ledger:since"],
+    args: [
+      field(client, asked),
+      gameName ?? "",
+      clientKey(client),
+      LEDGER_NAMES_PER_CLIENT_HOUR,
+      hour,
+      r.options.keyPrefix ?? "",
+      now,
+    ],
+  };
+}
 
 // Names are compared without regard to case, as the top list counts them; clients by the key
 // every per-client limit uses (an IPv6 client by its prefix).
@@ -47,32 +87,18 @@ const field = (client: string, name: string) => `${clientKey(client)}\n${name.to
  */
 export class RedisLookupLedger implements LookupLedger {
   constructor(
-    private readonly link: RedisLink,
-    private readonly local: LookupLedger,
-    private readonly now: () => number = Date.now,
+    readonly link: RedisLink,
+    /** Every answer, also while Redis is down. */
+    readonly local: LookupLedger,
+    readonly now: () => number = Date.now,
   ) {}
 
   async resolved(client: string, asked: string, gameName?: string): Promise<void> {
     await this.local.resolved(client, asked, gameName);
-    const now = this.now();
-    const hour = Math.floor(now / HOUR_MS);
-    await this.link.attempt((r) =>
-      r.eval(
-        RECORD,
-        4,
-        `ledger:${hour}`,
-        `ledger:names:${hour}`,
-        "ledger:hours",
-        "ledger:since",
-        field(client, asked),
-        gameName ?? "",
-        clientKey(client),
-        LEDGER_NAMES_PER_CLIENT_HOUR,
-        hour,
-        r.options.keyPrefix ?? "",
-        now,
-      ),
-    );
+    await this.link.attempt((r) => {
+      const { keys, args } = ledgerRecordArgs(r, client, asked, gameName, this.now());
+      return recording(r).quillmossRecord(...keys, ...args);
+    });
   }
 
   /** This hour's answer, else the last hour's; then this instance's own memory. */

@@ -55,6 +55,10 @@ export class RedisReplyStore implements ReplyStore {
     private readonly now: () => number = Date.now,
   ) {}
 
+  peek(key: string): CachedReply | undefined {
+    return this.local.peek(key);
+  }
+
   async get(key: string): Promise<CachedReply | undefined> {
     const near = await this.local.get(key);
     if (near && fresh(near, this.now())) return near;

@@ -14,6 +14,8 @@ export interface CachedReply {
 /** Where cached replies live; asynchronous so that a store shared by several processes can serve. */
 export interface ReplyStore {
   get(key: string): Promise<CachedReply | undefined>;
+  /** What this process holds itself under `key`, without a round trip to a shared store. */
+  peek(key: string): CachedReply | undefined;
   /** Keeps `reply` under `key` for `ttlMs`. */
   set(key: string, reply: CachedReply, ttlMs: number): Promise<void>;
 }
@@ -43,6 +45,10 @@ export class MemoryReplyStore implements ReplyStore {
   }
 
   async get(key: string): Promise<CachedReply | undefined> {
+    return this.lru.get(key);
+  }
+
+  peek(key: string): CachedReply | undefined {
     return this.lru.get(key);
   }
 

@@ -18,23 +18,29 @@ import type { RedisLink } from "./redis_link.ts";
 // never reset a budget or a limit. The scripts bound and remove these keys themselves.
 
 // A fixed window per key, kept as a hash (n: count, e: when the window ends) and listed by its
-// end in the sorted set KEYS[2], from which every call deletes a few windows that have ended:
+// end in the sorted set `ends_key`, from which every call deletes a few windows that have ended:
 // more than it can add, so the ended ones never pile up. Counts by the weight given. Returns the
-// count and the milliseconds left in the window.
-const FIXED = `
-local window, weight, now = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
-local ended = redis.call("ZRANGEBYSCORE", KEYS[2], "-inf", now, "LIMIT", 0, 16)
-for _, key in ipairs(ended) do
-  if key ~= KEYS[1] then redis.call("DEL", key) end
-  redis.call("ZREM", KEYS[2], key)
-end
-local ends = tonumber(redis.call("HGET", KEYS[1], "e"))
-if not ends or ends <= now then
-  ends = now + window
-  redis.call("HSET", KEYS[1], "n", 0, "e", ends)
-  redis.call("ZADD", KEYS[2], ends, KEYS[1])
-end
-return {redis.call("HINCRBY", KEYS[1], "n", weight), ends - now}`;
+// count and the milliseconds left in the window. A Lua function, for the scripts that count a
+// request together with what it does.
+export const FIXED_WINDOW_LUA = `
+local function fixed_window(key, ends_key, window, weight, now)
+  local ended = redis.call("ZRANGEBYSCORE", ends_key, "-inf", now, "LIMIT", 0, 16)
+  for _, k in ipairs(ended) do
+    if k ~= key then redis.call("DEL", k) end
+    redis.call("ZREM", ends_key, k)
+  end
+  local ends = tonumber(redis.call("HGET", key, "e"))
+  if not ends or ends <= now then
+    ends = now + window
+    redis.call("HSET", key, "n", 0, "e", ends)
+    redis.call("ZADD", ends_key, ends, key)
+  end
+  return redis.call("HINCRBY", key, "n", weight), ends - now
+end`;
+
+const FIXED = `${FIXED_WINDOW_LUA}
+local n, left = fixed_window(KEYS[1], KEYS[2], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]))
+return {n, left}`;
 
 // A sliding log in a sorted set: drop the takes older than the window, then take one if there is
 // room. Returns 0, or the milliseconds until the oldest take leaves the window. About `limit`
@@ -76,8 +82,8 @@ return at - now`;
  */
 const sharedBurstWindowMs = burstWindowMs + 200;
 
-/** Where the fixed windows are listed by their end (see FIXED). */
-const WINDOW_ENDS = "windows:ends";
+/** Where the fixed windows are listed by their end (see FIXED_WINDOW_LUA). */
+export const WINDOW_ENDS = "windows:ends";
 
 const scripts = {
   quillmossFixed: FIXED,
@@ -108,21 +114,31 @@ const member = () => `${process.pid}:${++takes}:${Math.random().toString(36).sli
  */
 export class SharedClientLimiter implements ClientLimit {
   constructor(
-    private readonly link: RedisLink,
+    readonly link: RedisLink,
     private readonly name: string,
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly fallback: ClientLimit,
-    private readonly now: () => number = Date.now,
+    readonly limit: number,
+    readonly windowMs: number,
+    /** Counts while Redis is down. */
+    readonly fallback: ClientLimit,
+    readonly now: () => number = Date.now,
   ) {}
+
+  /** The Redis key of `client`'s window (a client key, see `clientKey`). */
+  windowKey(key: string): string {
+    return `limit:${this.name}:${key}`;
+  }
 
   async hit(client: string, weight = 1): Promise<number> {
     const key = clientKey(client);
     const seen = (await this.link.attempt((r) =>
-      scripted(r).quillmossFixed(`limit:${this.name}:${key}`, WINDOW_ENDS, this.windowMs, weight, this.now()),
+      scripted(r).quillmossFixed(this.windowKey(key), WINDOW_ENDS, this.windowMs, weight, this.now()),
     )) as [number, number] | undefined;
     if (!seen) return this.fallback.hit(key, weight);
-    const [count, leftMs] = seen;
+    return this.wait(seen);
+  }
+
+  /** 0 for a request the window's count and time left allow, else the wait. */
+  wait([count, leftMs]: readonly [number, number]): number {
     return count <= this.limit ? 0 : Math.max(1, leftMs);
   }
 }

@@ -30,8 +30,14 @@ const form = { "content-type": "application/x-www-form-urlencoded" };
 const post = (app: FastifyInstance, route: string, payload: string) =>
   app.inject({ method: "POST", url: `/api/${route}`, headers: form, payload });
 const askToken = (app: FastifyInstance) => post(app, "token/get", "from=com.kelvane.quillmoss");
-const report = (app: FastifyInstance, name: string) =>
-  post(app, "skin/update", `api_access_token=&username=${name}&status=1&count=1`);
+const report = (app: FastifyInstance, name: string, remoteAddress?: string) =>
+  app.inject({
+    method: "POST",
+    url: "/api/skin/update",
+    headers: form,
+    payload: `api_access_token=&username=${name}&status=1&count=1`,
+    remoteAddress,
+  });
 
 // Two instances in this process, one Redis, one store: what one counts the other must see.
 describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () => {
@@ -229,6 +235,50 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
     // Answered as ever, counted no more: not again by B, nor by A.
     for (const app of [a, b]) expect((await report(app, "Skyforge")).json()).toEqual({ status: 1 });
     expect(await stored()).toEqual([{ name_key: "skyforge", reports: 1 }]);
+  });
+
+  it("lets in a lookup answered from memory and puts it on the ledger in one round trip; a refused one stays off it", async () => {
+    const [a, b] = await pair({ reportNeedsLookup: true, clientRateLimit: 3 });
+    await ledgerSince(Date.now() - 61 * 60_000);
+    const stored = async () => {
+      const store = new SqliteStore({ dataDir: dir });
+      try {
+        return store.db.prepare("SELECT name_key, reports FROM name_hours").all();
+      } finally {
+        await store.close();
+      }
+    };
+    const lookup = (remoteAddress: string) =>
+      a.inject({ url: "/users/profiles/minecraft/Skyforge", remoteAddress });
+    // The first fetches it; the second loads the script into Redis.
+    for (const client of ["198.51.100.1", "198.51.100.2"])
+      expect((await lookup(client)).statusCode).toBe(200);
+    const monitor = await new Redis(redis.url).monitor();
+    const sent: string[][] = [];
+    // What the instances send; the commands their scripts run come from "lua".
+    monitor.on("monitor", (_time: string, args: string[], source: string) => {
+      if (source !== "lua" && args.some((arg) => /limit:proxy:|ledger:/.test(arg))) sent.push(args);
+    });
+    try {
+      const answered = await lookup("198.51.100.3");
+      expect([answered.statusCode, answered.headers["x-cache"]]).toEqual([200, "hit"]);
+      await until(async () => sent.length > 0);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(sent.map((args) => args[0]!.toLowerCase())).toEqual(["evalsha"]);
+    } finally {
+      monitor.disconnect();
+    }
+    // Its report to the other instance counts, as the first client's does.
+    expect((await report(b, "Skyforge", "198.51.100.3")).json()).toEqual({ status: 1 });
+    expect((await report(b, "Skyforge", "198.51.100.1")).json()).toEqual({ status: 1 });
+    expect(await stored()).toEqual([{ name_key: "skyforge", reports: 2 }]);
+    // A client over its limit is refused the answer, and its report of the name does not count.
+    const greedy = "203.0.113.9";
+    for (let i = 0; i < 3; i++)
+      await a.inject({ url: "/users/profiles/minecraft/not%20a%20name", remoteAddress: greedy });
+    expect((await lookup(greedy)).statusCode).toBe(429);
+    expect((await report(b, "Skyforge", greedy)).json()).toEqual({ status: 1 });
+    expect(await stored()).toEqual([{ name_key: "skyforge", reports: 2 }]);
   });
 
   it("counts reports of its own lookups while Redis is down or came back empty, each once", async () => {

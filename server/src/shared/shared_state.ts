@@ -14,6 +14,8 @@ import { MemorySingleFlight } from "./reply_store.ts";
 import { MemoryLookupLedger, type LookupLedger } from "./lookup_ledger.ts";
 import type { RedisLink } from "./redis_link.ts";
 import { RedisLookupLedger } from "./redis_lookup_ledger.ts";
+import { RedisLookupAdmission } from "./redis_lookup_admission.ts";
+import { admitInTurn, type LookupAdmission } from "./lookup_admission.ts";
 import { RedisReplyStore, loadOutcomeCodec } from "./redis_reply_store.ts";
 import { RedisSingleFlight } from "./redis_single_flight.ts";
 import { PeerCount } from "./peer_count.ts";
@@ -42,6 +44,8 @@ export interface SharedState {
   windowCounter(name: string, windowMs: number, now?: Clock): WindowCounter;
   /** Which names were resolved for which client, so a report counts only for a lookup that happened. */
   lookupLedger(): LookupLedger;
+  /** A lookup answered from memory, counted by `limit` and put on `ledger` (both from here) at once. */
+  lookupAdmission(limit: ClientLimit, ledger: LookupLedger | undefined): LookupAdmission;
   /** Where the top list is shared between instances, if anywhere. */
   readonly listSlot?: SharedListSlot;
 }
@@ -54,6 +58,7 @@ export const inProcessState: SharedState = {
   burstGate: (_host, perSecond, now) => new SlidingBurstGate(perSecond, now),
   windowCounter: (_name, windowMs, now) => new MemoryWindowCounter(windowMs, now),
   lookupLedger: () => new MemoryLookupLedger(),
+  lookupAdmission: admitInTurn,
 };
 
 /** Of a shared budget, the part the instances divide among them while Redis is down. */
@@ -99,6 +104,12 @@ export function redisState(link: RedisLink, group: string): SharedState {
     windowCounter: (name, windowMs, now) =>
       new SharedWindowCounter(link, name, windowMs, new MemoryWindowCounter(windowMs, now), now),
     lookupLedger: () => new RedisLookupLedger(link, new MemoryLookupLedger()),
+    lookupAdmission: (limit, ledger) =>
+      limit instanceof SharedClientLimiter &&
+      ledger instanceof RedisLookupLedger &&
+      limit.link === ledger.link
+        ? new RedisLookupAdmission(limit, ledger)
+        : admitInTurn(limit, ledger),
     listSlot: redisListSlot(link),
   };
 }
