@@ -1,10 +1,7 @@
-import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import type { FastifyBaseLogger, FastifyPluginAsync } from "fastify";
-import { LRUCache } from "lru-cache";
-import type { PreviewView } from "../../../app/src/util/preview_painter.ts";
+import type { FastifyPluginAsync } from "fastify";
 import type { Clock } from "../limits/client_limiter.ts";
 import { CatalogueError, publicErrorHeaders, sendPublicError, type ServerError } from "../errors/errors.ts";
 import { repoRoot } from "../repo_root.ts";
@@ -13,16 +10,25 @@ import { resolvePlayer, type PlayerTextures } from "../game_proxy/player_texture
 import { inProcessState, type SharedState } from "../shared/shared_state.ts";
 import { StoreUnavailable } from "../backend/store.ts";
 import type { HistoryRecorder } from "../history/history_recorder.ts";
-import type { TextureSighting } from "../history/skin_history.ts";
 import { clientKey } from "../limits/client_address.ts";
 import { clientLimitHook } from "../limits/limit_hook.ts";
 import { KnownRenders, matches, writeKnown } from "./known_renders.ts";
 import { decodePng, type FigureTextures } from "./figure_render.ts";
-import { jobPixels, type RenderJob } from "./render_jobs.ts";
-import { RenderPoolBusy, type RenderPool } from "./render_pool.ts";
+import type { RenderJob } from "./render_jobs.ts";
+import type { RenderPool } from "./render_pool.ts";
 import { TextureDecoder, sharedImage } from "./texture_decoder.ts";
-import { registerUploadRenders, type UploadKind } from "./upload_renders.ts";
+import { registerUploadRenders } from "./upload_renders.ts";
 import { playerRenderSchema } from "./render_schemas.ts";
+import { HashRenders } from "./hash_renders.ts";
+import { RenderDrawing } from "./render_drawing.ts";
+import {
+  hashFile,
+  outfitQuery,
+  paramsOf,
+  viewNames,
+  type Query,
+  type RenderParams,
+} from "./render_params.ts";
 
 export interface RenderRoutesOptions {
   /** The server's lookup service; every render resolves its player through it. */
@@ -60,72 +66,10 @@ export type ServeKnownRender = (
 /** The app's default skin, drawn for players without one (found from the root, so the bundle finds it too). */
 export const defaultSkinPath = path.join(repoRoot, "app/public/assets/images/player.png");
 
-const views: Record<string, PreviewView> = { front: 0, left: 1, back: 2, right: 3 };
-const viewNames = Object.fromEntries(Object.entries(views).map(([name, view]) => [view, name]));
 const minute = 60_000;
-// Bumped whenever the drawing changes, so caches holding an older figure miss.
-const drawingVersion = "1";
-
-type Query = Record<string, string | string[] | undefined>;
-
-interface RenderParams {
-  Params: { file: string };
-  Querystring: Query;
-}
-
-/** A render parameter that cannot be drawn, said in the 400's body. */
-const badParameter = (why: string) => new CatalogueError("badRenderParameter", why);
-
-/**
- * Whether a file name is a texture hash rather than a user name (at most 16 characters) or a
- * profile id (32 hex digits): the game's hashes are SHA-256 sums with leading zeros dropped, so
- * longer than 32 digits but once in 2^124.
- */
-const hashFile = /^[0-9a-f]{33,64}$/i;
-const capeParam = /^[0-9a-f]{1,64}$/i;
-/** Renders by hash that draw the arm model, and those that draw a cape too. */
-const withModel = new Set(["body", "isobody", "bust"]);
-const withCape = new Set(["body", "bust"]);
 
 /** A year: what a texture hash names never changes. */
 const immutable = "public, max-age=31536000, immutable";
-/** How long a render by hash sent before is sent again without asking the history (which may forget it). */
-const knownByHashMs = minute;
-
-/** `model` of a figure by hash: as given, else the model the skin was last worn with. */
-function modelOf(query: RenderParams["Querystring"], seen: TextureSighting): boolean {
-  const raw = query.model;
-  if (raw === undefined) return seen.skin?.slim ?? false;
-  if (raw !== "slim" && raw !== "classic") throw badParameter("model must be slim or classic");
-  return raw === "slim";
-}
-
-/** The query part of a figure by hash that says its model and cape. */
-const outfitQuery = (p: PlayerTextures, cape: boolean) =>
-  `&model=${p.slim ? "slim" : "classic"}${cape && p.cape ? `&cape=${p.cape.hash}` : ""}`;
-
-type Drawn = Buffer | ServerError;
-/** Refusals that concern the client asking, not the figure. */
-const ownRefusals = new Set<ServerError["code"]>(["renderPixelsSpent", "renderBusy"]);
-
-/** A whole number in [1, max] written plainly ("8", not "08", "8.0" or "+8"), or the fallback when absent. */
-function scaleOf(query: RenderParams["Querystring"], max: number): number {
-  const raw = query.scale;
-  if (raw === undefined) return 8;
-  if (typeof raw !== "string" || !/^[1-9][0-9]?$/.test(raw) || Number(raw) > max) {
-    throw badParameter(`scale must be a whole number from 1 to ${max}`);
-  }
-  return Number(raw);
-}
-
-function viewOf(query: RenderParams["Querystring"]): PreviewView {
-  const raw = query.view;
-  if (raw === undefined) return 0;
-  const view = typeof raw === "string" && Object.hasOwn(views, raw) ? views[raw] : undefined;
-  if (view === undefined) throw badParameter("view must be front, left, back or right");
-  return view;
-}
-
 /**
  * Player figures as PNG images: the body in any of the four views, the head, and the raw skin and
  * cape textures, for any user name or profile id. Players resolve through the game proxy's cache,
@@ -142,15 +86,10 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
   // What a new render costs is what it draws: a scale-32 body is 16 scale-8 ones. Counted in
   // kilopixels, so the smallest head still costs something.
   const pixels = shared.clientLimit("render-pixels", options.pixelLimit * 1000, minute, now);
-  const rendered = new LRUCache<string, Buffer>({
-    maxSize: 16 * 1024 * 1024,
-    sizeCalculation: (png, key) => png.length + key.length * 2 + 64,
-  });
-  const etags = new LRUCache<string, string>({ max: 4096 });
+  const drawing = new RenderDrawing(options.pool, pixels);
   const textures = new TextureDecoder({ maxBytes: 8 * 1024 * 1024, warn: (line) => app.log.warn(line) });
-  // Renders being drawn, by key: clients asking for the same figure at once wait for one job.
-  const drawing = new Map<string, Promise<Drawn>>();
   const known = new KnownRenders(now);
+  const byHash = new HashRenders(options.lookups, options.history, now);
 
   app.addHook(
     "onRequest",
@@ -172,17 +111,6 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
 
   const fail = sendPublicError;
 
-  /** A short strong validator of the key: the same textures and parameters give the same image. */
-  function etagOf(key: string): string {
-    let etag = etags.get(key);
-    if (!etag) {
-      const digest = createHash("sha256").update(`${drawingVersion}|${key}`).digest("base64url");
-      etag = `"${digest.slice(0, 27)}"`;
-      etags.set(key, etag);
-    }
-    return etag;
-  }
-
   interface Render<P> {
     /** Reads the query; throws the catalogue's error for a bad parameter, before any lookup. */
     params: (query: RenderParams["Querystring"]) => P;
@@ -192,99 +120,6 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
     draw: (player: PlayerTextures, params: P) => RenderJob | Buffer | ServerError;
     /** The query of the same render by hash (its parameters and the model and cape drawn). */
     query: (player: PlayerTextures, params: P) => string;
-  }
-
-  /**
-   * The PNG a job draws: what a job drawing it already gives, or drawn anew once the client's
-   * pixel allowance covers it. A job refused for its own client's sake (allowance spent, its part
-   * of the queue full) leaves those who waited on it to try on their own account.
-   */
-  async function drawn(key: string, job: RenderJob, client: string, log: FastifyBaseLogger): Promise<Drawn> {
-    for (let pending = drawing.get(key); pending; pending = drawing.get(key)) {
-      const outcome = await pending;
-      if (Buffer.isBuffer(outcome) || !ownRefusals.has(outcome.code)) return outcome;
-    }
-    const mine = draw(key, job, client, log);
-    drawing.set(key, mine);
-    return mine;
-  }
-
-  async function draw(key: string, job: RenderJob, client: string, log: FastifyBaseLogger): Promise<Drawn> {
-    try {
-      const png = await charged(job, client, log);
-      if (Buffer.isBuffer(png)) rendered.set(key, png);
-      return png;
-    } finally {
-      drawing.delete(key);
-    }
-  }
-
-  /** The job drawn by the pool once the client's pixel allowance covers it. */
-  async function charged(job: RenderJob, client: string, log: FastifyBaseLogger): Promise<Drawn> {
-    try {
-      const wait = await pixels.hit(client, Math.ceil(jobPixels(job) / 1000));
-      if (wait > 0) return { code: "renderPixelsSpent", retryAfterMs: wait };
-      return await options.pool.run(job, client);
-    } catch (error) {
-      if (error instanceof RenderPoolBusy) return { code: "renderBusy", retryAfterMs: 1000 };
-      log.error({ reason: (error as Error).message }, "render failed");
-      return { code: "internal" };
-    }
-  }
-
-  /** A texture by hash from the texture host (through the lookup service's cache), or why not. */
-  async function hosted(
-    hash: string,
-    client: string,
-  ): Promise<{ hash: string; bytes: Buffer } | ServerError> {
-    const outcome = await options.lookups.texture(hash, client, { ownLookup: false });
-    if ("failure" in outcome) return outcome.failure;
-    if (outcome.reply.status !== 200) return { code: "unknownTexture" };
-    return { hash, bytes: outcome.reply.body };
-  }
-
-  /**
-   * What a render by hash draws: the texture as a player wearing it, with the model and cape the
-   * query names. Only hashes the history holds are drawn, so a guessed hash costs the game nothing.
-   */
-  async function byHash(
-    kind: string,
-    hash: string,
-    query: RenderParams["Querystring"],
-    client: string,
-  ): Promise<PlayerTextures | ServerError> {
-    const seen = options.history ? await options.history.texture(hash) : {};
-    if (kind === "cape" ? !seen.cape : !seen.skin) return { code: "unknownTexture" };
-    const slim = withModel.has(kind) ? modelOf(query, seen) : false;
-    let capeHash: string | undefined;
-    if (withCape.has(kind) && query.cape !== undefined) {
-      const raw = query.cape;
-      if (typeof raw !== "string" || !capeParam.test(raw)) throw badParameter("cape must be a texture hash");
-      capeHash = raw.toLowerCase();
-      if (!(await options.history!.texture(capeHash)).cape) return { code: "unknownTexture" };
-    }
-    const [texture, cape] = await Promise.all([
-      hosted(hash, client),
-      capeHash === undefined ? null : hosted(capeHash, client),
-    ]);
-    if ("code" in texture) return texture;
-    if (cape && "code" in cape) return cape;
-    const freshUntil = now() + knownByHashMs;
-    return kind === "cape"
-      ? { id: "", name: "", skin: null, slim, cape: texture, freshUntil }
-      : { id: "", name: "", skin: texture, slim, cape, freshUntil };
-  }
-
-  /** Where a name's render is also found by hash, when the history holds its textures. */
-  async function hashForm<P>(kind: string, render: Render<P>, player: PlayerTextures, params: P) {
-    const texture = kind === "cape" ? player.cape : player.skin;
-    if (!options.history || !texture) return undefined;
-    const seen = await options.history.texture(texture.hash);
-    if (kind === "cape" ? !seen.cape : !seen.skin) return undefined;
-    if (withCape.has(kind) && player.cape && !(await options.history.texture(player.cape.hash)).cape)
-      return undefined;
-    const query = render.query(player, params);
-    return `/render/${kind}/${texture.hash}.png${query ? `?${query}` : ""}`;
   }
 
   /** One render route: resolves the player, then sends the PNG, or 304 when the client holds it already. */
@@ -311,7 +146,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
         try {
           params = render.params(request.query);
           player = asHash
-            ? await byHash(kind, stem.toLowerCase(), request.query, request.ip)
+            ? await byHash.player(kind, stem.toLowerCase(), request.query, request.ip)
             : await resolvePlayer(options.lookups, stem, request.ip);
         } catch (error) {
           if (error instanceof CatalogueError) return fail(reply, error.error);
@@ -325,7 +160,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
         if ("code" in player) return fail(reply, player);
         const key = render.key(player, params);
         if (key === null) return fail(reply, { code: "noCape" });
-        const etag = etagOf(key);
+        const etag = drawing.etagOf(key);
         const headers: Record<string, string> = {
           "access-control-allow-origin": "*",
           "access-control-expose-headers": "ETag, X-Default-Skin, Content-Location, X-Cache",
@@ -338,7 +173,9 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
         if (!player.skin && kind !== "cape") headers["x-default-skin"] = "1";
         if (!asHash) {
           // The same image by hash, cached for a year: what a client that keeps images should keep.
-          const location = await hashForm(kind, render, player, params).catch(() => undefined);
+          const location = await byHash
+            .locationOf(kind, player, render.query(player, params))
+            .catch(() => undefined);
           if (location) headers["content-location"] = location;
         }
         reply.headers(headers);
@@ -347,7 +184,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
           known.set(request.url, { png, etag, headers, until: player.freshUntil });
           return reply.type("image/png").send(png);
         };
-        const cached = rendered.get(key);
+        const cached = drawing.kept(key);
         if (cached) {
           reply.cacheStatus = "hit";
           return answer(cached);
@@ -356,7 +193,7 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
         if (Buffer.isBuffer(made)) return answer(made);
         if ("code" in made) return fail(reply, made);
         reply.cacheStatus = "miss";
-        const png = await drawn(key, made, clientKey(request.ip), request.log);
+        const png = await drawing.drawn(key, made, clientKey(request.ip), request.log);
         return Buffer.isBuffer(png) ? answer(png) : fail(reply, png);
       },
     );
@@ -374,19 +211,11 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
     return { skin, cape, slim: p.slim };
   }
 
-  const paramsOf = {
-    body: (query: Query) => ({ view: viewOf(query), scale: scaleOf(query, 32) }),
-    head: (query: Query) => ({ scale: scaleOf(query, 64) }),
-    isohead: (query: Query) => ({ scale: scaleOf(query, 32) }),
-    isobody: (query: Query) => ({ scale: scaleOf(query, 32) }),
-    bust: (query: Query) => ({ scale: scaleOf(query, 32) }),
-  } satisfies Record<UploadKind, unknown>;
-
   registerUploadRenders(app, {
     rateLimit: options.uploadRateLimit,
     shared,
     now,
-    draw: charged,
+    draw: (job, client, log) => drawing.charged(job, client, log),
     params: (kind, query) => paramsOf[kind](query as Query),
   });
 
