@@ -102,13 +102,13 @@ describe("picking an earlier skin", () => {
     await picked;
     expect([...page.figure.file!]).toEqual([2]);
     expect(page.figure.cape).not.toBeNull();
-    expect(page.isSlim).toBe(true);
+    expect(page.figure.slim).toBe(true);
     await page._saveToGallery();
     expect(saved).toEqual([`https://textures.minecraft.net/texture/${B}`]);
     await list.pick(skin(B));
     expect(list.picked).toBeNull();
     expect([...page.figure.file!]).toEqual([9]);
-    expect(page.isSlim).toBe(false);
+    expect(page.figure.slim).toBe(false);
   });
 
   it("a tap on the current skin goes back; a tap overtaken by another, or by a new player, changes nothing", async () => {
@@ -119,16 +119,16 @@ describe("picking an earlier skin", () => {
     await Promise.all([slow, fast]);
     expect([...page.figure.file!]).toEqual([2]);
     await list.pick(skin(C, { current: true }));
-    expect(page.earlierSkin).toBeNull();
+    expect(page.figure.earlier).toBeNull();
 
     const late = list.pick(skin(A));
     page.profileId = "f".repeat(32);
     await release();
     await late;
-    expect(page.earlierSkin).toBeNull();
+    expect(page.figure.earlier).toBeNull();
     // A texture that cannot be had leaves the figure as it is.
     await list.pick(skin(C));
-    expect(page.earlierSkin).toBeNull();
+    expect(page.figure.earlier).toBeNull();
   });
 
   it("a new lookup goes back to drawing the current skin", async () => {
@@ -137,7 +137,7 @@ describe("picking an earlier skin", () => {
     await release();
     await picked;
     void page.search("Someone", true);
-    expect(page.earlierSkin).toBeNull();
+    expect(page.figure.earlier).toBeNull();
   });
 });
 

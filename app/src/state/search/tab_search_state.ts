@@ -8,24 +8,17 @@
  */
 import type { AppContext } from "../../app_context";
 import { Notifier } from "../../notifier/notifier";
-import { textureDownloader, type TextureDownloader } from "../../platform/texture_url";
-import { imageDecodedAhead } from "../../platform/handed_replies";
-import { trace } from "../../trace";
 import { PreviewPainter, type PreviewView } from "../../util/preview_painter";
-import type { ShowDialogFn } from "../dialog";
 import { StateObject } from "../state_object";
 import { TextEditingController } from "../text_editing_controller";
 import { FadeController, fadeAnimation } from "./fade_controller";
 import { Figure, type EarlierSkin } from "./figure";
-import { lookUpPlayer, type LookupOutcome, type LookupTarget } from "./lookup";
-import { appServices, type Haptics, type LookupServices, type TabSearchOptions } from "./lookup_options";
-import { LookupWork } from "./lookup_work";
-import { usernameMaxLength } from "./player_link";
+import type { Haptics, LookupServices, TabSearchOptions } from "./lookup_options";
+import { searchParts, type SearchParts } from "./search_parts";
 import { RandomTopSkin } from "./random_top_skin";
-import type { GalleryOptions } from "./save_to_gallery";
-import { SkinLoader } from "./skin_loader";
+import { SearchLookups } from "./search_lookups";
 import type { Stale } from "./stale";
-import { normalProfileId, PLAYER_NAME } from "../../player_model";
+import { normalProfileId } from "../../player_model";
 import { toggleSaved } from "./toggle_saved";
 
 export type { EarlierSkin, Haptics, LookupServices, TabSearchOptions };
@@ -61,23 +54,18 @@ export class TabSearchState extends StateObject {
    */
   drawnName = "";
 
-  private readonly _services: LookupServices;
-  private readonly _haptics: Haptics;
-  private readonly _loader: SkinLoader;
-  private readonly _work = new LookupWork(() => this.setState());
+  /** The services, haptics, dialog and gallery saver the page was made with. */
+  private readonly _parts: SearchParts;
+  private readonly _lookups: SearchLookups;
   private readonly _unsubscribe: Array<() => void>;
   private readonly _randomPick: RandomTopSkin;
-  private readonly _gallery: GalleryOptions;
-  private readonly _showDialog: ShowDialogFn;
 
   constructor(
     private readonly ctx: AppContext,
     options: TabSearchOptions = {},
   ) {
     super();
-    this._services = options.services ?? appServices(ctx);
-    this._haptics = options.haptics ?? ctx.haptics;
-    const downloadTexture: TextureDownloader = options.downloadTexture ?? textureDownloader();
+    const parts = (this._parts = searchParts(ctx, options));
     this._unsubscribe = [
       this.usernameController.addListener(this._textUpdated),
       this.ctx.searchNotifier.addListener(this._searchNotifier),
@@ -85,41 +73,13 @@ export class TabSearchState extends StateObject {
       this.ctx.savedNotifier.addListener(this._savedNotifier),
     ];
     this.figure = new Figure(() => ctx.defaultSkin);
-    this._loader = new SkinLoader(this, this.figure, {
-      downloadTexture,
-      // A texture the page came with is decoding already, since before the first render.
-      decode: options.decode ?? ((bytes) => imageDecodedAhead(bytes) ?? this.ctx.decodePng(bytes)),
-      setTimer: options.setTimer ?? ((callback, ms) => void setTimeout(callback, ms)),
-      haptics: this._haptics,
+    // The page says when all its work has ended (browser tests wait on it).
+    this._lookups = new SearchLookups(this, this.figure, {
+      ...parts.lookups,
+      allEnded: () => this.setState(),
     });
     this.animationController.forward(0);
     this._randomPick = new RandomTopSkin(ctx, this, options.randomPick);
-    const showDialog: ShowDialogFn = options.showDialog ?? (() => {});
-    this._showDialog = showDialog;
-    // The image is downloaded again the way the skin loader fetches it.
-    this._gallery = {
-      downloadTexture,
-      showMessage: (text) => showDialog(text, { barrierDismissible: false }),
-      ...options.gallery,
-    };
-  }
-
-  /** The arm model the figure is drawn with. */
-  get isSlim(): boolean {
-    return this.figure.slim;
-  }
-
-  /**
-   * The page was opened by a player link whose lookup has not ended yet: the figure and the
-   * texture view stay empty rather than show the default skin first.
-   */
-  get isLinkOpening(): boolean {
-    return this.figure.hidden;
-  }
-
-  /** An earlier skin of the player drawn instead of the current one, or null for the current one. */
-  get earlierSkin(): EarlierSkin | null {
-    return this.figure.earlier;
   }
 
   /** Draws an earlier skin of the shown player on the figure and the texture view; null: the current one. */
@@ -129,35 +89,14 @@ export class TabSearchState extends StateObject {
     this.repaint();
   }
 
-  /**
-   * A lookup asked for by the page's address (not typed): nothing stands in until it ends. A name
-   * or id that no player can have is not found, without asking the game (a cut name could be
-   * another player).
-   */
+  /** A lookup asked for by the page's address (not typed): nothing stands in until it ends. */
   openPlayerLink(target: { name: string } | { id: string }): void {
-    if ("name" in target ? !PLAYER_NAME.test(target.name) : normalProfileId(target.id) === undefined) {
-      this._showNoSuchPlayer("name" in target ? target.name.slice(0, usernameMaxLength) : "");
-      this.ctx.endLinkLookup();
-      return;
-    }
-    this.figure.hidden = true;
-    void ("name" in target ? this.search(target.name, false) : this.searchById(target.id));
-    // A link that started no lookup leaves the page as it was.
-    if (!this.isLoading) this._linkEnded();
-  }
-
-  private _linkEnded(): void {
-    this.figure.hidden = false;
-    this.ctx.endLinkLookup();
+    this._lookups.openPlayerLink(target);
   }
 
   override setState(fn?: () => void): void {
     super.setState(fn);
-    // The link's lookup ended, found or not (every end clears isLoading): show what there is.
-    if (this.figure.hidden && !this.isLoading) {
-      this._linkEnded();
-      this.repaint();
-    }
+    if (this._lookups.linkEnded()) this.repaint();
   }
 
   /** No player shown: its name, id and URLs go (in a state update of the caller's). */
@@ -169,31 +108,19 @@ export class TabSearchState extends StateObject {
     this.isSaved = false;
   }
 
-  /** Ends any lookup under way as "not found", with `text` in the field; nothing is asked or reported. */
-  private _showNoSuchPlayer(text: string): void {
-    this._loader.begin();
-    this.setState(() => {
-      this.isLoading = false;
-      this._forgetPlayer();
-      this.usernameController.text = text;
-      this.showMessage = true;
-      this.isNotFound = true;
-    });
-  }
-
   /** `work`'s value, or `stale` when a lookup started (or the newest failed) while it ran. */
   unlessOvertaken<T>(work: Promise<T>): Promise<T | Stale> {
-    return this._loader.unlessOvertaken(work);
+    return this._lookups.unlessOvertaken(work);
   }
 
   /** Whether the figure is still making the turns of its intro. */
   get isTurning(): boolean {
-    return this._loader.introTurnsLeft > 0;
+    return this._lookups.introTurnsLeft > 0;
   }
 
   /** Turning intros begun so far (one per skin download). */
   get introCount(): number {
-    return this._loader.introCount;
+    return this._lookups.introCount;
   }
 
   /** Randomize: a lookup of a random name from the top list, fetching token and list when needed. */
@@ -205,12 +132,12 @@ export class TabSearchState extends StateObject {
   _saveToGallery(): Promise<void> {
     // Its code comes after the first frame (ui/later.ts): the first screen never needs it.
     const url = this.figure.earlier?.url ?? this.skinUrl;
-    return import("./save_to_gallery").then((m) => m.saveToGallery(this.ctx, url, this._gallery));
+    return import("./save_to_gallery").then((m) => m.saveToGallery(this.ctx, url, this._parts.gallery));
   }
 
   /** Save / Saved. */
   _toggleSaved(): void {
-    void toggleSaved(this.ctx, this, this._showDialog);
+    void toggleSaved(this.ctx, this, this._parts.showDialog);
   }
 
   /** Download and Save act only on a shown player. */
@@ -228,25 +155,28 @@ export class TabSearchState extends StateObject {
    * at once; the promise (which never rejects) ends when this lookup's loads and report have.
    */
   search(name: string, typed: boolean): Promise<void> {
-    trace(`=> search ${name} == ${this.profileName}`);
-    if (name === this.profileName) return Promise.resolve();
-    return this._begin({ name }, name, typed);
+    return this._lookups.search(name, typed);
   }
 
-  /**
-   * Looks a player up by profile id (with or without dashes), as a player link does: not typed,
-   * straight to the profile. An id that cannot be one is not looked up.
-   */
+  /** Looks a player up by profile id (with or without dashes), as a player link does. */
   searchById(id: string): Promise<void> {
-    const normal = normalProfileId(id);
-    trace(`=> search id ${id} == ${this.profileId}`);
-    if (normal === undefined || normal === this.profileId) return Promise.resolve();
-    return this._begin({ id: normal }, "", false);
+    return this._lookups.searchById(id);
   }
 
-  private _begin(target: LookupTarget, text: string, typed: boolean): Promise<void> {
+  /** Whether a lookup, texture load or report is still under way. */
+  get isBusy(): boolean {
+    return this._lookups.busy;
+  }
+
+  /** Resolves once every lookup, texture load and report started so far has ended. */
+  idle(): Promise<void> {
+    return this._lookups.idle();
+  }
+
+  // What the lookups tell the page (SearchLookupsPage).
+
+  lookupBegan(text: string): void {
     this.showEarlierSkin(null);
-    const lookup = this._loader.begin();
     this.setState(() => {
       this.isLoading = true;
       this._forgetPlayer();
@@ -254,55 +184,14 @@ export class TabSearchState extends StateObject {
       this.showMessage = false;
       this.isNotFound = false;
     });
-    trace(`=> search ${"name" in target ? target.name : target.id}`);
-    const work = this._work.open();
-    const track = (job: Promise<void>) => this._work.start(work, job);
-    track(this._lookUp(lookup, target, typed, track));
-    return this._work.drain(work);
   }
 
-  /** Whether a lookup, texture load or report is still under way. */
-  get isBusy(): boolean {
-    return this._work.busy;
-  }
-
-  /** Resolves once every lookup, texture load and report started so far has ended. */
-  idle(): Promise<void> {
-    return this._work.idle();
-  }
-
-  /** The lookup's first step, handed to the loader; then its report, whether it still counts or not. */
-  private async _lookUp(
-    lookup: number,
-    target: LookupTarget,
-    typed: boolean,
-    track: (job: Promise<void>) => void,
-  ): Promise<void> {
-    const outcome: Promise<LookupOutcome> = lookUpPlayer(this._services, target);
-    await this._loader.lookUp(lookup, outcome, track);
-    const ended = await outcome;
-    // Reports are by name: an unknown id names nobody. A found player is reported whenever the
-    // document has a "textures" object, under the name the profile gives for an id lookup.
-    if (ended.kind === "not-found" && "name" in target) track(this._updateSkin(typed, false, target.name));
-    if (ended.kind === "found" && ended.document.textures) {
-      track(this._updateSkin(typed, true, "name" in target ? target.name : ended.document.profileName));
-    }
-  }
-
-  /** Reports one lookup to the backend; a lost report is dropped silently. */
-  async _updateSkin(typed: boolean, found: boolean, name: string): Promise<void> {
-    trace(`=> updated ${name}, ${found ? "found" : "not found"}, ${typed ? "manually typed" : "autofill"}`);
-    try {
-      const reply = await this._services.updateSkin(
-        this.ctx.apiAccessToken,
-        name,
-        found ? 1 : 0,
-        typed ? 1 : 0,
-      );
-      trace(`=> updated ${reply.status}`);
-    } catch {
-      // Nobody waits for a report.
-    }
+  noSuchPlayer(text: string): void {
+    this.setState(() => {
+      this._forgetPlayer();
+      this.usernameController.text = text;
+    });
+    this.notFound();
   }
 
   // What the loader tells the page (SkinLoaderPage).
@@ -364,7 +253,7 @@ export class TabSearchState extends StateObject {
    * 3 turns it as a tap or a drag to the right does, 1 as a drag to the left.
    */
   _turn(steps: 1 | 2 | 3): void {
-    this._haptics.selectionClick();
+    this._parts.haptics.selectionClick();
     this.figure.view = ((this.figure.view + steps) % 4) as PreviewView;
     this.repaint();
   }

@@ -25,7 +25,7 @@ export function HistoryStrip({ page }: HistoryStripProps) {
   if (list.skins.length < 2 || list.playerId !== page.profileId) return null;
   const t = historyTexts(ctx);
   const day = new Intl.DateTimeFormat(t.locale, { dateStyle: "medium" });
-  const drawn = page.earlierSkin?.hash ?? null;
+  const drawn = page.figure.earlier?.hash ?? null;
   return (
     <section class="history-strip" aria-label={t.title}>
       <h2 class="history-title">{t.title}</h2>

@@ -196,6 +196,6 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
  */
 function _figureLabel(ctx: AppContext, state: TabSearchState): string {
   const texts = ctx.texts;
-  if (state.isLinkOpening) return texts.loading;
+  if (state.figure.hidden) return texts.loading;
   return texts.figure(state.drawnName || texts.defaultSkin, state.figure.view);
 }
