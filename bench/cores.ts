@@ -33,6 +33,21 @@ export class CorePlan {
     if (cores !== undefined) spawnSync("taskset", ["-a", "-cp", cores, String(process.pid)]);
   }
 
+  /**
+   * Runs `start` with this process's main thread on `cores`, so the threads it starts (the load
+   * generator's workers) run there, then puts the main thread back on `home`: servers on the main
+   * thread and the load on threads of the same process, each on cores of their own.
+   */
+  startThreadsOn<T>(cores: string | undefined, home: string | undefined, start: () => T): T {
+    if (cores === undefined || home === undefined) return start();
+    spawnSync("taskset", ["-cp", cores, String(process.pid)]);
+    try {
+      return start();
+    } finally {
+      spawnSync("taskset", ["-cp", home, String(process.pid)]);
+    }
+  }
+
   /** Lets this process run on every core again. */
   releaseSelf(): void {
     if (this.pinned) spawnSync("taskset", ["-a", "-cp", `0-${os.cpus().length - 1}`, String(process.pid)]);

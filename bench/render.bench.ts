@@ -1,21 +1,29 @@
 import { readFileSync } from "node:fs";
 import http from "node:http";
-import os from "node:os";
 import type { AddressInfo } from "node:net";
 import autocannon from "autocannon";
 import Fastify from "fastify";
 import { loadDemoPlayers } from "../server/src/demo/demo_players.ts";
 import { decodePng, encodePng, renderBody, renderHead } from "../server/src/render/figure_render.ts";
 import { startBenchServer } from "./bench_server.ts";
+import { CorePlan } from "./cores.ts";
 import type { Benchmark } from "./report.ts";
 import { median, medianTime } from "./timing.ts";
 
 const route = "/render/body/MossKnight.png?view=front&scale=8";
 
+const LOAD_THREADS = 2;
+// The servers on the main thread, on one core; the load generator's threads on two others.
+const cores = new CorePlan(1 + LOAD_THREADS);
+const serverCore = cores.take("servers (main thread)");
+const loadCores = cores.take("load generator", LOAD_THREADS);
+
 function load(url: string, duration: number): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections: 50, duration, workers: 2 }, (error, result) =>
-      error ? reject(error) : resolve(result),
+    cores.startThreadsOn(loadCores, serverCore, () =>
+      autocannon({ url, connections: 50, duration, workers: LOAD_THREADS }, (error, result) =>
+        error ? reject(error) : resolve(result),
+      ),
     );
   });
 }
@@ -87,6 +95,7 @@ const benchmark: Benchmark = {
     });
     const head = medianTime(500, () => encodePng(renderHead(decodePng(skinPng), 8)));
 
+    cores.pinSelf(serverCore);
     const server = await startBenchServer({ renderRateLimit: 1e9 });
     const bare = http.createServer();
     const plain = Fastify();
@@ -109,7 +118,7 @@ const benchmark: Benchmark = {
       const served = await interleaved({ bare: bareUrl, plain: plainUrl, ours: server.url + route }, rounds);
       const { bare: baseline, plain: floor, ours } = served;
       const cpu = (s: Served) => `${s.cpuUs.toFixed(0)} µs`;
-      const machine = `load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores`;
+      const machine = cores.describe();
       return [
         {
           name: "uncached body render, scale 8 (decode, paint, encode)",
@@ -139,6 +148,7 @@ const benchmark: Benchmark = {
         },
       ];
     } finally {
+      cores.releaseSelf();
       await server.close();
       await plain.close();
       await new Promise<void>((r) => bare.close(() => r()));
