@@ -128,6 +128,12 @@ test("a found player: no request of the app's own for it, the figure in the firs
   const reports = requests.filter((r) => r.url().endsWith("/api/skin/update"));
   expect(reports.map((r) => new URLSearchParams(r.postData() ?? "").get("username"))).toEqual(["Quartzy"]);
   expect(new URLSearchParams(reports[0]!.postData()!).get("count")).toBe("0");
+  // ...and went once the first screen was out, not from the task that made it.
+  const [paintAt, reportAt] = await page.evaluate(() => [
+    performance.getEntriesByName("first-contentful-paint")[0]!.startTime,
+    performance.getEntriesByType("resource").find((e) => e.name.endsWith("/api/skin/update"))!.startTime,
+  ]);
+  expect(reportAt).toBeGreaterThan(paintAt);
   expect((await watched(page)).defaultShownAt).toBeNull();
 });
 

@@ -5,13 +5,12 @@ import { startAdsAndConsent } from "./platform/ads_and_consent";
 import { AppScope } from "./ui/app_scope";
 import { BaseApp } from "./ui/base_app";
 import { fetchLaterChunks } from "./ui/later_pages";
-import { holdLaterCodeUntil } from "./ui/later";
 import { followLanguage } from "./ui/language";
 import { watchSavedSkinsFromOtherTabs } from "./saved/saved_skins_sync";
 import { decodeHandedTextures, keepHandedRepliesOfPage } from "./platform/handed_replies";
 import { idFromAddress, playerFromAddress } from "./state/search/player_link";
 import { registerServiceWorker } from "./platform/service_worker";
-import { afterFirstPaint } from "./platform/first_paint";
+import { afterFirstPaint, holdUntilFirstScreen } from "./platform/first_paint";
 
 /** Start-up configuration; the first frame never waits for it. */
 export async function configure(ctx: AppContext): Promise<void> {
@@ -35,7 +34,7 @@ const mount = typeof document === "undefined" ? null : document.getElementById("
 if (mount) {
   const ctx = createAppContext();
   const shown = new Promise<void>((resolve) => afterFirstPaint(resolve));
-  holdLaterCodeUntil(shown);
+  holdUntilFirstScreen(shown);
   // A player link's page may bring the game's replies for that player along, and the skin itself.
   keepHandedRepliesOfPage();
   const skinDecoded = decodeHandedTextures(ctx.decodePng);

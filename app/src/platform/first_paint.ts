@@ -23,3 +23,18 @@ export function afterFirstPaint(then: () => void, latestMs = 3000): void {
   });
   observer.observe({ type: "paint", buffered: true });
 }
+
+let shown: Promise<unknown> = Promise.resolve();
+
+/**
+ * Holds what waits for the first screen (`firstScreenShown`) until `until` settles: the app's start
+ * passes its first paint. Until then, and where nothing holds it (tests), nothing waits.
+ */
+export function holdUntilFirstScreen(until: Promise<unknown>): void {
+  shown = until;
+}
+
+/** Settles once the first screen is out: code it does not draw and requests it does not need wait for it. */
+export function firstScreenShown(): Promise<unknown> {
+  return shown;
+}

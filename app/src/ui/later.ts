@@ -6,27 +6,22 @@
  */
 import type { AppContext } from "../app_context";
 import type { ShowDialogFn } from "../state/dialog";
+import { firstScreenShown } from "../platform/first_paint";
 import { lazyComponent } from "./lazy_component";
 
-let firstScreen: Promise<unknown> = Promise.resolve();
-
 /**
- * Holds every import made through `once` until `shown` settles (the app's start passes its first
- * paint): pages mounted hidden with the shell and the history strip of a linked player are then
- * fetched after the first screen, not beside it.
+ * An import made once, not before the first screen is out (the hidden tabs and a linked player's
+ * history strip are then fetched after it, not beside it); a failed one is tried again at the next use.
  */
-export function holdLaterCodeUntil(shown: Promise<unknown>): void {
-  firstScreen = shown;
-}
-
-/** An import made once (not before the first screen); a failed one is tried again at the next use. */
 export function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loading: Promise<T> | null = null;
   return () =>
-    (loading ??= firstScreen.then(load).catch((error: unknown) => {
-      loading = null;
-      throw error;
-    }));
+    (loading ??= firstScreenShown()
+      .then(load)
+      .catch((error: unknown) => {
+        loading = null;
+        throw error;
+      }));
 }
 
 const dialogCode = once(() => import("./component/show_dialog"));

@@ -6,6 +6,7 @@ import type { TextureDownloader } from "../../platform/texture_url";
 import type { ShowDialogFn } from "../dialog";
 import type { GalleryOptions } from "./save_to_gallery";
 import type { RandomPickOptions } from "./random_top_skin";
+import { firstScreenShown } from "../../platform/first_paint";
 
 /** The parts of the three service clients the lookup uses (AppContext's clients by default). */
 export interface LookupServices {
@@ -43,7 +44,11 @@ export function appServices(ctx: AppContext): LookupServices {
   return {
     getUuid: (name) => ctx.services.minecraftRestClient.getUuid(name),
     getProfile: (id) => ctx.services.sessionServerRestClient.getProfile(id),
+    // The report goes once the first screen is out: a linked player's first frame does not wait
+    // for the request's start.
     updateSkin: (token, username, status, count) =>
-      ctx.services.kelvaneRestClient.updateSkin(token, username, status, count),
+      firstScreenShown().then(() =>
+        ctx.services.kelvaneRestClient.updateSkin(token, username, status, count),
+      ),
   };
 }
