@@ -2,7 +2,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { demoPlayers } from "../server/src/demo/demo_names.ts";
 import { capeFileName, skinFileName, skinsDir } from "../server/src/demo/demo_players.ts";
-import { drawCape, drawSkin, type CapeDesign, type Character } from "./skin_character.ts";
+import type { CapeDesign, Character } from "./character_design.ts";
+import { drawCape, drawSkin } from "./skin_character.ts";
 
 // Draws the demo players' skins and capes and the app's default skin:
 //   npx tsx tools/draw_demo_skins.ts
