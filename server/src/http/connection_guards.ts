@@ -25,31 +25,47 @@ export function connectionLimits(
 
 /**
  * Node's own head time-out lets a client that drips its head a line every few seconds stay past
- * it (it is seen only when more bytes come), so each socket also gets a timer of its own: the head
- * of its first request must be read within `headersTimeoutMs`, and after each answer the next one
- * within the keep-alive time plus that; else the socket is closed.
+ * it (it is seen only when more bytes come), so each socket also has a deadline of its own: the
+ * head of its first request must be read within `headersTimeoutMs`, and after each answer the next
+ * one within the keep-alive time plus that; else the socket is closed. The deadlines are checked
+ * on one timer, as often as Node checks its own (a timer per request cost every request a timer
+ * set and cleared), so a socket may outlive its deadline by up to that interval.
  */
 export function guardRequestHeads(
   server: http.Server,
   settings: Pick<Settings, "headersTimeoutMs" | "keepAliveTimeoutMs">,
 ): void {
-  const timers = new WeakMap<net.Socket, NodeJS.Timeout>();
+  const { headersTimeoutMs, keepAliveTimeoutMs } = settings;
+  const checkEveryMs = Math.max(50, Math.min(1000, headersTimeoutMs / 4));
+  /** Sockets waiting for a request head, with when it is overdue; one in a request has none. */
+  const deadlines = new Map<net.Socket, number>();
+  let checker: NodeJS.Timeout | undefined;
+  const check = () => {
+    const now = performance.now();
+    for (const [socket, at] of deadlines) {
+      if (at > now) continue;
+      deadlines.delete(socket);
+      socket.destroy();
+    }
+    if (deadlines.size === 0) {
+      clearInterval(checker);
+      checker = undefined;
+    }
+  };
   const arm = (socket: net.Socket, ms: number) => {
-    clearTimeout(timers.get(socket));
-    timers.set(
-      socket,
-      setTimeout(() => socket.destroy(), ms),
-    );
+    deadlines.set(socket, performance.now() + ms);
+    checker ??= setInterval(check, checkEveryMs).unref();
   };
   server.on("connection", (socket: net.Socket) => {
-    arm(socket, settings.headersTimeoutMs);
-    socket.once("close", () => clearTimeout(timers.get(socket)));
+    arm(socket, headersTimeoutMs);
+    socket.once("close", () => deadlines.delete(socket));
   });
+  server.on("close", () => clearInterval(checker));
   server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
     const { socket } = request;
-    clearTimeout(timers.get(socket));
+    deadlines.delete(socket);
     response.once("finish", () => {
-      if (!socket.destroyed) arm(socket, settings.keepAliveTimeoutMs + settings.headersTimeoutMs);
+      if (!socket.destroyed) arm(socket, keepAliveTimeoutMs + headersTimeoutMs);
     });
   });
 }
