@@ -28,15 +28,15 @@ export function connectionLimits(
  * it (it is seen only when more bytes come), so each socket also has a deadline of its own: the
  * head of its first request must be read within `headersTimeoutMs`, and after each answer the next
  * one within the keep-alive time plus that; else the socket is closed. The deadlines are checked
- * on one timer, as often as Node checks its own (a timer per request cost every request a timer
- * set and cleared), so a socket may outlive its deadline by up to that interval.
+ * on one timer (a timer per request cost every request a timer set and cleared), every eighth of
+ * the head time-out and at most every 250 ms, so a socket outlives its deadline by at most that.
  */
 export function guardRequestHeads(
   server: http.Server,
   settings: Pick<Settings, "headersTimeoutMs" | "keepAliveTimeoutMs">,
 ): void {
   const { headersTimeoutMs, keepAliveTimeoutMs } = settings;
-  const checkEveryMs = Math.max(50, Math.min(1000, headersTimeoutMs / 4));
+  const checkEveryMs = Math.max(50, Math.min(250, headersTimeoutMs / 8));
   /** Sockets waiting for a request head, with when it is overdue; one in a request has none. */
   const deadlines = new Map<net.Socket, number>();
   let checker: NodeJS.Timeout | undefined;
