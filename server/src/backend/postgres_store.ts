@@ -1,4 +1,4 @@
-import pg from "pg";
+import type pg from "pg";
 import {
   TOKEN_LAPSE_AFTER_STORED_MS,
   TOKEN_TOUCH_MS,
@@ -9,23 +9,10 @@ import {
 } from "./rules.ts";
 import { GroupCommit } from "./group_commit.ts";
 import { StoreWithHistory } from "./store_forwarding.ts";
-import { migrate, schemaVersion } from "./postgres_schema.ts";
-import { SchemaTooNew, StoreUnavailable, type BackendStore, type LookupReport } from "./store.ts";
+import { PostgresLink, type PostgresLinkOptions } from "./postgres_link.ts";
+import { schemaVersion } from "./postgres_schema.ts";
+import type { BackendStore, LookupReport } from "./store.ts";
 import { PostgresHistory } from "../history/postgres_history.ts";
-
-export interface PostgresStoreOptions {
-  /** postgres://user:password@host:port/database */
-  url: string;
-  /** Connections in the pool (default 10). */
-  poolSize?: number;
-  /** How long a request waits for a connection before the store counts as unreachable (default 3000 ms). */
-  connectTimeoutMs?: number;
-  /**
-   * How long one statement may wait for the server's answer before its connection is given up
-   * (default 3000 ms): a hung server must not hold connections for longer than a request waits.
-   */
-  queryTimeoutMs?: number;
-}
 
 /**
  * A batch of reports in one statement, so a write is one round trip and the rows every instance's
@@ -87,21 +74,6 @@ totals AS (
 )
 SELECT w.version, w.start_hour, ARRAY(SELECT i::int FROM counted) AS counted FROM w`;
 
-/** SQLSTATE classes that mean the server went away, not that the statement was wrong. */
-const UNREACHABLE_STATES = /^(08|53|57)/;
-
-function unreachable(error: unknown): boolean {
-  if (error instanceof pg.DatabaseError) return UNREACHABLE_STATES.test(error.code ?? "");
-  if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === "string" && /^E[A-Z]+$/.test(code)) return true; // ECONNREFUSED, ECONNRESET, …
-  return /connect|terminat|timeout|Connection/i.test(error.message);
-}
-
-/** Deadlocks and serialization failures are safe to retry: the transaction left no trace. */
-const retryable = (error: unknown) =>
-  error instanceof pg.DatabaseError && (error.code === "40P01" || error.code === "40001");
-
 /**
  * The backend store in PostgreSQL, for several instances sharing one database. Same tables and
  * rules as the SQLite store.
@@ -115,64 +87,39 @@ const retryable = (error: unknown) =>
  * batch; measured, one gave two to three times the reports a second of three.
  */
 export class PostgresStore extends StoreWithHistory implements BackendStore {
-  readonly pool: pg.Pool;
+  private readonly link: PostgresLink;
   private readonly reports = new GroupCommit((reports) => this.writeBatch(reports));
-  private migrated: Promise<void> | undefined;
   /** The window's start as last read; it only moves forward, so a fresh enough value saves a read. */
   private knownStart = -Infinity;
-  /** Set once a newer version has migrated the schema under us: nothing is written from then on. */
-  private newerSchema: SchemaTooNew | undefined;
   protected readonly history = new PostgresHistory({
-    query: (text, values) => this.query(text, values),
-    transaction: (work) => this.transaction(work),
+    query: (text, values) => this.link.query(text, values),
+    transaction: (work) => this.link.transaction(work),
   });
 
-  constructor(options: PostgresStoreOptions) {
+  constructor(options: PostgresLinkOptions) {
     super();
-    const queryTimeoutMs = options.queryTimeoutMs ?? 3000;
-    this.pool = new pg.Pool({
-      connectionString: options.url,
-      max: options.poolSize ?? 10,
-      connectionTimeoutMillis: options.connectTimeoutMs ?? 3000,
-      idleTimeoutMillis: 30_000,
-      // Client side: a statement the server does not answer (it hangs, or the network does) fails
-      // and its connection is closed. pg-pool drops a connection released with an error.
-      query_timeout: queryTimeoutMs,
-      // Explicit, so a server configured for speed over safety cannot make us acknowledge early.
-      options: `-c synchronous_commit=on -c statement_timeout=${queryTimeoutMs}`,
-    });
-    // A pooled connection that dies while idle (the server restarted) must not take the process.
-    this.pool.on("error", () => {});
+    this.link = new PostgresLink(options);
   }
 
-  /**
-   * Brings the schema up to date. Called at start; until it succeeds every operation tries again
-   * first, so an instance started while the database is down comes good once it is back.
-   */
+  /** The connections' pool, for tests that look at the database directly. */
+  get pool(): pg.Pool {
+    return this.link.pool;
+  }
+
+  /** Brings the schema up to date; see `PostgresLink.migrate`. */
   migrate(): Promise<void> {
-    this.migrated ??= this.guard(async () => {
-      const client = await this.connect();
-      try {
-        await migrate(client);
-      } finally {
-        client.release();
-      }
-    }).catch((error: unknown) => {
-      this.migrated = undefined;
-      throw error;
-    });
-    return this.migrated;
+    return this.link.migrate();
   }
 
   async issueToken(tokenHash: Buffer, now: number): Promise<void> {
-    await this.query("INSERT INTO tokens (hash, created_at, last_used_at) VALUES ($1, $2, $2)", [
+    await this.link.query("INSERT INTO tokens (hash, created_at, last_used_at) VALUES ($1, $2, $2)", [
       tokenHash,
       now,
     ]);
   }
 
   async useToken(tokenHash: Buffer, now: number): Promise<boolean> {
-    const { rows } = await this.query<{ last_used_at: string }>(
+    const { rows } = await this.link.query<{ last_used_at: string }>(
       "SELECT last_used_at FROM tokens WHERE hash = $1",
       [tokenHash],
     );
@@ -180,7 +127,7 @@ export class PostgresStore extends StoreWithHistory implements BackendStore {
     const lastUse = Number(rows[0]!.last_used_at);
     if (lastUse < now - TOKEN_LAPSE_AFTER_STORED_MS) return false;
     if (lastUse < now - TOKEN_TOUCH_MS) {
-      await this.query("UPDATE tokens SET last_used_at = $1 WHERE hash = $2 AND last_used_at < $1", [
+      await this.link.query("UPDATE tokens SET last_used_at = $1 WHERE hash = $2 AND last_used_at < $1", [
         now,
         tokenHash,
       ]);
@@ -198,7 +145,7 @@ export class PostgresStore extends StoreWithHistory implements BackendStore {
 
   async topNames(now: number, limit: number): Promise<string[]> {
     await this.advanceWindow(now);
-    const { rows } = await this.query<{ spelling: string }>(
+    const { rows } = await this.link.query<{ spelling: string }>(
       "SELECT spelling FROM name_totals WHERE finds > 0 ORDER BY finds DESC, last_at DESC LIMIT $1",
       [limit],
     );
@@ -207,19 +154,19 @@ export class PostgresStore extends StoreWithHistory implements BackendStore {
 
   async hasRankedNames(now: number): Promise<boolean> {
     await this.advanceWindow(now);
-    const { rows } = await this.query("SELECT 1 FROM name_totals WHERE finds > 0 LIMIT 1");
+    const { rows } = await this.link.query("SELECT 1 FROM name_totals WHERE finds > 0 LIMIT 1");
     return rows.length > 0;
   }
 
   /** Also looks at the schema's version, so a running instance notices a newer one (/readyz 503). */
   async ping(): Promise<void> {
-    const { rows } = await this.query<{ version: number }>("SELECT version FROM schema_version");
-    this.checkVersion(rows[0]?.version ?? 0);
+    const { rows } = await this.link.query<{ version: number }>("SELECT version FROM schema_version");
+    this.link.checkVersion(rows[0]?.version ?? 0);
   }
 
   async close(): Promise<void> {
     await this.reports.drained();
-    await this.pool.end();
+    await this.link.close();
   }
 
   /** Writes the reports in one statement, its own transaction; returns which of them counted. */
@@ -228,8 +175,6 @@ export class PostgresStore extends StoreWithHistory implements BackendStore {
     let latest = 0;
     for (const r of reports) latest = Math.max(latest, r.at);
     await this.advanceWindow(latest);
-    if (this.newerSchema) throw this.newerSchema;
-    await this.migrate();
     const values = [
       reports.map((r) => hourOf(r.at)),
       reports.map((r) => r.username.toLowerCase()),
@@ -239,34 +184,27 @@ export class PostgresStore extends StoreWithHistory implements BackendStore {
       reports.map((r) => (r.client === undefined ? null : reportClaim(r.client, r.username))),
       schemaVersion,
     ];
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const { rows } = await this.guard(() =>
-          this.pool.query<{ version: number; start_hour: number; counted: number[] }>(WRITE_BATCH, values),
-        );
-        const { version, start_hour: start, counted } = rows[0]!;
-        this.checkVersion(version);
-        this.knownStart = Math.max(this.knownStart, start);
-        const flags = reports.map(() => false);
-        for (const i of counted) flags[i - 1] = true;
-        return flags;
-      } catch (error) {
-        if (attempt < 3 && retryable(error)) continue;
-        throw error;
-      }
-    }
+    const { rows } = await this.link.retried(() =>
+      this.link.query<{ version: number; start_hour: number; counted: number[] }>(WRITE_BATCH, values),
+    );
+    const { version, start_hour: start, counted } = rows[0]!;
+    this.link.checkVersion(version);
+    this.knownStart = Math.max(this.knownStart, start);
+    const flags = reports.map(() => false);
+    for (const i of counted) flags[i - 1] = true;
+    return flags;
   }
 
   /** Drops the hours that have left the window at `now` (a read and nothing more within the hour). */
   private async advanceWindow(now: number): Promise<void> {
     const start = windowStartHour(now);
     if (this.knownStart >= start) return;
-    const { rows } = await this.query<{ start_hour: number }>(
+    const { rows } = await this.link.query<{ start_hour: number }>(
       "SELECT start_hour FROM window_state WHERE id = 1",
     );
     this.knownStart = Math.max(this.knownStart, rows[0]!.start_hour);
     if (this.knownStart >= start) return;
-    await this.transaction(async (client) => {
+    await this.link.transaction(async (client) => {
       // Waits for the writes in flight in every instance; the first instance here does the work.
       const locked = await client.query<{ start_hour: number }>(
         "SELECT start_hour FROM window_state WHERE id = 1 FOR UPDATE",
@@ -286,68 +224,5 @@ export class PostgresStore extends StoreWithHistory implements BackendStore {
       await client.query("DELETE FROM tokens WHERE last_used_at < $1", [now - TOKEN_LAPSE_AFTER_STORED_MS]);
     });
     this.knownStart = Math.max(this.knownStart, start);
-  }
-
-  /** Refuses, from now on, a schema a newer version wrote. */
-  private checkVersion(version: number): void {
-    if (version > schemaVersion) this.newerSchema ??= new SchemaTooNew(version, schemaVersion);
-    if (this.newerSchema) throw this.newerSchema;
-  }
-
-  private async query<R extends pg.QueryResultRow = pg.QueryResultRow>(
-    text: string,
-    values?: unknown[],
-  ): Promise<pg.QueryResult<R>> {
-    if (this.newerSchema) throw this.newerSchema;
-    await this.migrate();
-    return this.guard(() => this.pool.query<R>(text, values));
-  }
-
-  private async transaction(work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
-    if (this.newerSchema) throw this.newerSchema;
-    await this.migrate();
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.guard(async () => {
-          const client = await this.connect();
-          let broken = false;
-          try {
-            await client.query("BEGIN");
-            await work(client);
-            await client.query("COMMIT");
-          } catch (error) {
-            // A connection whose server stopped answering is dropped, not asked to roll back.
-            if (unreachable(error)) broken = true;
-            else await client.query("ROLLBACK").catch(() => (broken = true));
-            throw error;
-          } finally {
-            client.release(broken);
-          }
-        });
-      } catch (error) {
-        if (attempt < 3 && retryable(error)) continue;
-        throw error;
-      }
-    }
-  }
-
-  /**
-   * A pooled connection for a transaction. A connection that dies while checked out emits an error
-   * besides failing its query; unheard, that error would end the process.
-   */
-  private async connect(): Promise<pg.PoolClient> {
-    const client = await this.pool.connect();
-    if (!client.listenerCount("error")) client.on("error", () => {});
-    return client;
-  }
-
-  /** Runs `work`, turning "the server is not there" into StoreUnavailable. */
-  private async guard<T>(work: () => Promise<T>): Promise<T> {
-    try {
-      return await work();
-    } catch (error) {
-      if (error instanceof StoreUnavailable || !unreachable(error)) throw error;
-      throw new StoreUnavailable(error);
-    }
   }
 }
