@@ -54,4 +54,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // What instances share is defined in shared/ and used by the features, never the other way.
+    files: ["server/src/shared/**/*.ts"],
+    ignores: ["server/src/shared/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/app/src/state/**"], message: "Read players through app/src/player_model.ts." },
+            {
+              group: ["../*/**", "!../errors/**", "!../limits/**", "!../settings/**"],
+              message: "shared/ is used by the features; it imports only errors/, limits/ and settings/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
