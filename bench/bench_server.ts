@@ -55,17 +55,24 @@ const root = path.resolve(import.meta.dirname, "..");
 
 /**
  * Starts the server from its sources in a child process (no build step), so a benchmark's load
- * generator does not share its event loop; `env` adds settings to the inherited environment.
+ * generator does not share its event loop; `env` adds settings to the inherited environment, and
+ * `cpus` (a `taskset` list such as "0-3") keeps the server on those processors.
  */
 export async function startServerProcess(
   dataDir: string,
   env: Record<string, string>,
+  cpus?: string,
 ): Promise<{ url: string; stop(): void }> {
-  const child = spawn(
+  const command = [
     process.execPath,
-    ["--import", "tsx", "server/src/start.ts", "--no-build", "--port", "0", "--data-dir", dataDir],
-    { cwd: root, env: { ...process.env, LOG: "0", ...env }, stdio: "pipe" },
-  );
+    ...["--import", "tsx", "server/src/start.ts", "--no-build", "--port", "0", "--data-dir", dataDir],
+  ];
+  if (cpus) command.unshift("taskset", "-c", cpus);
+  const child = spawn(command[0]!, command.slice(1), {
+    cwd: root,
+    env: { ...process.env, LOG: "0", ...env },
+    stdio: "pipe",
+  });
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => {

@@ -1,10 +1,10 @@
+import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
 import { encodePng } from "../server/src/render/figure_render.ts";
 import { startServerProcess } from "./bench_server.ts";
 import type { Benchmark } from "./report.ts";
@@ -85,15 +85,16 @@ function get(url: string, options: { localAddress?: string; agent?: http.Agent |
 
 /**
  * `/healthz` every 10 ms on a kept-alive connection and every 50 ms on a new one, until told to
- * stop; then the times in milliseconds.
+ * stop; then the times in milliseconds. Run as a process of its own, so neither the attack's event
+ * loop nor its garbage collection can delay it.
  */
 const probeScript = `
 const http = require("node:http");
-const { parentPort, workerData } = require("node:worker_threads");
+const url = process.argv[1];
 let done = false;
 const get = (agent) => new Promise((resolve) => {
   const started = performance.now();
-  const req = http.get(workerData.url, { agent }, (res) => {
+  const req = http.get(url, { agent }, (res) => {
     res.resume();
     res.on("end", () => resolve(performance.now() - started));
   });
@@ -109,11 +110,11 @@ const probe = async (times, everyMs, agent) => {
 const healthKept = [];
 const healthNew = [];
 const running = [probe(healthKept, 10, new http.Agent({ keepAlive: true, maxSockets: 1 })), probe(healthNew, 50, false)];
-parentPort.postMessage("started");
-parentPort.once("message", async () => {
+process.send("started");
+process.once("message", async () => {
   done = true;
   await Promise.all(running);
-  parentPort.postMessage({ healthKept, healthNew });
+  process.send({ healthKept, healthNew }, () => process.exit(0));
 });
 `;
 
@@ -122,12 +123,17 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 };
 
+/** `taskset` processor lists keeping the server, and the attack with its probes, apart. */
+const pins = { server: process.env.PIN_SERVER_CPUS, attack: process.env.PIN_ATTACK_CPUS };
+
 /**
  * Ten loopback addresses each ask for 300 cold body renders at scales 17–32 (16 at a time), of
  * players already in the proxy's cache, so only drawing is measured, on a server that has drawn
- * before. Meanwhile `/healthz` is asked every 10 ms on a kept-alive connection and every 50 ms on
- * a new connection (its time includes waiting to be accepted; Node 20 takes in one connection per
- * turn of its event loop, so one that arrives with the attack's burst of 160 waits behind it).
+ * before; refused ones are asked again at once. Meanwhile `/healthz` is asked every 10 ms on a
+ * kept-alive connection and every 50 ms on a new connection (its time includes waiting to be
+ * accepted: Node 20 takes in one connection per turn of its event loop, so a connection waits for
+ * as many turns as there are connections ahead of it, the attack's burst of 160 included).
+ * `PIN_SERVER_CPUS` and `PIN_ATTACK_CPUS` pin the two sides to processors of their own;
  * `RENDER_COMMIT` labels the figures when an older build is measured from another checkout.
  */
 const benchmark: Benchmark = {
@@ -135,14 +141,19 @@ const benchmark: Benchmark = {
   async run() {
     const standIn = await startStandIn();
     const dataDir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-bench-renders-"));
-    const server = await startServerProcess(dataDir, {
-      ...standIn.env,
-      UPSTREAM_BUDGET: "100000",
-      SESSION_BUDGET: "100000",
-      TEXTURE_BUDGET: "100000",
-      UPSTREAM_CLIENT_SHARE: "100000",
-      UPSTREAM_BURST: "10000",
-    });
+    const server = await startServerProcess(
+      dataDir,
+      {
+        ...standIn.env,
+        UPSTREAM_BUDGET: "100000",
+        SESSION_BUDGET: "100000",
+        TEXTURE_BUDGET: "100000",
+        UPSTREAM_CLIENT_SHARE: "100000",
+        UPSTREAM_BURST: "10000",
+      },
+      pins.server,
+    );
+    if (pins.attack) spawnSync("taskset", ["-apc", pins.attack, String(process.pid)], { stdio: "ignore" });
     try {
       const base = server.url;
       // Every player once, so the attack's renders cost drawing only.
@@ -151,8 +162,10 @@ const benchmark: Benchmark = {
       await Promise.all(
         Array.from({ length: 8 }, (_, n) => get(`${base}/render/head/R${n}.png?scale=${n + 1}`, {})),
       );
-      // The probes run on a thread of their own, so the attack's load on this one does not slow them.
-      const probes = new Worker(probeScript, { eval: true, workerData: { url: `${base}/healthz` } });
+      const probes = spawn(process.execPath, ["-e", probeScript, `${base}/healthz`], {
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      });
+      if (pins.attack) spawnSync("taskset", ["-apc", pins.attack, String(probes.pid)], { stdio: "ignore" });
       await new Promise((r) => probes.once("message", r));
       await new Promise((r) => setTimeout(r, 500));
 
@@ -177,12 +190,11 @@ const benchmark: Benchmark = {
         }),
       );
       const attackMs = performance.now() - started;
-      probes.postMessage("stop");
+      probes.send("stop");
       const { healthKept, healthNew } = (await new Promise((r) => probes.once("message", r))) as {
         healthKept: number[];
         healthNew: number[];
       };
-      await probes.terminate();
       const label = process.env.RENDER_COMMIT ? ` (${process.env.RENDER_COMMIT})` : "";
       return [
         {
@@ -219,6 +231,7 @@ const benchmark: Benchmark = {
           value: attackMs,
           unit: "ms",
         },
+        { name: "load average (1 min) at the end", value: os.loadavg()[0]!, unit: "" },
       ];
     } finally {
       server.stop();

@@ -18,6 +18,7 @@ import { healthRoutes, type Dependency } from "./http/health_routes.ts";
 import { registerRequestLog } from "./http/request_log.ts";
 import { everyReplyHeaders, registerSecurityHeaders } from "./http/security_headers.ts";
 import { answerAcceptedOnClose } from "./lifecycle/drain.ts";
+import { restRefusedConnections } from "./limits/connection_rest.ts";
 import { registerMetrics } from "./metrics/metrics.ts";
 import { playerApi } from "./player_api/player_api.ts";
 import { allowedHostsOf } from "./player_page/link_preview.ts";
@@ -105,10 +106,12 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     frameworkErrors: frameworkErrorReply,
   });
   const clientOf = clientAddress(settings);
-  // A stopping server answers through the framework, which closes each connection after it.
-  app.addHook("preClose", (done) => {
+  const rest = restRefusedConnections(app.server);
+  // A stopping server answers through the framework, which closes each connection after it; a
+  // resting connection is read again first, so the request waiting on it is answered too.
+  app.addHook("preClose", async () => {
     closing = true;
-    done();
+    await rest.wakeAll();
   });
   guardRequestHeads(app.server, settings);
   if (settings.trustProxy) keepForwardedClient(app);

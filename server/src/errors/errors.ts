@@ -1,4 +1,5 @@
 import type { FastifyReply } from "fastify";
+import { askToWait } from "../limits/connection_rest.ts";
 
 /**
  * Every error the server sends: its status and its body. Routes name an error by its code and send
@@ -8,13 +9,20 @@ import type { FastifyReply } from "fastify";
 export const serverErrors = {
   // The game proxy. Bodies of the not-found answers are the game services' own, which the app knows;
   // every other one is a short fixed text and its code, and what went wrong goes to the log only.
-  tooManyRequests: { status: 429, body: () => ({ error: "Too many requests", code: "tooManyRequests" }) },
+  // `ownPace`: refused for this client's own pace, not the server's or the game's state; its
+  // connection rests for the wait it is told (connection_rest.ts).
+  tooManyRequests: {
+    status: 429,
+    ownPace: true,
+    body: () => ({ error: "Too many requests", code: "tooManyRequests" }),
+  },
   upstreamBudgetSpent: {
     status: 429,
     body: () => ({ error: "Upstream budget spent", code: "upstreamBudgetSpent" }),
   },
   clientShareSpent: {
     status: 429,
+    ownPace: true,
     body: () => ({ error: "Too many new lookups", code: "clientShareSpent" }),
   },
   upstreamBusy: { status: 429, body: () => ({ error: "Upstream busy", code: "upstreamBusy" }) },
@@ -83,9 +91,10 @@ export const serverErrors = {
   },
   renderPixelsSpent: {
     status: 429,
+    ownPace: true,
     body: () => ({ error: "Too many new renders", code: "renderPixelsSpent" }),
   },
-  renderBusy: { status: 503, body: () => ({ error: "Renders busy", code: "renderBusy" }) },
+  renderBusy: { status: 503, ownPace: true, body: () => ({ error: "Renders busy", code: "renderBusy" }) },
 
   // Skin history.
   unknownHistory: { status: 404, body: () => ({ error: "No history for this player" }) },
@@ -107,6 +116,7 @@ export const serverErrors = {
   malformedRequest: { status: 400, body: () => ({ status: 0, error: "malformed request" }) },
   backendRateLimit: {
     status: 429,
+    ownPace: true,
     body: () => ({ status: 0, error: "too many requests; try again in a minute" }),
   },
   backendFailed: { status: 500, body: () => ({ status: 0, error: "the backend failed; try again later" }) },
@@ -123,7 +133,7 @@ export const serverErrors = {
   headTooLarge: { status: 431, body: () => ({ error: "Request Header Fields Too Large" }) },
   badRequest: { status: 400, body: () => ({ error: "Bad request" }) },
   internal: { status: 500, body: () => ({ error: "Internal error" }) },
-} as const satisfies Record<string, { status: number; body: (detail: string) => object }>;
+} as const satisfies Record<string, { status: number; ownPace?: true; body: (detail: string) => object }>;
 
 export type ErrorCode = keyof typeof serverErrors;
 
@@ -173,9 +183,13 @@ export function retryAfterSeconds(ms: number): string {
 
 /** Sends an error from the catalogue; every 429 and 503 carries Retry-After. */
 export function sendError(reply: FastifyReply, error: ServerError): FastifyReply {
-  const { status } = serverErrors[error.code];
-  if (status === 429 || status === 503)
-    reply.header("Retry-After", retryAfterSeconds(error.retryAfterMs ?? defaultRetryAfterMs));
+  const entry = serverErrors[error.code];
+  const { status } = entry;
+  if (status === 429 || status === 503) {
+    const wait = error.retryAfterMs ?? defaultRetryAfterMs;
+    reply.header("Retry-After", retryAfterSeconds(wait));
+    if ("ownPace" in entry) askToWait(reply.raw, wait);
+  }
   return reply.code(status).type("application/json; charset=utf-8").send(errorBody(error.code, error.detail));
 }
 

@@ -4,6 +4,10 @@ import { buildServer } from "../server.ts";
 import { createServer } from "node:net";
 import { SettingsError, addressList, helpText, readSettings, type Settings } from "../settings/settings.ts";
 import { closeOnSignals } from "./shutdown.ts";
+import { addAcceptors } from "../http/extra_acceptors.ts";
+
+/** New connections taken in per turn of the event loop, at most (see extra_acceptors.ts). */
+const acceptedPerTurn = 16;
 
 /** Why a listen fails, for the causes an operator can mend; anything else keeps its stack trace. */
 const listenFailures: Record<string, string> = {
@@ -80,6 +84,7 @@ export async function runServer(argv: string[], beforeStart?: (settings: Setting
     await app.close();
     process.exit(1);
   }
+  await addAcceptors(app.server, acceptedPerTurn - 1);
   const { mode, store, sharedState } = app.wiring;
   const modeText = mode === "demo" ? "demo (built-in players)" : "real (the game's services)";
   console.log(

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildServer } from "../server.ts";
 import { defaultSettings } from "../settings/settings.ts";
+import { sendError } from "../errors/errors.ts";
 import { until } from "../../test_support/until.ts";
 
 describe("stopping behind a reverse proxy", () => {
@@ -52,4 +53,30 @@ describe("stopping behind a reverse proxy", () => {
       expect(replies[1]).toMatch(/\r\nconnection: close\r\n/i);
     },
   );
+
+  it("answers a request waiting on a connection that rests after a refusal", async () => {
+    const app = await buildServer({ settings: defaultSettings({ dataDir: dir, log: false }), appRoot: dir });
+    app.get("/refuse", (_request, reply) =>
+      sendError(reply, { code: "tooManyRequests", retryAfterMs: 60_000 }),
+    );
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = app.server.address() as { port: number };
+    const socket = connect(port, "127.0.0.1");
+    let received = "";
+    socket.on("data", (d: Buffer) => (received += d.toString()));
+    const ended = new Promise<void>((r) => socket.once("close", () => r()));
+    socket.write("GET /refuse HTTP/1.1\r\nHost: x\r\n\r\n");
+    await until(() => received.includes("\r\n\r\n"), "the refusal");
+    // Sent at once, as a client that ignores Retry-After does: it waits unread while the server stops.
+    socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n");
+    await new Promise((r) => setTimeout(r, 100));
+    await app.close();
+    await ended;
+
+    const replies = received.split(/(?=HTTP\/1\.1 )/);
+    expect(replies.map((r) => r.split("\r\n")[0])).toEqual([
+      "HTTP/1.1 429 Too Many Requests",
+      "HTTP/1.1 200 OK",
+    ]);
+  });
 });

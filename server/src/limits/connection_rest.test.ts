@@ -1,0 +1,60 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import Fastify from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sendError, type ErrorCode } from "../errors/errors.ts";
+import { maxRestMs, restRefusedConnections } from "./connection_rest.ts";
+
+describe("a connection whose client was refused for its own pace", () => {
+  const app = Fastify();
+  let base = "";
+  let connections = 0;
+  beforeAll(async () => {
+    restRefusedConnections(app.server);
+    app.server.on("connection", () => (connections += 1));
+    app.get<{ Params: { code: ErrorCode; ms: string } }>("/refuse/:code/:ms", (request, reply) =>
+      sendError(reply, { code: request.params.code, retryAfterMs: Number(request.params.ms) }),
+    );
+    app.get("/ok", async () => "ok");
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => app.close());
+
+  const get = (path: string, agent: http.Agent | false) =>
+    new Promise<number>((resolve, reject) => {
+      http
+        .get(base + path, { agent }, (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.statusCode!));
+        })
+        .on("error", reject);
+    });
+
+  it.each<[ErrorCode, number, number, number]>([
+    ["tooManyRequests", 300, 429, 300],
+    // The wait it is told is longer: the connection rests no longer than the cap.
+    ["renderBusy", 5000, 503, maxRestMs],
+    // Refused for the game's state, not the client's pace: nothing to rest for.
+    ["upstreamUnavailable", 5000, 503, 0],
+  ])(
+    "refused with %s for %i ms (%i), its next request is read after %i ms",
+    async (code, wait, refused, rest) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const before = connections;
+      expect(await get(`/refuse/${code}/${wait}`, agent)).toBe(refused);
+      const started = performance.now();
+      const next = get("/ok", agent).then((status) => ({ status, ms: performance.now() - started }));
+      // Everyone else is answered meanwhile.
+      expect(await get("/ok", false)).toBe(200);
+      expect(performance.now() - started).toBeLessThan(rest === 0 ? 1000 : rest);
+      const { status, ms } = await next;
+      agent.destroy();
+      // Answered, not lost, and on the connection that was refused.
+      expect(status).toBe(200);
+      expect(connections - before).toBe(2);
+      expect(ms).toBeGreaterThanOrEqual(rest - 50);
+      expect(ms).toBeLessThan(rest + 250);
+    },
+  );
+});
