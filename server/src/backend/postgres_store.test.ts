@@ -51,6 +51,24 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL store", () => {
     }
   });
 
+  it("writes a batch too large for one statement in parts, each report counted where it stands", async () => {
+    const store = new PostgresStore({ url: await freshUrl() });
+    try {
+      const from = (client: string, at = T0): LookupReport => ({ ...typed("Big", at), client });
+      // Queued in one turn, so one batch: 10,000 clients, then one more, then the first again.
+      const [, late, again] = await Promise.all([
+        store.addReports(Array.from({ length: 10_000 }, (_, i) => from(`c${i}`))),
+        store.addReport(from("c10000", T0 + 1)),
+        store.addReport(from("c0", T0 + 2)),
+      ]);
+      expect([late, again]).toEqual([true, false]);
+      const { rows } = await store.pool.query("SELECT finds, spelling FROM name_totals");
+      expect(rows).toEqual([{ finds: 10_001, spelling: "Big" }]);
+    } finally {
+      await store.close();
+    }
+  }, 30_000);
+
   it("refuses a newer schema at start, and a running instance that finds one stops writing", async () => {
     const url = await freshUrl();
     const running = new PostgresStore({ url });

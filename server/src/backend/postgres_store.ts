@@ -74,6 +74,28 @@ totals AS (
 )
 SELECT w.version, w.start_hour, ARRAY(SELECT i::int FROM counted) AS counted FROM w`;
 
+/** What WRITE_BATCH answers for one statement's reports. */
+interface WrittenPart {
+  version: number;
+  start_hour: number;
+  counted: number[];
+}
+
+/** Reports per statement: a large seed in one statement would outlast the statement time-out. */
+const CHUNK = 10_000;
+
+function batchValues(reports: readonly LookupReport[]): unknown[] {
+  return [
+    reports.map((r) => hourOf(r.at)),
+    reports.map((r) => r.username.toLowerCase()),
+    reports.map((r) => (r.status === 1 && r.count === 1 ? 1 : 0)),
+    reports.map((r) => r.username),
+    reports.map((r) => r.at),
+    reports.map((r) => (r.client === undefined ? null : reportClaim(r.client, r.username))),
+    schemaVersion,
+  ];
+}
+
 /**
  * The backend store in PostgreSQL, for several instances sharing one database. Same tables and
  * rules as the SQLite store.
@@ -175,23 +197,29 @@ export class PostgresStore extends StoreWithHistory implements BackendStore {
     let latest = 0;
     for (const r of reports) latest = Math.max(latest, r.at);
     await this.advanceWindow(latest);
-    const values = [
-      reports.map((r) => hourOf(r.at)),
-      reports.map((r) => r.username.toLowerCase()),
-      reports.map((r) => (r.status === 1 && r.count === 1 ? 1 : 0)),
-      reports.map((r) => r.username),
-      reports.map((r) => r.at),
-      reports.map((r) => (r.client === undefined ? null : reportClaim(r.client, r.username))),
-      schemaVersion,
-    ];
-    const { rows } = await this.link.retried(() =>
-      this.link.query<{ version: number; start_hour: number; counted: number[] }>(WRITE_BATCH, values),
-    );
-    const { version, start_hour: start, counted } = rows[0]!;
-    this.link.checkVersion(version);
-    this.knownStart = Math.max(this.knownStart, start);
+    let parts: WrittenPart[] = [];
+    if (reports.length <= CHUNK) {
+      const { rows } = await this.link.retried(() =>
+        this.link.query<WrittenPart>(WRITE_BATCH, batchValues(reports)),
+      );
+      parts = rows;
+    } else {
+      // Too many for one statement within its time-out (a seed): the parts in one transaction, so
+      // the batch is stored whole or not at all, as each caller is told.
+      await this.link.transaction(async (client) => {
+        parts = [];
+        for (let i = 0; i < reports.length; i += CHUNK) {
+          const part = reports.slice(i, i + CHUNK);
+          parts.push((await client.query<WrittenPart>(WRITE_BATCH, batchValues(part))).rows[0]!);
+        }
+      });
+    }
     const flags = reports.map(() => false);
-    for (const i of counted) flags[i - 1] = true;
+    parts.forEach(({ version, start_hour: start, counted }, part) => {
+      this.link.checkVersion(version);
+      this.knownStart = Math.max(this.knownStart, start);
+      for (const i of counted) flags[part * CHUNK + i - 1] = true;
+    });
     return flags;
   }
 
