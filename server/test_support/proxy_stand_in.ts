@@ -99,7 +99,7 @@ export const lines: string[] = [];
 /** Log records at warn level and above. */
 export const warnings: Record<string, unknown>[] = [];
 
-export async function proxy(overrides: Partial<Settings> = {}) {
+async function proxy(overrides: Partial<Settings> = {}) {
   const settings = defaultSettings({
     nameLookupUrls: `${stand.base}lookup/`,
     minecraftApiUrl: `${stand.olderBase}name/`,
