@@ -194,14 +194,14 @@ describe("random top skin", () => {
       "offline",
       { isLoading: false, showMessage: true, searches: [] },
     ],
-  ] as const)("the list's code that %s", async (_case, how, expected) => {
+  ] as const)("the pick's code that %s", async (_case, how, expected) => {
     ctx.topSkinsResponse = new TopSkinsResponse(1, ["A"]);
     let arrive = () => {};
     const arrived = new Promise<void>((resolve) => (arrive = resolve));
-    vi.doMock("../top_skins", async () => {
+    vi.doMock("./random_pick", async () => {
       if (how === "offline") throw new Error("offline");
       await arrived;
-      return vi.importActual("../top_skins");
+      return vi.importActual("./random_pick");
     });
     try {
       const page = new FakePage();
@@ -211,7 +211,7 @@ describe("random top skin", () => {
       await pressed;
       expect(page).toMatchObject(expected);
     } finally {
-      vi.doUnmock("../top_skins");
+      vi.doUnmock("./random_pick");
     }
   });
 });
