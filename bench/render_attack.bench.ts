@@ -13,6 +13,8 @@ import type { Benchmark } from "./report.ts";
 const attackers = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
 const rendersEach = 300;
 const inFlightEach = 16;
+/** How long the probes run before the attack: their figures then are each figure's baseline. */
+const quietMs = 10_000;
 const players = 100;
 
 /** A stand-in for the game with `players` players (R0 …), each with a skin of its own. */
@@ -85,8 +87,8 @@ function get(url: string, options: { localAddress?: string; agent?: http.Agent |
 
 /**
  * `/healthz` every 10 ms on a kept-alive connection and every 50 ms on a new one, until told to
- * stop; then the times in milliseconds. Run as a process of its own, so neither the attack's event
- * loop nor its garbage collection can delay it.
+ * stop; at each message, the times in milliseconds since the one before. Run as a process of its
+ * own, so neither the attack's event loop nor its garbage collection can delay it.
  */
 const probeScript = `
 const http = require("node:http");
@@ -103,18 +105,23 @@ const get = (agent) => new Promise((resolve) => {
 const probe = async (times, everyMs, agent) => {
   while (!done) {
     const started = performance.now();
-    times.push(await get(agent));
+    const ms = await get(agent);
+    times().push(ms);
     await new Promise((r) => setTimeout(r, Math.max(0, everyMs - (performance.now() - started))));
   }
 };
-const healthKept = [];
-const healthNew = [];
-const running = [probe(healthKept, 10, new http.Agent({ keepAlive: true, maxSockets: 1 })), probe(healthNew, 50, false)];
+let healthKept = [];
+let healthNew = [];
+const running = [probe(() => healthKept, 10, new http.Agent({ keepAlive: true, maxSockets: 1 })), probe(() => healthNew, 50, false)];
 process.send("started");
-process.once("message", async () => {
-  done = true;
-  await Promise.all(running);
-  process.send({ healthKept, healthNew }, () => process.exit(0));
+process.on("message", async (message) => {
+  if (message === "stop") {
+    done = true;
+    await Promise.all(running);
+  }
+  process.send({ healthKept, healthNew }, () => message === "stop" && process.exit(0));
+  healthKept = [];
+  healthNew = [];
 });
 `;
 
@@ -133,7 +140,8 @@ const pins = { server: process.env.PIN_SERVER_CPUS, attack: process.env.PIN_ATTA
  * kept-alive connection and every 50 ms on a new connection (its time includes waiting to be
  * accepted: Node 20 takes in one connection per turn of its event loop, so a connection waits for
  * as many turns as there are connections ahead of it, the attack's burst of 160 included).
- * `PIN_SERVER_CPUS` and `PIN_ATTACK_CPUS` pin the two sides to processors of their own;
+ * The baseline of each `/healthz` figure is the same probes' for the 10 s before the attack, which
+ * shows what the machine's own load costs. `PIN_SERVER_CPUS` and `PIN_ATTACK_CPUS` pin the two sides to processors of their own;
  * `RENDER_COMMIT` labels the figures when an older build is measured from another checkout.
  */
 const benchmark: Benchmark = {
@@ -167,7 +175,15 @@ const benchmark: Benchmark = {
       });
       if (pins.attack) spawnSync("taskset", ["-apc", pins.attack, String(probes.pid)], { stdio: "ignore" });
       await new Promise((r) => probes.once("message", r));
-      await new Promise((r) => setTimeout(r, 500));
+      type Times = { healthKept: number[]; healthNew: number[] };
+      const probed = (message: string) =>
+        new Promise<Times>((resolve) => {
+          probes.once("message", resolve);
+          probes.send(message);
+        });
+      // The same probes with no attack, on the same machine at the same time: what its load alone costs.
+      await new Promise((r) => setTimeout(r, quietMs));
+      const quiet = await probed("mark");
 
       const statuses = new Map<number, number>();
       const started = performance.now();
@@ -190,36 +206,42 @@ const benchmark: Benchmark = {
         }),
       );
       const attackMs = performance.now() - started;
-      probes.send("stop");
-      const { healthKept, healthNew } = (await new Promise((r) => probes.once("message", r))) as {
-        healthKept: number[];
-        healthNew: number[];
-      };
+      const { healthKept, healthNew } = await probed("stop");
       const label = process.env.RENDER_COMMIT ? ` (${process.env.RENDER_COMMIT})` : "";
       return [
         {
           name: `/healthz p50, kept-alive connection${label}`,
           value: percentile(healthKept, 50),
+          baseline: percentile(quiet.healthKept, 50),
           unit: "ms",
         },
         {
           name: `/healthz p99, kept-alive connection${label}`,
           value: percentile(healthKept, 99),
+          baseline: percentile(quiet.healthKept, 99),
           unit: "ms",
           note: "goal ≤ 50",
         },
         {
           name: `/healthz on a new connection (accepted and answered), p50${label}`,
           value: percentile(healthNew, 50),
+          baseline: percentile(quiet.healthNew, 50),
           unit: "ms",
         },
         {
           name: `/healthz on a new connection (accepted and answered), p99${label}`,
           value: percentile(healthNew, 99),
+          baseline: percentile(quiet.healthNew, 99),
           unit: "ms",
           note: "goal ≤ 100",
         },
-        { name: `/healthz on a new connection, slowest${label}`, value: Math.max(...healthNew), unit: "ms" },
+        {
+          name: `/healthz on a new connection, slowest${label}`,
+          value: Math.max(...healthNew),
+          baseline: Math.max(...quiet.healthNew),
+          unit: "ms",
+          note: "goal ≤ 100",
+        },
         { name: `attack: renders drawn (200)${label}`, value: statuses.get(200) ?? 0, unit: "" },
         {
           name: `attack: renders refused (429 pixels spent / 503 queue full)${label}`,
