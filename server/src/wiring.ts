@@ -67,7 +67,7 @@ export function chooseSharedState(app: FastifyInstance, settings: Settings): Sha
     info: (message) => app.log.info(message),
   });
   app.addHook("onClose", () => link.close());
-  return redisState(link, settings.upstreamGroup || hostname());
+  return redisState(link, settings.upstreamGroup || hostname(), settings.assumedInstances);
 }
 
 /** The threads renders are drawn on; they start with the first render and end with the server. */

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { CircuitBreaker } from "./circuit_breaker.ts";
-import { SlidingBudget, SlidingBurstGate, granted, type Budget } from "../shared/rate_limits.ts";
+import {
+  SlidingBudget,
+  SlidingBurstGate,
+  burstWindowMs,
+  granted,
+  type Budget,
+} from "../shared/rate_limits.ts";
 import { refused, UpstreamHost } from "./upstream_host.ts";
 
 function clock() {
@@ -54,6 +60,18 @@ describe("a budget's places", () => {
     expect(await budget.remaining()).toBe(0);
     c.t = 2500;
     expect(await budget.remaining()).toBe(1);
+  });
+
+  it("the burst cap's slots too", async () => {
+    const c = clock();
+    const gate = new SlidingBurstGate(1, c.now);
+    const slot = await gate.reserve(0);
+    c.t = 400;
+    slot!.settle();
+    expect((await gate.reserve(5000))?.waitMs).toBe(400 + burstWindowMs - 400);
+    c.t = 600;
+    // An unsettled slot counts from its start.
+    expect((await gate.reserve(5000))?.waitMs).toBe(400 + 2 * burstWindowMs - 600);
   });
 
   it("are settled when the host is told how the request went", async () => {

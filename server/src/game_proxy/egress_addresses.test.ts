@@ -77,6 +77,30 @@ describe("egress address pools", () => {
     expect(rest).toEqual([true, true, true]);
   });
 
+  it("a name the game refused one address asks another address of that host before the next host", async () => {
+    // Alone, and three at once (one bulk request).
+    for (const names of [["P1"], ["P2", "P3", "P4"]]) {
+      const { standIn, service } = await start(
+        { upstreamAddresses: "127.0.0.2,127.0.0.3" },
+        { limits: { names: { count: 2, windowMs: 120_000 } } },
+      );
+      // Something else on this machine spent 127.0.0.2's window at the game; our budget cannot know.
+      const other = new Agent({ localAddress: "127.0.0.2" });
+      const lookup = standIn.urls.nameLookupUrls.split(",")[0]!;
+      for (const n of ["P90", "P91"])
+        await (await fetch(`${lookup}name/${n}`, { dispatcher: other } as object)).text();
+      await other.close();
+      const outcomes = await Promise.all(names.map((n, i) => service.name(n, `10.0.1.${i}`)));
+      for (const outcome of outcomes) expect(outcome).toMatchObject({ reply: { status: 200 } });
+      expect(seen(standIn, "lookup", "limited")).toEqual({ "127.0.0.2": 1, "127.0.0.3": 0 });
+      expect(seen(standIn, "lookup", "requests")).toEqual({ "127.0.0.2": 3, "127.0.0.3": 1 });
+      expect(standIn.counts.requests.name).toBe(0);
+      await service.close();
+      await standIn.close();
+    }
+    service = standIn = undefined;
+  });
+
   it("with one address or none, one budget as before; requests leave from the address given", async () => {
     for (const addresses of ["", "127.0.0.5"]) {
       const { standIn, service } = await start({

@@ -190,8 +190,11 @@ export class NameLookups {
     }
   }
 
-  /** Sends one request for `batch`, admitted by endpoint `at`. */
-  private async send(batch: Waiter[], at: number, admission: Admission): Promise<void> {
+  /**
+   * Sends one request for `batch`, admitted by endpoint `at`; `again`: its first request was
+   * refused for its rate from another address.
+   */
+  private async send(batch: Waiter[], at: number, admission: Admission, again = false): Promise<void> {
     const endpoint = this.options.endpoints[at]!;
     const { host, bulk, bulkBreaker } = endpoint;
     if (!bulk || batch.length === 1 || bulkBreaker.state() === "open") {
@@ -225,6 +228,11 @@ export class NameLookups {
       ? r.code === "upstreamTimeout" || r.reason === "refused"
       : refusedOrFailing(r);
     if (!hostFails) bulkBreaker.failed("bulk");
+    if (!again && rateRefused(r) && host.lanesToSpare) {
+      // The game refused that address only (it rests): the batch goes again from another first.
+      const next = await host.admit(true);
+      if (!refused(next)) return this.send(batch, at, next, true);
+    }
     for (const w of batch) void this.single(w, hostFails ? at + 1 : at).then(w.resolve);
   }
 
@@ -238,19 +246,28 @@ export class NameLookups {
     let failure: ServerError = { code: "upstreamUnavailable", retryAfterMs: 1000 };
     for (let i = from; i < endpoints.length; i++) {
       const { host, single } = endpoints[i]!;
-      const admission = admitted && i === from ? admitted : await host.admit(w.light);
-      if (refused(admission)) {
-        failure = refusedFailure(admission);
-        continue;
+      // A host that refused one address for its rate is asked once more, from another (the
+      // refused one rests), before the next endpoint.
+      for (let again = false; ; again = true) {
+        const admission = admitted && i === from && !again ? admitted : await host.admit(w.light);
+        if (refused(admission)) {
+          failure = refusedFailure(admission);
+          break;
+        }
+        const r = await sendAdmitted(host, admission, single(w.name), options, nameHealth);
+        const result = answer(r);
+        if (!("code" in result)) return result;
+        failure = result;
+        if (again || !rateRefused(r) || !host.lanesToSpare) break;
       }
-      const r = await sendAdmitted(host, admission, single(w.name), options, nameHealth);
-      const result = answer(r);
-      if (!("code" in result)) return result;
-      failure = result;
     }
     return failure;
   }
 }
+
+/** Whether the game refused the address for its rate (it rests; the host's other addresses may go on). */
+const rateRefused = (r: UpstreamReply | ServerError) =>
+  !isFailure(r) && (r.status === 429 || r.status === 403);
 
 /** Whether a reply says the host refused us or is failing, rather than that the route is wrong. */
 function refusedOrFailing(r: UpstreamReply): boolean {

@@ -163,8 +163,8 @@ export class UpstreamHost {
     const { breaker, burst, budget } = state.lane;
     const blocked = await breaker.admit();
     if (blocked > 0) return { reason: "unavailable", retryAfterMs: blocked };
-    const wait = await burst.reserve(maxWaitMs);
-    if (wait === undefined) {
+    const slot = await burst.reserve(maxWaitMs);
+    if (slot === undefined) {
       breaker.released();
       return { reason: "burst", retryAfterMs: 1000 };
     }
@@ -173,8 +173,16 @@ export class UpstreamHost {
       breaker.released();
       return { reason: "budget", retryAfterMs: taken };
     }
-    if (wait > 0) await sleep(wait);
-    return { lane: state.lane, grant: taken };
+    if (slot.waitMs > 0) await sleep(slot.waitMs);
+    return {
+      lane: state.lane,
+      grant: {
+        settle: () => {
+          slot.settle();
+          taken.settle();
+        },
+      },
+    };
   }
 
   /**

@@ -65,6 +65,15 @@ export const instanceSettings = {
     description:
       "with REDIS_URL: instances that name the same group share the upstream budgets; one group per outgoing address (none: the host name)",
   }),
+  assumedInstances: int({
+    env: "ASSUMED_INSTANCES",
+    default: 4,
+    min: 1,
+    max: 1000,
+    unit: "instances",
+    description:
+      "with REDIS_URL: how many instances an instance counts on while Redis has not answered since it started, each spending its share of the shared budgets while Redis is down (later: as many as Redis saw last)",
+  }),
   upstreamAddresses: addresses({
     env: "UPSTREAM_ADDRESSES",
     default: "",

@@ -8,14 +8,20 @@ const GONE_AFTER_MS = 5 * BEAT_EVERY_MS;
 /**
  * How many instances share this deployment's Redis, from a heartbeat each writes every few
  * seconds. While Redis is down the last count stands: each instance then spends its fair share of
- * a shared budget, so together they stay within it.
+ * a shared budget, so together they stay within it. Until Redis has answered once, the count is
+ * the one assumed: an instance started while Redis is down cannot tell it is alone.
  */
 export class PeerCount {
-  private count = 1;
+  private count: number;
   private readonly id = randomUUID();
   private timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly link: RedisLink) {}
+  constructor(
+    private readonly link: RedisLink,
+    assumed = 1,
+  ) {
+    this.count = assumed;
+  }
 
   /** Starts the heartbeat (once): the count must be known before Redis goes away. */
   start(): void {
@@ -24,7 +30,7 @@ export class PeerCount {
     void this.beat();
   }
 
-  /** Instances seen lately, this one included (1 until Redis has answered once). */
+  /** Instances seen lately, this one included (the assumed count until Redis has answered once). */
   get instances(): number {
     return this.count;
   }

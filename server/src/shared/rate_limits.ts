@@ -101,13 +101,22 @@ export const burstWindowMs = 1100;
  * slot (it waits for it) unless that is more than `maxWaitMs` away.
  */
 export interface BurstGate {
-  /** Reserves a start slot: milliseconds to wait before starting, or undefined when the wait is too long. */
-  reserve(maxWaitMs: number): Promise<number | undefined>;
+  /**
+   * Reserves a start slot: milliseconds to wait before starting, or undefined when the wait is
+   * too long. Settled once the reply is in, the slot counts from then, as the budget's places do:
+   * requests leave later than their slots by lags that differ (most between loaded instances),
+   * and the host counts arrivals, which are before the reply.
+   */
+  reserve(maxWaitMs: number): Promise<BurstSlot | undefined>;
 }
 
-/** A burst gate in memory: the start times of the last `perSecond` reservations. */
+export interface BurstSlot extends Grant {
+  waitMs: number;
+}
+
+/** A burst gate in memory: the times of the last `perSecond` slots, their replies' once settled. */
 export class SlidingBurstGate implements BurstGate {
-  // Reserved start times, ascending; a slot is free once the one `perSecond` back is a second old.
+  // Ascending; a slot is free once the one `perSecond` back is a second old.
   private readonly starts: number[] = [];
 
   constructor(
@@ -115,15 +124,33 @@ export class SlidingBurstGate implements BurstGate {
     private readonly now: Clock = Date.now,
   ) {}
 
-  async reserve(maxWaitMs: number): Promise<number | undefined> {
-    const perSecond = typeof this.rate === "number" ? this.rate : this.rate();
+  private get perSecond(): number {
+    return typeof this.rate === "number" ? this.rate : this.rate();
+  }
+
+  async reserve(maxWaitMs: number): Promise<BurstSlot | undefined> {
+    const perSecond = this.perSecond;
     const now = this.now();
     const n = this.starts.length;
     const at = n < perSecond ? now : Math.max(now, this.starts[n - perSecond]! + burstWindowMs);
     if (at - now > maxWaitMs) return undefined;
-    this.starts.push(at);
-    while (this.starts.length > perSecond) this.starts.shift();
-    return at - now;
+    this.add(at);
+    return {
+      waitMs: at - now,
+      settle: () => {
+        // Slots of one moment are alike: move any one of them to now (one already dropped
+        // counts again from now, as its request may have arrived just before its reply).
+        const i = sortedIndex(this.starts, at) - 1;
+        if (i >= 0 && this.starts[i] === at) this.starts.splice(i, 1);
+        this.add(Math.max(at, this.now()));
+      },
+    };
+  }
+
+  private add(t: number): void {
+    this.starts.splice(sortedIndex(this.starts, t), 0, t);
+    const extra = this.starts.length - this.perSecond;
+    if (extra > 0) this.starts.splice(0, extra);
   }
 }
 

@@ -4,6 +4,7 @@ import type { ClientLimit } from "../limits/client_limiter.ts";
 import {
   burstWindowMs,
   type Budget,
+  type BurstSlot,
   type Grant,
   type BurstGate,
   type SlidingBudget,
@@ -59,21 +60,33 @@ const SLIDING_LEFT = `
 redis.call("ZREMRANGEBYSCORE", KEYS[1], "-inf", tonumber(ARGV[1]) - tonumber(ARGV[2]))
 return math.max(0, tonumber(ARGV[3]) - redis.call("ZCARD", KEYS[1]))`;
 
-// The start times of the last `perSecond` reservations, oldest first: the next start is a
-// "second" (ARGV[4], with a margin) after the one `perSecond` back. Times are Redis's own clock: an
-// instance's clock read before its command waited in a queue would place its start in the past.
-// Returns the wait, or -1 when it would be longer than allowed.
+// The times of the last `perSecond` slots (a sorted set; a settled slot's is its reply's): the
+// next start is a "second" (ARGV[4], with a margin) after the one `perSecond` back. Times are
+// Redis's own clock: an instance's clock read before its command waited in a queue would place
+// its start in the past. Returns the wait, or -1 when it would be longer than allowed.
 const BURST = `
 local per, maxWait = tonumber(ARGV[2]), tonumber(ARGV[3])
 local t = redis.call("TIME")
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-local n = redis.call("LLEN", KEYS[1])
+local n = redis.call("ZCARD", KEYS[1])
 local at = now
-if n >= per then at = math.max(now, tonumber(redis.call("LINDEX", KEYS[1], n - per)) + tonumber(ARGV[4])) end
+if n >= per then
+  local back = redis.call("ZRANGE", KEYS[1], -per, -per, "WITHSCORES")
+  at = math.max(now, tonumber(back[2]) + tonumber(ARGV[4]))
+end
 if at - now > maxWait then return -1 end
-redis.call("RPUSH", KEYS[1], at)
-redis.call("LTRIM", KEYS[1], -per, -1)
+redis.call("ZADD", KEYS[1], at, ARGV[5])
+if n + 1 > per then redis.call("ZREMRANGEBYRANK", KEYS[1], 0, n - per) end
 return at - now`;
+
+// A slot's reply is in: it counts from now (Redis's clock), never earlier than its start.
+const BURST_SETTLE = `
+local t = redis.call("TIME")
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+redis.call("ZADD", KEYS[1], "GT", now, ARGV[1])
+local extra = redis.call("ZCARD", KEYS[1]) - tonumber(ARGV[2])
+if extra > 0 then redis.call("ZREMRANGEBYRANK", KEYS[1], 0, extra - 1) end
+return 0`;
 
 /**
  * The burst cap's "second" when instances share it: wider than in one process, as requests of
@@ -90,6 +103,7 @@ const scripts = {
   quillmossSlidingTake: SLIDING_TAKE,
   quillmossSlidingLeft: SLIDING_LEFT,
   quillmossBurst: BURST,
+  quillmossBurstSettle: BURST_SETTLE,
 };
 
 type Scripted = Redis & Record<keyof typeof scripts, (...args: unknown[]) => Promise<unknown>>;
@@ -195,18 +209,19 @@ export class SharedBurstGate implements BurstGate {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async reserve(maxWaitMs: number): Promise<number | undefined> {
+  async reserve(maxWaitMs: number): Promise<BurstSlot | undefined> {
+    // A sorted set, where the cap of earlier versions kept a list under `burst:`.
+    const key = `burst-slots:${this.key}`;
+    const id = member();
     const wait = await this.link.attempt((r) =>
-      scripted(r).quillmossBurst(
-        `burst:${this.key}`,
-        this.now(),
-        this.perSecond,
-        maxWaitMs,
-        sharedBurstWindowMs,
-      ),
+      scripted(r).quillmossBurst(key, this.now(), this.perSecond, maxWaitMs, sharedBurstWindowMs, id),
     );
     if (wait === undefined) return this.fallback.reserve(maxWaitMs);
-    return Number(wait) < 0 ? undefined : Number(wait);
+    if (Number(wait) < 0) return undefined;
+    return {
+      waitMs: Number(wait),
+      settle: () => void this.link.attempt((r) => scripted(r).quillmossBurstSettle(key, id, this.perSecond)),
+    };
   }
 }
 

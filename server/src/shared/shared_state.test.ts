@@ -214,6 +214,30 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
     expect(statuses.filter((s) => s === 429)).toHaveLength(4);
   });
 
+  it("an instance started while Redis is down counts on the instances assumed, not on itself alone", async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "shared-state-"));
+    const app = await buildServer({
+      settings: defaultSettings({
+        ...game.settings,
+        dataDir: dir,
+        // Nothing listens there: Redis has never answered this instance.
+        redisUrl: "redis://127.0.0.1:1",
+        upstreamGroup: dir,
+        log: false,
+        upstreamBudget: { count: 8, windowMs: 120_000 },
+        upstreamClientShare: 100,
+        assumedInstances: 2,
+      }),
+      appRoot: dir,
+    });
+    apps.push(app);
+    const before = game.requestCount();
+    for (let i = 0; i < 8; i++)
+      await app.inject({ url: `/users/profiles/minecraft/Unknown${i}`, remoteAddress: `10.9.1.${i}` });
+    // A share of nine tenths of 8 over 2 instances: 3, not 7.
+    expect(game.requestCount() - before).toBe(3);
+  });
+
   it("counts a report to one instance for a lookup another answered, once per client and hour", async () => {
     const [a, b] = await pair({ reportNeedsLookup: true });
     const stored = async () => {
@@ -499,9 +523,26 @@ describe.skipIf(!serviceAvailable("redis"))("a burst cap shared in Redis", () =>
         new SharedBurstGate(link, "group:host", 2, new SlidingBurstGate(2), () => Date.now() - skewMs);
       // An instance whose clock is behind (or whose command waited in a queue) takes two starts ...
       const behind = gate(5000);
-      expect([await behind.reserve(0), await behind.reserve(0)]).toEqual([0, 0]);
+      expect([(await behind.reserve(0))?.waitMs, (await behind.reserve(0))?.waitMs]).toEqual([0, 0]);
       // ... and the next start, asked by another, is still more than a second away.
-      expect(await gate(0).reserve(5000)).toBeGreaterThan(1000);
+      expect((await gate(0).reserve(5000))?.waitMs).toBeGreaterThan(1000);
+    } finally {
+      await link.close();
+      await redis.close();
+    }
+  });
+
+  it("counts a slot from its reply once settled", async () => {
+    const redis = await startRedis();
+    const link = new RedisLink({ url: redis.url, warn: () => {} });
+    try {
+      await until(async () => link.up);
+      const gate = new SharedBurstGate(link, "group:host", 1, new SlidingBurstGate(1));
+      const slot = await gate.reserve(0);
+      await new Promise((r) => setTimeout(r, 400));
+      slot!.settle();
+      // A second and its margin from the reply, not from the start.
+      expect((await gate.reserve(5000))?.waitMs).toBeGreaterThan(1100);
     } finally {
       await link.close();
       await redis.close();

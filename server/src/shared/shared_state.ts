@@ -68,11 +68,11 @@ const fairShareOfWhole = 0.9;
  * State in Redis. `group` names the outgoing address (or group of addresses): instances with the
  * same group share the upstream budgets and burst caps, as the game's services count them by address.
  */
-export function redisState(link: RedisLink, group: string): SharedState {
+export function redisState(link: RedisLink, group: string, assumedInstances = 1): SharedState {
   // While Redis is down each instance spends a fair share of every shared budget and burst cap,
   // less a tenth: what an instance had spent beyond its share before the outage still counts in
   // the window, and instances rarely spent alike.
-  const peers = new PeerCount(link);
+  const peers = new PeerCount(link, assumedInstances);
   const share = (whole: number) => {
     peers.start();
     return () => Math.max(1, Math.floor((whole * fairShareOfWhole) / peers.instances));
