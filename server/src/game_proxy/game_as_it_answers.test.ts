@@ -112,8 +112,10 @@ describe("the first name endpoint failing", () => {
       const before = fixture.asked().length;
       const res = await get("/users/profiles/minecraft/connor4312");
       expect([res.statusCode, res.json().id]).toEqual([200, "8ce569f21658431f96d4fd4db501505d"]);
+      // A GET dropped before any reply goes once more (the connection may have been closed just then).
+      const first = "/minecraft/profile/lookup/name/connor4312";
       expect(fixture.asked().slice(before)).toEqual([
-        "/minecraft/profile/lookup/name/connor4312",
+        ...(fault === "drop" ? [first, first] : [first]),
         "/mirror/minecraft/profile/lookup/name/connor4312",
       ]);
     },

@@ -108,12 +108,14 @@ describe("misbehaving upstream", () => {
     ["404 that is no not-found (a route gone)", (_q, res) => void res.writeHead(404).end("Not Found")],
     ["405", (_q, res) => json(res, 405, { error: "Method Not Allowed" })],
     ["200 naming no profile", (_q, res) => json(res, 200, { errorMessage: "maintenance" })],
-  ])("the first name endpoint's %s is answered by the next", async (_name, first) => {
+  ])("the first name endpoint's %s is answered by the next", async (name, first) => {
     await fresh();
     stand.handler = (req, res) => (req.url!.startsWith("/lookup/") ? first(req, res) : healthy(req, res));
     const res = await get("/users/profiles/minecraft/Alex");
     expect([res.statusCode, res.json()]).toEqual([200, { id, name: "Alex" }]);
-    expect(seen).toEqual(["/lookup/name/Alex", "/name/Alex"]);
+    // A GET dropped before any reply goes once more (the connection may have been closed just then).
+    const asked = name === "dropped connection" ? 2 : 1;
+    expect(seen).toEqual([...Array<string>(asked).fill("/lookup/name/Alex"), "/name/Alex"]);
   });
 
   it("takes the game's not-found, a 404 with its body or an empty 204, as the answer: no other endpoint is asked", async () => {

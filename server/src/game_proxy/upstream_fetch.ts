@@ -57,10 +57,11 @@ export async function fetchUpstream(url: URL, options: UpstreamFetchOptions): Pr
   // Node's fetch takes an agent of the undici package as its dispatcher; its types name their own.
   const via = options.dispatcher ? ({ dispatcher: options.dispatcher } as object) : {};
   let response: Response;
-  try {
-    response = await fetch(
+  const get = options.json === undefined;
+  const send = () =>
+    fetch(
       url,
-      options.json === undefined
+      get
         ? { redirect: "manual", signal, headers: { accept: "*/*" }, ...via }
         : {
             method: "POST",
@@ -71,6 +72,13 @@ export async function fetchUpstream(url: URL, options: UpstreamFetchOptions): Pr
             ...via,
           },
     );
+  try {
+    response = await send().catch((error: unknown) => {
+      // A kept-alive connection the service closed just as we sent on it fails before any reply:
+      // a GET goes once more (on a new connection); a POST might have been acted on.
+      if (!get || signal.aborted) throw error;
+      return send();
+    });
   } catch (error) {
     throw failure(error, signal);
   }
