@@ -33,6 +33,14 @@ describe("statuses outside 200-299", () => {
     expect((error as HttpStatusError).status).toBe(status);
   });
 
+  it("a report answered 503 carries its Retry-After", async () => {
+    server.reply({ status: 503, body: "{}", headers: { "retry-after": "7" } });
+    const error = await kelvane()
+      .updateSkin("", "PlayerOne", 1, 1)
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ status: 503, retryAfterMs: 7000 });
+  });
+
   it("a refused connection fails, and the client serves the next call", async () => {
     const idle = await startTestServer();
     await idle.close();

@@ -43,9 +43,15 @@ export class HttpStatusError extends Error {
   constructor(
     readonly status: number,
     readonly url: string,
+    /** The reply's Retry-After in milliseconds, when it gave one in seconds. */
+    readonly retryAfterMs?: number,
   ) {
     super(`Request failed with status code ${status}`);
   }
+}
+
+function retryAfterMsOf(header: string | null): number | undefined {
+  return header !== null && /^\d{1,6}$/.test(header.trim()) ? Number(header.trim()) * 1000 : undefined;
 }
 
 /** The request never got a reply (connection refused, reset, DNS, CORS, bad URL). */
@@ -107,7 +113,7 @@ async function send(url: string, init: RequestInit): Promise<Response> {
   if (response.status < 200 || response.status > 299) {
     // Drain the body so the connection can be reused.
     await response.body?.cancel().catch(() => undefined);
-    throw new HttpStatusError(response.status, url);
+    throw new HttpStatusError(response.status, url, retryAfterMsOf(response.headers.get("retry-after")));
   }
   return response;
 }

@@ -2,6 +2,7 @@
 import { trace } from "../../trace";
 import type { LookupOutcome, LookupTarget } from "./lookup";
 import type { LookupServices } from "./lookup_options";
+import { sendReport } from "./report_resend";
 
 /**
  * What a lookup reports, or null for none. Reports are by name: an unknown id names nobody. A found
@@ -19,7 +20,10 @@ export function reportOf(
   return null;
 }
 
-/** Reports one lookup; a lost report is dropped silently (nobody waits for one). */
+/**
+ * Reports one lookup; a lost report is dropped silently (nobody waits for one), and one not taken
+ * in is sent once more.
+ */
 export async function updateSkin(
   services: LookupServices,
   token: string,
@@ -28,10 +32,6 @@ export async function updateSkin(
   name: string,
 ): Promise<void> {
   trace(`=> updated ${name}, ${found ? "found" : "not found"}, ${typed ? "manually typed" : "autofill"}`);
-  try {
-    const reply = await services.updateSkin(token, name, found ? 1 : 0, typed ? 1 : 0);
-    trace(`=> updated ${reply.status}`);
-  } catch {
-    // Nobody waits for a report.
-  }
+  const reply = await sendReport(() => services.updateSkin(token, name, found ? 1 : 0, typed ? 1 : 0));
+  if (reply) trace(`=> updated ${reply.status}`);
 }
