@@ -2,6 +2,7 @@ import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { buildServer } from "../server.ts";
 import { defaultSettings } from "../settings/settings.ts";
 import { until } from "../../test_support/until.ts";
