@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HttpClient, HttpConnectionError, HttpStatusError, getBytes } from "../platform/http_client";
 import { KelvaneRestClient } from "./kelvane/kelvane_rest_client";
+import { KelvaneListClient } from "./kelvane/top_list_client";
 import { MinecraftRestClient } from "./minecraft/minecraft_rest_client";
 import { PathSegmentError, _combineBaseUrls, createServiceHttpClient } from "./rest_client";
 import { SessionServerRestClient } from "./sessionserver/session_server_rest_client";
@@ -21,6 +22,7 @@ const minecraft = () =>
 const session = () =>
   new SessionServerRestClient(createServiceHttpClient(), `${server.origin}session/minecraft/profile/`);
 const kelvane = () => new KelvaneRestClient(createServiceHttpClient(), `${server.origin}api/`);
+const kelvaneList = () => new KelvaneListClient(createServiceHttpClient(), `${server.origin}api/`);
 
 describe("statuses outside 200-299", () => {
   it.each([404, 500, 302])("status %i fails with an error carrying that status", async (status) => {
@@ -79,7 +81,7 @@ describe("reply conversion", () => {
     ['"value" with a number', "application/json", '{"status":1,"value":["a",2]}'],
   ])("a 200 with %s fails", async (_case, contentType, body) => {
     server.reply({ contentType, body });
-    await expect(kelvane().getTopSkins("t")).rejects.toThrow();
+    await expect(kelvaneList().getTopSkins("t")).rejects.toThrow();
   });
 
   it.each([
@@ -95,7 +97,7 @@ describe("reply conversion", () => {
 
   it("reads a JSON media type with a +json suffix", async () => {
     server.reply({ contentType: "application/vnd.x+json", body: '{"status":1,"value":["a"]}' });
-    await expect(kelvane().getTopSkins("t")).resolves.toMatchObject({ status: 1, value: ["a"] });
+    await expect(kelvaneList().getTopSkins("t")).resolves.toMatchObject({ status: 1, value: ["a"] });
   });
 });
 
@@ -148,13 +150,13 @@ describe("requests sent", () => {
     ],
     [
       "getToken",
-      () => kelvane().getToken("com.kelvane.quillmoss"),
+      () => kelvaneList().getToken("com.kelvane.quillmoss"),
       "/api/token/get",
       "from=com.kelvane.quillmoss",
     ],
     [
       "getTopSkins, odd token",
-      () => kelvane().getTopSkins("a b&c=d"),
+      () => kelvaneList().getTopSkins("a b&c=d"),
       "/api/skins/top",
       "api_access_token=a+b%26c%3Dd",
     ],

@@ -5,6 +5,9 @@
 import type { AppContext } from "../app_context";
 import type { GetTokenResponse } from "../data/kelvane/response/get_token_response";
 import type { TopSkinsResponse } from "../data/kelvane/response/top_skins_response";
+import { config } from "../config";
+import { KelvaneListClient } from "../data/kelvane/top_list_client";
+import { createServiceHttpClient } from "../data/rest_client";
 import { APP_ID } from "../identity";
 import { trace } from "../trace";
 
@@ -14,11 +17,15 @@ export interface TopSkinServices {
   getTopSkins(apiAccessToken: string): Promise<TopSkinsResponse>;
 }
 
-/** The backend calls through the context's client. */
-export function appTopSkinServices(ctx: AppContext): TopSkinServices {
+let listClient: KelvaneListClient | null = null;
+
+/** The backend calls through the app's list client (made at the first call). */
+export function appTopSkinServices(): TopSkinServices {
+  const client = () =>
+    (listClient ??= new KelvaneListClient(createServiceHttpClient(), config.kelvaneApiUrl));
   return {
-    getToken: (from) => ctx.services.kelvaneRestClient.getToken(from),
-    getTopSkins: (token) => ctx.services.kelvaneRestClient.getTopSkins(token),
+    getToken: (from) => client().getToken(from),
+    getTopSkins: (token) => client().getTopSkins(token),
   };
 }
 
@@ -43,7 +50,7 @@ export function cachedTopSkins(ctx: AppContext): TopSkinsResponse | null {
  */
 export async function fetchTopSkins(
   ctx: AppContext,
-  services: TopSkinServices = appTopSkinServices(ctx),
+  services: TopSkinServices = appTopSkinServices(),
   stillWanted: () => boolean = () => true,
 ): Promise<TopSkinsFetch> {
   if (ctx.apiAccessToken === "") {

@@ -43,7 +43,7 @@ export class TabTrendsState extends StateObject {
   constructor(
     private readonly ctx: AppContext,
     private readonly host: Pick<PageHost, "switchTab">,
-    private readonly services: TopSkinServices = appTopSkinServices(ctx),
+    private readonly services: TopSkinServices = appTopSkinServices(),
   ) {
     super();
   }
