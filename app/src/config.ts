@@ -3,8 +3,9 @@
  * the page's origin when the app starts, so by default the app talks to the companion server that
  * served it.
  */
-// Plain Node (scripts loading a state module) has no import.meta.env: the defaults hold there.
-const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
+// Each setting read as `import.meta.env?.VITE_…`, which the build replaces by its value (the
+// defaults then fold into the code); plain Node (scripts loading a state module) has no
+// import.meta.env, and the defaults hold there.
 
 function absolute(value: string): string {
   const base = typeof location === "undefined" ? "http://127.0.0.1/" : location.href;
@@ -14,32 +15,32 @@ function absolute(value: string): string {
 export const config = {
   /** Name-to-id service base URL. */
   get minecraftApiUrl(): string {
-    return absolute(env.VITE_MINECRAFT_API_URL ?? "/users/profiles/minecraft/");
+    return absolute(import.meta.env?.VITE_MINECRAFT_API_URL ?? "/users/profiles/minecraft/");
   },
   /** Profile service base URL. */
   get sessionServerUrl(): string {
-    return absolute(env.VITE_SESSION_SERVER_URL ?? "/session/minecraft/profile/");
+    return absolute(import.meta.env?.VITE_SESSION_SERVER_URL ?? "/session/minecraft/profile/");
   },
   /** The maker's backend base URL. */
   get kelvaneApiUrl(): string {
-    return absolute(env.VITE_KELVANE_API_URL ?? "/api/");
+    return absolute(import.meta.env?.VITE_KELVANE_API_URL ?? "/api/");
   },
   /** Where texture URLs of the game's texture host are fetched from (the companion server's texture route). */
   get texturesProxyUrl(): string {
-    return absolute(env.VITE_TEXTURES_PROXY_URL ?? "/textures/");
+    return absolute(import.meta.env?.VITE_TEXTURES_PROXY_URL ?? "/textures/");
   },
   /** The companion server's player renders (head/<name>.png, body/<name>.png). */
   get renderUrl(): string {
-    return absolute(env.VITE_RENDER_URL ?? "/render/");
+    return absolute(import.meta.env?.VITE_RENDER_URL ?? "/render/");
   },
   /** The game's texture host, whose URLs are rewritten to the proxy above. */
-  texturesHost: (env.VITE_TEXTURES_HOST as string | undefined) ?? "textures.minecraft.net",
+  texturesHost: (import.meta.env?.VITE_TEXTURES_HOST as string | undefined) ?? "textures.minecraft.net",
   /** Prefix of the how-to page address; the platform word is appended. */
   get howToUrl(): string {
-    return absolute(env.VITE_HOWTO_URL ?? "/quillmoss?hidenav=true&version=4&platform=");
+    return absolute(import.meta.env?.VITE_HOWTO_URL ?? "/quillmoss?hidenav=true&version=4&platform=");
   },
   /** Navigations the how-to web view refuses. */
-  videoSiteUrl: (env.VITE_VIDEO_SITE_URL as string | undefined) ?? "https://www.youtube.com/",
+  videoSiteUrl: (import.meta.env?.VITE_VIDEO_SITE_URL as string | undefined) ?? "https://www.youtube.com/",
   /** Host of the application store listing. */
-  storeHost: (env.VITE_STORE_HOST as string | undefined) ?? "https://play.google.com",
+  storeHost: (import.meta.env?.VITE_STORE_HOST as string | undefined) ?? "https://play.google.com",
 };
