@@ -38,10 +38,7 @@ function host(image: RasterImage): string {
 }
 
 const players = new Map<string, StandIn>();
-function standIn(
-  name: string,
-  o: { slim?: boolean; legacy?: boolean; cape?: boolean; noSkin?: boolean },
-) {
+function standIn(name: string, o: { slim?: boolean; legacy?: boolean; cape?: boolean; noSkin?: boolean }) {
   const slim = o.slim ?? false;
   const id = createHash("md5").update(name).digest("hex");
   const skin = o.noSkin
