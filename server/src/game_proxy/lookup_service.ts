@@ -13,36 +13,28 @@ import {
   type ProfileListener,
   type ResolvedProfile,
 } from "./lookup_outcomes.ts";
-import { GameLoads } from "./game_loads.ts";
+import { GameLoads, type GameLoadsOptions } from "./game_loads.ts";
 import { ReplyCache, type CacheOutcome } from "./reply_cache.ts";
 import { MemoryReplyStore, type CachedReply } from "../shared/reply_store.ts";
 import type { LookupAdmission } from "../shared/lookup_admission.ts";
 import { gameSpelling, idOfNameReply, profileOfReply } from "./reply_reading.ts";
 import type { Urgency } from "./upstream_host.ts";
-import { maxBurstWaitMs, upstreamHosts, type HostBudget, type UpstreamHosts } from "./upstream_hosts.ts";
+import {
+  maxBurstWaitMs,
+  upstreamHosts,
+  type HostBudget,
+  type UpstreamHostSettings,
+  type UpstreamHosts,
+} from "./upstream_hosts.ts";
 import type { Upstreams } from "./upstreams.ts";
 
+/** What the service reads: its own settings and those of the hosts and loads it is made of. */
 export type LookupServiceSettings = Pick<
   Settings,
-  | "cacheMaxBytes"
-  | "upstreamBudget"
-  | "sessionBudget"
-  | "textureBudget"
-  | "upstreamBurst"
-  | "upstreamClientShare"
-  | "textureConcurrency"
-  | "upstreamBackoffMs"
-  | "breakerMinFailures"
-  | "breakerFailurePercent"
-  | "breakerWindowMs"
-  | "breakerTrials"
-  | "upstreamTimeoutMs"
-  | "clientRateLimit"
-  | "upstreamAddresses"
-  | "nameFreshMs"
-  | "profileFreshMs"
-  | "staleForMs"
->;
+  "cacheMaxBytes" | "clientRateLimit" | "upstreamTimeoutMs" | "staleForMs"
+> &
+  UpstreamHostSettings &
+  GameLoadsOptions["settings"];
 
 export interface LookupServiceOptions {
   settings: LookupServiceSettings;
