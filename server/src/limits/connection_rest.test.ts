@@ -1,6 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import Fastify from "fastify";
+import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendError, type ErrorCode } from "../errors/errors.ts";
 import { maxRestMs, restRefusedConnections } from "./connection_rest.ts";
@@ -12,37 +12,46 @@ describe("a connection whose client was refused for its own pace", () => {
   beforeAll(async () => {
     restRefusedConnections(app.server);
     app.server.on("connection", () => (connections += 1));
-    app.get<{ Params: { code: ErrorCode; ms: string } }>("/refuse/:code/:ms", (request, reply) =>
-      sendError(reply, { code: request.params.code, retryAfterMs: Number(request.params.ms) }),
-    );
+    const refuse = (request: FastifyRequest, reply: FastifyReply) => {
+      const { code, ms } = request.params as { code: ErrorCode; ms: string };
+      return sendError(reply, { code, retryAfterMs: Number(ms) });
+    };
+    app.get("/refuse/:code/:ms", refuse);
+    // As the upload limit does: refused before the body is read.
+    app.post("/refuse/:code/:ms", { onRequest: (request, reply) => void refuse(request, reply) }, () => "");
     app.get("/ok", async () => "ok");
     await app.listen({ port: 0, host: "127.0.0.1" });
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   });
   afterAll(() => app.close());
 
-  const get = (path: string, agent: http.Agent | false) =>
+  const get = (path: string, agent: http.Agent | false, body?: Buffer) =>
     new Promise<number>((resolve, reject) => {
+      const headers = body ? { "content-type": "application/octet-stream" } : {};
       http
-        .get(base + path, { agent }, (res) => {
+        .request(base + path, { agent, method: body ? "POST" : "GET", headers }, (res) => {
           res.resume();
           res.on("end", () => resolve(res.statusCode!));
         })
-        .on("error", reject);
+        .on("error", reject)
+        .end(body);
     });
 
-  it.each<[ErrorCode, number, number, number]>([
-    ["tooManyRequests", 300, 429, 300],
+  it.each<[ErrorCode, number, number, number, string]>([
+    ["tooManyRequests", 300, 429, 300, ""],
+    // Node reads off the body it left unread, and with it the socket on: the rest starts after.
+    ["tooManyRequests", 300, 429, 300, " (a body left unread)"],
     // The wait it is told is longer: the connection rests no longer than the cap.
-    ["renderBusy", 5000, 503, maxRestMs],
+    ["renderBusy", 5000, 503, maxRestMs, ""],
     // Refused for the game's state, not the client's pace: nothing to rest for.
-    ["upstreamUnavailable", 5000, 503, 0],
+    ["upstreamUnavailable", 5000, 503, 0, ""],
   ])(
-    "refused with %s for %i ms (%i), its next request is read after %i ms",
-    async (code, wait, refused, rest) => {
+    "refused with %s for %i ms (%i), its next request is read after %i ms%s",
+    async (code, wait, refused, rest, body) => {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       const before = connections;
-      expect(await get(`/refuse/${code}/${wait}`, agent)).toBe(refused);
+      const upload = body ? Buffer.alloc(64 * 1024, 1) : undefined;
+      expect(await get(`/refuse/${code}/${wait}`, agent, upload)).toBe(refused);
       const started = performance.now();
       const next = get("/ok", agent).then((status) => ({ status, ms: performance.now() - started }));
       // Everyone else is answered meanwhile.

@@ -1,4 +1,4 @@
-import type { Server, ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { Socket } from "node:net";
 
 /**
@@ -41,22 +41,28 @@ export function restRefusedConnections(server: Server): ConnectionRest {
     resting.delete(socket);
     if (!socket.destroyed) socket.resume();
   };
-  server.on("request", (request, response: ServerResponse) => {
+  const rest = (socket: Socket, ms: number) => {
+    if (awake || socket.destroyed) return;
+    clearTimeout(resting.get(socket));
+    socket.pause();
+    resting.set(
+      socket,
+      setTimeout(() => wake(socket), Math.min(ms, maxRestMs)),
+    );
+    if (!watched.has(socket)) {
+      watched.add(socket);
+      socket.once("close", () => wake(socket));
+    }
+  };
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
     response.once("finish", () => {
       const ms = waits.get(response);
       const socket = request.socket;
       // Requests made by `inject` have a stand-in socket that reads nothing.
-      if (ms === undefined || awake || !(socket instanceof Socket) || socket.destroyed) return;
-      clearTimeout(resting.get(socket));
-      socket.pause();
-      resting.set(
-        socket,
-        setTimeout(() => wake(socket), Math.min(ms, maxRestMs)),
-      );
-      if (!watched.has(socket)) {
-        watched.add(socket);
-        socket.once("close", () => wake(socket));
-      }
+      if (ms === undefined || !(socket instanceof Socket)) return;
+      // A body left unread is read off first (Node reads the socket on until it ends).
+      if (request.complete) rest(socket, ms);
+      else request.once("end", () => rest(socket, ms));
     });
   });
   return {
