@@ -58,7 +58,9 @@ async function measure(origin: string, who: Contender, watch: string): Promise<R
     cdp.on("Network.loadingFinished", (e) => {
       if (scripts.has(e.requestId)) jsBytes += e.encodedDataLength;
     });
-    await page.addInitScript({ content: watch });
+    // The page without a figure gets no watcher: it would read the canvases back every frame for
+    // colours that never come, holding up the very paints whose times are measured there.
+    if (who !== "home") await page.addInitScript({ content: watch });
     await page.addInitScript(watchLargestPaint);
     await page.goto(origin + address[who]);
     let visibleMs = NaN;
