@@ -106,12 +106,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     frameworkErrors: frameworkErrorReply,
   });
   const clientOf = clientAddress(settings);
-  const rest = restRefusedConnections(app.server);
+  // Behind a reverse proxy one connection carries many clients' requests: resting it for one
+  // client would hold back the others.
+  const rest = settings.trustProxy ? undefined : restRefusedConnections(app.server);
   // A stopping server answers through the framework, which closes each connection after it; a
   // resting connection is read again first, so the request waiting on it is answered too.
   app.addHook("preClose", async () => {
     closing = true;
-    await rest.wakeAll();
+    await rest?.wakeAll();
   });
   guardRequestHeads(app.server, settings);
   if (settings.trustProxy) keepForwardedClient(app);

@@ -1,8 +1,14 @@
+import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, type AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendError, type ErrorCode } from "../errors/errors.ts";
+import { buildServer } from "../server.ts";
+import { defaultSettings } from "../settings/settings.ts";
+import { until } from "../../test_support/until.ts";
 import { maxRestMs, restRefusedConnections } from "./connection_rest.ts";
 
 describe("a connection whose client was refused for its own pace", () => {
@@ -66,4 +72,40 @@ describe("a connection whose client was refused for its own pace", () => {
       expect(ms).toBeLessThan(rest + 250);
     },
   );
+});
+
+describe("the server's connections after a refusal for a client's own pace", () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "connection-rest-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  // Behind a reverse proxy the next request on the proxy's connection is another client's.
+  it.each([
+    [false, "rests", 900],
+    [true, "does not rest (behind a reverse proxy)", 0],
+  ])("with TRUST_PROXY %s the connection %s", async (trustProxy, _what, rest) => {
+    const app = await buildServer({
+      settings: defaultSettings({ dataDir: dir, log: false, trustProxy }),
+      appRoot: dir,
+    });
+    app.get("/refuse", (_request, reply) =>
+      sendError(reply, { code: "tooManyRequests", retryAfterMs: 60_000 }),
+    );
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const socket = connect((app.server.address() as AddressInfo).port, "127.0.0.1");
+    let received = "";
+    socket.on("data", (d: Buffer) => (received += d.toString()));
+    const ask = async (url: string, client: string, replies: number) => {
+      socket.write(`GET ${url} HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\n\r\n`);
+      await until(() => (received.match(/HTTP\/1\.1 /g) ?? []).length === replies, url);
+    };
+    await ask("/refuse", "203.0.113.1", 1);
+    const started = performance.now();
+    await ask("/healthz", "203.0.113.2", 2);
+    const ms = performance.now() - started;
+    socket.destroy();
+    await app.close();
+    expect(received).toMatch(/HTTP\/1\.1 200 OK[^]*$/);
+    expect(ms).toBeGreaterThanOrEqual(rest);
+    if (rest === 0) expect(ms).toBeLessThan(300);
+  });
 });
