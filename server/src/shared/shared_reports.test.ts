@@ -15,16 +15,18 @@ describe.skipIf(!serviceAvailable("redis"))(
   () => {
     const ctx = useRedisPair();
 
+    /** What the pair's store holds per name and hour. */
+    async function stored() {
+      const store = new SqliteStore({ dataDir: ctx.dir });
+      try {
+        return store.db.prepare("SELECT name_key, reports FROM name_hours").all();
+      } finally {
+        await store.close();
+      }
+    }
+
     it("counts a report to one instance for a lookup another answered, once per client and hour", async () => {
       const [a, b] = await ctx.pair({ reportNeedsLookup: true });
-      const stored = async () => {
-        const store = new SqliteStore({ dataDir: ctx.dir });
-        try {
-          return store.db.prepare("SELECT name_key, reports FROM name_hours").all();
-        } finally {
-          await store.close();
-        }
-      };
       expect((await a.inject("/users/profiles/minecraft/Skyforge")).statusCode).toBe(200);
       expect((await report(b, "Skyforge")).json()).toEqual({ status: 1 });
       // Never looked up: while Redis has kept the ledger for less than an hour it cannot vouch for
@@ -41,14 +43,6 @@ describe.skipIf(!serviceAvailable("redis"))(
     it("lets in a lookup answered from memory and puts it on the ledger in one round trip; a refused one stays off it", async () => {
       const [a, b] = await ctx.pair({ reportNeedsLookup: true, clientRateLimit: 3 });
       await ctx.ledgerSince(Date.now() - 61 * 60_000);
-      const stored = async () => {
-        const store = new SqliteStore({ dataDir: ctx.dir });
-        try {
-          return store.db.prepare("SELECT name_key, reports FROM name_hours").all();
-        } finally {
-          await store.close();
-        }
-      };
       const lookup = (remoteAddress: string) =>
         a.inject({ url: "/users/profiles/minecraft/Skyforge", remoteAddress });
       // The first fetches it; the second loads the script into Redis.
