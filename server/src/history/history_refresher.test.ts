@@ -4,6 +4,7 @@ import type { BudgetedHost } from "../game_proxy/lookup_outcomes.ts";
 import { MemoryWindowCounter } from "../shared/rate_limits.ts";
 import type { CacheOutcome } from "../game_proxy/reply_cache.ts";
 import { HistoryRefresher, REFRESH_CLIENT, type RefreshLookups } from "./history_refresher.ts";
+import { until } from "../../test_support/until.ts";
 
 const MINUTE = 60_000;
 const WINDOW = 10 * MINUTE;
@@ -81,6 +82,29 @@ describe("history refresh", () => {
     expect(asked.filter((a) => a.startsWith("profile:"))).toHaveLength(51);
     expect(round.reserved).toEqual({ name: 50, session: 51 });
     expect(clock.now).toBe(WINDOW);
+  });
+
+  it("stops at once while its round waits for the next window", async () => {
+    const clock = { now: 0 };
+    const { lookups, asked } = fakeProxy(clock, { name: 600, session: 600 });
+    // A real wait: the window opens in 10 minutes.
+    const r = new HistoryRefresher({
+      lookups,
+      trendingNames: async () => names,
+      sharePercent: 5,
+      ...counters(clock),
+      windowMs: WINDOW,
+      intervalMs: 60 * MINUTE,
+      now: () => clock.now,
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms).unref()),
+    });
+    const round = r.runRound();
+    await until(async () => asked.length >= 60);
+    const stopping = Date.now();
+    await r.stop();
+    expect(Date.now() - stopping).toBeLessThan(1000);
+    expect(await round).toMatchObject({ refreshed: 30, cutShort: true });
+    expect(asked).toHaveLength(60);
   });
 
   it("spends nothing while a host has less than half its budget left", async () => {

@@ -57,6 +57,8 @@ export class HistoryRefresher {
   private timer: NodeJS.Timeout | undefined;
   private round: Promise<RefreshRound> | undefined;
   private stopped = false;
+  /** Ends the round's wait for the next window at once (set while it waits). */
+  private wake: (() => void) | undefined;
 
   constructor(private readonly options: HistoryRefresherOptions) {
     this.now = options.now ?? Date.now;
@@ -80,9 +82,11 @@ export class HistoryRefresher {
     this.timer = setTimeout(go, firstInMs).unref();
   }
 
+  /** Stops the rounds; one waiting for the next window ends now, not when the window opens. */
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
+    this.wake?.();
     await this.round?.catch(() => {});
   }
 
@@ -130,7 +134,15 @@ export class HistoryRefresher {
           round.cutShort = true;
           return round;
         }
-        await this.sleep(next - this.now());
+        await new Promise<void>((resolve) => {
+          this.wake = resolve;
+          void this.sleep(next - this.now()).then(resolve);
+        });
+        this.wake = undefined;
+        if (this.stopped) {
+          round.cutShort = true;
+          return round;
+        }
       }
       await this.resolve(id, player);
       round.refreshed++;
