@@ -12,7 +12,8 @@ import type { Benchmark, Figure } from "./report.ts";
 //   DAY_PER_DAY   lookups in a day (default 1000000): with DAY_SPEEDUP, the replay's pace
 //   DAY_SPEEDUP   how many times faster than a real day (default 60: a day in 24 minutes; at
 //                 most 120, as the budgets' windows stay at least a second; past 60 the
-//                 instances' lags on a loaded machine are a sizeable part of the compressed windows)
+//                 instances' lags on a loaded machine are a sizeable part of the compressed windows;
+//                 1: real time, where the game's 10 a second counts as it does)
 //   DAY_BURST     the instances' UPSTREAM_BURST in a real second (default 10, the server's)
 //   DAY_PLAYERS   players the names are drawn from (default 300000)
 //   DAY_ONLY      only the configurations whose label holds one of these texts (comma-separated)
