@@ -196,6 +196,9 @@ export default defineConfig({
     // their styles in the one stylesheet (see plainDynamicImports).
     modulePreload: false,
     cssCodeSplit: false,
+    // Trace lines go nowhere in a production build (see trace.ts): their calls and the texts
+    // they build are dropped from it.
+    rolldownOptions: { treeshake: { manualPureFunctions: ["trace"] } },
   },
   server: {
     proxy: {
