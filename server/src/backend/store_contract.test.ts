@@ -1,102 +1,24 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import pg from "pg";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  serviceAvailable,
-  startPostgres,
-  type ThrowawayService,
-} from "../../test_support/throwaway_services.ts";
-import { PostgresStore } from "./postgres_store.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Place, postgres, sqlite, storeUnderTest } from "../../test_support/store_kinds.ts";
 import { HOUR_MS, TOKEN_LAPSE_MS } from "./rules.ts";
-import { SqliteStore } from "./sqlite_store.ts";
 import type { BackendStore, LookupReport } from "./store.ts";
 import { hashToken } from "./tokens.ts";
-import type { Sighting } from "../history/skin_history.ts";
-
-/** Where one test's store lives; opening it twice gives the same data (a restart). */
-interface Place {
-  open(): Promise<BackendStore>;
-  drop(): Promise<void>;
-}
-
-interface StoreKind {
-  name: string;
-  available(): boolean;
-  start(): Promise<void>;
-  place(): Promise<Place>;
-  stop(): Promise<void>;
-}
-
-const sqlite: StoreKind = {
-  name: "SQLite",
-  available: () => true,
-  async start() {},
-  async place() {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "backend-store-"));
-    return {
-      open: async () => new SqliteStore({ dataDir: path.join(dir, "nested", "data") }),
-      drop: async () => rmSync(dir, { recursive: true, force: true }),
-    };
-  },
-  async stop() {},
-};
-
-let server: ThrowawayService | undefined;
-let admin: pg.Pool | undefined;
-let databases = 0;
-const postgres: StoreKind = {
-  name: "PostgreSQL",
-  available: () => serviceAvailable("postgres"),
-  async start() {
-    server = await startPostgres();
-    admin = new pg.Pool({ connectionString: server.url, max: 2 });
-    // Its idle connections see the server's own shutdown at the end; unheard, that error fails the run.
-    admin.on("error", () => {});
-  },
-  // A database of its own for each test: nothing one test writes is seen by the next.
-  async place() {
-    const name = `contract_${++databases}`;
-    await admin!.query(`CREATE DATABASE ${name}`);
-    const url = new URL(server!.url);
-    url.pathname = `/${name}`;
-    return {
-      open: async () => {
-        const store = new PostgresStore({ url: url.href, poolSize: 4 });
-        await store.migrate();
-        return store;
-      },
-      drop: async () => void (await admin!.query(`DROP DATABASE ${name} WITH (FORCE)`)),
-    };
-  },
-  async stop() {
-    await admin?.end();
-    await server?.close();
-  },
-};
 
 const T0 = Date.UTC(2026, 5, 1, 12, 30); // half past an hour
 const typed = (username: string, at: number): LookupReport => ({ username, status: 1, count: 1, at });
 
 // The same cases against every store: the routes must not be able to tell them apart.
 describe.each([sqlite, postgres])("$name store", (kind) => {
-  const run = kind.available();
+  const current = storeUnderTest(kind);
+  const run = current.run;
   let place: Place;
   let store: BackendStore;
-  beforeAll(async () => {
-    if (run) await kind.start();
-  }, 60_000);
-  afterAll(() => (run ? kind.stop() : undefined));
-  beforeEach(async () => {
-    if (!run) return;
-    place = await kind.place();
-    store = await place.open();
+  beforeEach(() => {
+    ({ place, store } = current);
   });
-  afterEach(async () => {
-    if (!run) return;
-    await store.close();
-    await place.drop();
+  // A test that reopens the store (a restart) leaves the one to close (after hooks run last first).
+  afterEach(() => {
+    current.store = store;
   });
 
   describe.skipIf(!run)("ranking", () => {
@@ -292,83 +214,6 @@ describe.each([sqlite, postgres])("$name store", (kind) => {
       await store.issueToken(token, T0);
       for (let day = 10; day <= 100; day += 10) {
         expect(await store.useToken(token, T0 + day * 24 * HOUR_MS)).toBe(true);
-      }
-    });
-  });
-  describe.skipIf(!run)("skin history", () => {
-    const id = "0123456789abcdef0123456789abcdef";
-    const hashA = "a".repeat(64);
-    const hashB = "b".repeat(63);
-    const cape = "c".repeat(64);
-    const seen = (skin: string, at: number, more: Partial<Sighting> = {}): Sighting => ({
-      id,
-      name: "Shifter",
-      skin,
-      slim: false,
-      cape: null,
-      at,
-      ...more,
-    });
-
-    it("merges sightings of one skin, newest first, with first and last seen and the latest name", async () => {
-      await store.recordSightings([seen(hashA, T0 + 5), seen(hashA, T0)]);
-      await store.recordSightings([seen(hashB, T0 + 10, { slim: true, cape })]);
-      await store.recordSightings([seen(hashA, T0 + 20, { name: "Renamed" })]);
-      await store.recordSightings([seen(hashA, T0 + 1, { name: "Older" })]);
-      // A different model or cape is a different entry.
-      await store.recordSightings([seen(hashA, T0 + 2, { slim: true })]);
-      expect(await store.skinHistory(id, 0, 100)).toEqual([
-        { skin: hashA, slim: false, cape: null, firstSeen: T0, lastSeen: T0 + 20, name: "Renamed" },
-        { skin: hashB, slim: true, cape, firstSeen: T0 + 10, lastSeen: T0 + 10, name: "Shifter" },
-        { skin: hashA, slim: true, cape: null, firstSeen: T0 + 2, lastSeen: T0 + 2, name: "Shifter" },
-      ]);
-      expect(await store.skinHistory(id, 0, 1)).toHaveLength(1);
-      expect(await store.skinHistory(id, T0 + 3, 100)).toHaveLength(2);
-      expect(await store.skinHistory("f".repeat(32), 0, 100)).toEqual([]);
-      expect(await store.idForName("renamed")).toBe(id);
-    });
-
-    it("knows each texture as what it was seen as", async () => {
-      await store.recordSightings([seen(hashB, T0, { slim: true, cape })]);
-      expect(await store.textureSighting(hashB, 0)).toEqual({ skin: { slim: true } });
-      expect(await store.textureSighting(cape, 0)).toEqual({ cape: true });
-      expect(await store.textureSighting(hashA, 0)).toEqual({});
-      expect(await store.textureSighting(hashB, T0 + 1)).toEqual({});
-    });
-
-    it("forgets a player and keeps them out, by a hash of the id only", async () => {
-      const other = { id: "f".repeat(32), name: "Other" };
-      await store.recordSightings([seen(hashA, T0), seen(hashB, T0 + 1), seen(hashA, T0, other)]);
-      expect(await store.forgetPlayer(id)).toBe(2);
-      await store.recordSightings([seen(hashB, T0 + 2), seen(hashB, T0 + 2, other)]);
-      expect(await store.skinHistory(id, 0, 100)).toEqual([]);
-      expect(await store.skinHistory(other.id, 0, 100)).toHaveLength(2);
-      expect(await store.idForName("Shifter")).toBeUndefined();
-      expect(await store.forgetPlayer(id)).toBe(0);
-    });
-
-    it("deletes entries last seen before the retention's start", async () => {
-      await store.recordSightings([seen(hashA, T0), seen(hashB, T0 + HOUR_MS)]);
-      expect(await store.pruneHistory(T0 + 1)).toBe(1);
-      expect((await store.skinHistory(id, 0, 100)).map((e) => e.skin)).toEqual([hashB]);
-    });
-
-    it("holds each skin once when instances record the same sightings at once", async () => {
-      const stores = [store, await place.open(), await place.open()];
-      try {
-        await Promise.all(
-          stores.flatMap((s, k) =>
-            Array.from({ length: 40 }, (_, i) =>
-              s.recordSightings([seen(i % 2 ? hashA : hashB, T0 + i * 3 + k), seen(hashA, T0 + 500 - i)]),
-            ),
-          ),
-        );
-        expect(await stores[2]!.skinHistory(id, 0, 100)).toEqual([
-          { skin: hashA, slim: false, cape: null, firstSeen: T0 + 3, lastSeen: T0 + 500, name: "Shifter" },
-          { skin: hashB, slim: false, cape: null, firstSeen: T0, lastSeen: T0 + 116, name: "Shifter" },
-        ]);
-      } finally {
-        await Promise.all(stores.slice(1).map((s) => s.close()));
       }
     });
   });
