@@ -1,7 +1,4 @@
 import autocannon from "autocannon";
-import { PostgresStore } from "../server/src/backend/postgres_store.ts";
-import { HOUR_MS } from "../server/src/backend/rules.ts";
-import type { LookupReport } from "../server/src/backend/store.ts";
 import { startFixtureServer } from "../server/src/demo/fixture_server.ts";
 import {
   exampleNginxSite,
@@ -13,7 +10,9 @@ import {
 } from "../server/test_support/throwaway_services.ts";
 import { ServerProcess } from "../server/test_support/server_process.ts";
 import { CorePlan } from "./cores.ts";
-import { measureCpu, type CpuUse } from "./process_cpu.ts";
+import { failed, LOAD_THREADS, load, meanUse, statuses } from "./cluster/load.ts";
+import { topWithMillionReports } from "./cluster/million_reports.ts";
+import { measureCpu } from "./process_cpu.ts";
 import type { Benchmark, Figure } from "./report.ts";
 
 const BUDGET = 300;
@@ -32,36 +31,8 @@ function siteConf(port: number, instances: readonly ServerProcess[]): string {
   );
 }
 
-/** Threads of the load generator, each on a core of its own when the machine has them. */
-const LOAD_THREADS = 4;
 /** nginx's worker processes, each on a core of its own. */
 const NGINX_WORKERS = 2;
-
-function load(options: autocannon.Options): Promise<autocannon.Result> {
-  return new Promise((resolve, reject) => {
-    // Worker threads keep the load generator from being the limit; they cannot take request hooks.
-    const hooked = options.requests?.some((r) => "setupRequest" in r) ?? false;
-    const workers = hooked ? undefined : LOAD_THREADS;
-    autocannon({ connections: 100, workers, ...options }, (error, result) =>
-      error ? reject(error) : resolve(result),
-    );
-  });
-}
-
-/** "0.93 of a core and waited 0.04 for one": the mean over the runs. */
-function meanUse(use: readonly CpuUse[]): string {
-  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-  return `${mean(use.map((u) => u.ran)).toFixed(2)} of a core and waited ${mean(use.map((u) => u.waited)).toFixed(2)} for one`;
-}
-
-const failed = (r: autocannon.Result) => r.non2xx + r.errors + r.timeouts;
-
-/** "200×950, 429×50, errors×0" */
-function statuses(r: autocannon.Result): string {
-  const stats = (r as { statusCodeStats?: Record<string, { count: number }> }).statusCodeStats ?? {};
-  const codes = Object.entries(stats).map(([code, { count }]) => `${code}×${count}`);
-  return [...codes, `errors×${r.errors}`, `timeouts×${r.timeouts}`].join(", ");
-}
 
 /**
  * PostgreSQL, Redis, nginx (with the example configuration) and 1 then 3 instances on loopback, the
@@ -280,63 +251,5 @@ const benchmark: Benchmark = {
     }
   },
 };
-
-async function topWithMillionReports(databaseUrl: string, base: string): Promise<Figure[]> {
-  const store = new PostgresStore({ url: databaseUrl });
-  const now = Date.now();
-  const seedStart = performance.now();
-  for (let chunk = 0; chunk < 10; chunk++) {
-    const reports: LookupReport[] = [];
-    for (let i = 0; i < 100_000; i++) {
-      const k = chunk * 100_000 + i;
-      const at = now - ((k * 7919) % (23 * HOUR_MS));
-      reports.push({ username: `Seed${(k * 31) % 20_000}`, status: 1, count: 1, at });
-    }
-    await store.addReports(reports);
-  }
-  const seedMs = performance.now() - seedStart;
-  const times: number[] = [];
-  for (let i = 0; i < 7; i++) {
-    const t = performance.now();
-    await store.topNames(Date.now(), 50);
-    times.push(performance.now() - t);
-  }
-  await store.close();
-  times.sort((a, b) => a - b);
-
-  const token = (
-    (await (
-      await fetch(`${base}/api/token/get`, {
-        method: "POST",
-        headers: form,
-        body: "from=com.kelvane.quillmoss",
-      })
-    ).json()) as { api_access_token: string }
-  ).api_access_token;
-  await fetch(`${base}/api/skins/top`, { method: "POST", headers: form, body: `api_access_token=${token}` });
-  const cached = await load({
-    url: `${base}/api/skins/top`,
-    method: "POST",
-    headers: form,
-    body: `api_access_token=${token}`,
-    duration: 3,
-    connections: 10,
-    workers: 1,
-  });
-  return [
-    {
-      name: "skins/top with 1 M reports in PostgreSQL, uncached (the store's query)",
-      value: times[Math.floor(times.length / 2)]!,
-      unit: "ms",
-      note: `median of 7; 1 M reports seeded in ${(seedMs / 1000).toFixed(1)} s`,
-    },
-    {
-      name: "skins/top with 1 M reports in PostgreSQL, cached (through nginx)",
-      value: cached.latency.p50,
-      unit: "ms",
-      note: `p50 at 10 connections; p99 ${cached.latency.p99} ms; ${failed(cached)} failed`,
-    },
-  ];
-}
 
 export default benchmark;
