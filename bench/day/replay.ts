@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Agent, request } from "undici";
-import type { ThrowawayService } from "../../server/test_support/throwaway_services.ts";
+import { freePort, type ThrowawayService } from "../../server/test_support/throwaway_services.ts";
 import { startGameStandIn, type GameStandIn } from "../../server/test_support/game_stand_in.ts";
 import { startServerProcess } from "../bench_server.ts";
 import { compressedDay } from "./clock.ts";
@@ -44,6 +44,19 @@ export interface Replayed {
   standIn: GameStandIn;
   /** Why our instances refused, by error code. */
   refusalCodes: Map<string, number>;
+  /** Per instance: places granted from its own share while Redis did not answer, by whether it still counted as up. */
+  localTakes: Array<{ up: number; down: number }>;
+}
+
+/** An instance's count of places granted from its own share, read from its metrics. */
+async function localTakesOf(port: number): Promise<{ up: number; down: number }> {
+  const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+  const count = (redis: string) =>
+    Number(
+      new RegExp(`^quillmoss_budget_local_takes_total\\{redis="${redis}"\\} (\\S+)`, "m").exec(text)?.[1] ??
+        NaN,
+    );
+  return { up: count("up"), down: count("down") };
 }
 
 /** Lookups in flight at most: past it the replay falls behind its clock (and says so). */
@@ -83,8 +96,11 @@ export async function replay(
   if (config.shared)
     Object.assign(env, { DATABASE_URL: pg!.url, REDIS_URL: redis!.url, UPSTREAM_GROUP: dataDir });
   const servers: Array<{ url: string; stop(): void }> = [];
+  const metricsPorts: number[] = [];
   for (let i = 0; i < config.instances; i++) {
-    servers.push(await startServerProcess(config.shared ? dataDir : path.join(dataDir, String(i)), env));
+    metricsPorts.push(await freePort());
+    const own = { ...env, METRICS_PORT: String(metricsPorts[i]) };
+    servers.push(await startServerProcess(config.shared ? dataDir : path.join(dataDir, String(i)), own));
   }
   const agent = new Agent({ connections: 512, keepAliveTimeout: 10_000 });
   const zero = () => ({ fresh: 0, cache: 0, stale: 0, refused: 0, failed: 0 });
@@ -163,6 +179,7 @@ export async function replay(
   }
   while (inFlight > 0) await new Promise<void>((r) => (freed = r));
   const seconds = (Date.now() - started) / 1000;
+  const localTakes = await Promise.all(metricsPorts.map(localTakesOf));
   for (const s of servers) s.stop();
   await agent.close();
   if (crashed) {
@@ -173,5 +190,15 @@ export async function replay(
   rmSync(dataDir, { recursive: true, force: true });
   times.sort();
   const plannedSeconds = run.lookups / perMs / 1000;
-  return { config, outcomes, firstRefused, times, seconds, plannedSeconds, standIn, refusalCodes };
+  return {
+    config,
+    outcomes,
+    firstRefused,
+    times,
+    seconds,
+    plannedSeconds,
+    standIn,
+    refusalCodes,
+    localTakes,
+  };
 }

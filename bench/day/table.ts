@@ -84,4 +84,9 @@ export function printTable(results: Replayed[]): void {
   const codes = new Map<string, number>();
   for (const r of results) for (const [c, n] of r.refusalCodes) codes.set(c, (codes.get(c) ?? 0) + n);
   console.log("\nOur refusals by code, all configurations:", Object.fromEntries(codes));
+  // Granted beyond what Redis counted: while Redis still counts as up for the others, these come
+  // on top of their spending.
+  console.log("Places granted from an instance's own share, Redis not answering (up / down), per instance:");
+  for (const r of results)
+    console.log(`  ${r.config.label}: ${r.localTakes.map((t) => `${t.up} / ${t.down}`).join(", ")}`);
 }

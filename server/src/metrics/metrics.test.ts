@@ -138,6 +138,7 @@ describe("metrics", () => {
       quillmoss_http_requests_total: "COUNTER",
       quillmoss_http_request_duration_seconds: "HISTOGRAM",
       quillmoss_upstream_budget_left: "GAUGE",
+      quillmoss_budget_local_takes_total: "COUNTER",
     });
   });
 });

@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
 import type { LookupService } from "../game_proxy/lookup_service.ts";
 import type { LaneStats } from "../game_proxy/upstream_host.ts";
+import { localBudgetTakes } from "../shared/shared_limits.ts";
 
 export interface MetricsOptions {
   lookups: LookupService;
@@ -127,6 +128,17 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
     collect() {
       this.reset();
       byAddress((labels, a) => this.inc(labels, a.refused));
+    },
+  });
+  new Counter({
+    name: "quillmoss_budget_local_takes_total",
+    help: "Upstream requests granted from this instance's own share of a shared budget, Redis not answering, by whether Redis still counted as up",
+    labelNames: ["redis"],
+    registers: [register],
+    collect() {
+      this.reset();
+      this.inc({ redis: "up" }, localBudgetTakes.redisUp);
+      this.inc({ redis: "down" }, localBudgetTakes.redisDown);
     },
   });
   new Counter({

@@ -9,7 +9,7 @@ import { redisKeyPrefix } from "./redis_key_prefix.ts";
 import { ClientLimiter } from "../limits/client_limiter.ts";
 import { SlidingBudget, SlidingBurstGate, granted } from "./rate_limits.ts";
 import { RedisLink } from "./redis_link.ts";
-import { SharedBudget, SharedBurstGate, SharedClientLimiter } from "./shared_limits.ts";
+import { SharedBudget, SharedBurstGate, SharedClientLimiter, localBudgetTakes } from "./shared_limits.ts";
 import { until } from "../../test_support/until.ts";
 import { askToken } from "../../test_support/redis_pair.ts";
 
@@ -67,6 +67,45 @@ describe.skipIf(!serviceAvailable("redis"))("a budget shared in Redis", () => {
       expect(granted(await budget().take())).toBe(true);
     } finally {
       await link.close();
+      await redis.close();
+    }
+  });
+});
+
+describe("a budget shared in Redis, Redis unreachable", () => {
+  it("grants from the instance's own share and counts each such place", async () => {
+    const link = new RedisLink({ url: `redis://127.0.0.1:${await freePort()}`, warn: () => {} });
+    const budget = new SharedBudget(link, "group:host", 10, 60_000, new SlidingBudget(2, 60_000));
+    const before = { ...localBudgetTakes };
+    try {
+      const takes = [await budget.take(), await budget.take(), await budget.take()];
+      expect(takes.map(granted)).toEqual([true, true, false]);
+      expect(localBudgetTakes).toEqual({ redisUp: before.redisUp, redisDown: before.redisDown + 2 });
+    } finally {
+      await link.close();
+    }
+  });
+});
+
+describe.skipIf(!serviceAvailable("redis"))("a budget shared in Redis that was down", () => {
+  it("counts a place granted from an instance's own share in Redis once it answers by the reply", async () => {
+    const redis = await startRedis();
+    const links = [0, 1].map(() => new RedisLink({ url: redis.url, warn: () => {} }));
+    const budget = (link: RedisLink) =>
+      new SharedBudget(link, "group:host", 1, 60_000, new SlidingBudget(1, 60_000));
+    try {
+      await until(async () => links.every((l) => l.up));
+      await redis.stop();
+      await until(async () => !links[0]!.up);
+      const place = await budget(links[0]!).take();
+      expect(granted(place)).toBe(true);
+      await redis.start();
+      await until(async () => links.every((l) => l.up), "Redis answering again", 5000);
+      if (granted(place)) place.settle();
+      await until(async () => (await links[1]!.client.zcard("budget:group:host")) === 1);
+      expect(granted(await budget(links[1]!).take())).toBe(false);
+    } finally {
+      for (const l of links) await l.close();
       await redis.close();
     }
   });

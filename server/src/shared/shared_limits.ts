@@ -5,6 +5,7 @@ import {
   burstWindowMs,
   type Budget,
   type BurstSlot,
+  granted,
   type Grant,
   type BurstGate,
   type SlidingBudget,
@@ -158,6 +159,13 @@ export class SharedClientLimiter implements ClientLimit {
 }
 
 /**
+ * Places this process granted from its own share of a shared budget because Redis did not answer,
+ * by whether Redis still counted as up then: spent on top of what the others spend in Redis
+ * unless they too have lost it.
+ */
+export const localBudgetTakes = { redisUp: 0, redisDown: 0 };
+
+/**
  * An upstream budget shared by every instance that leaves through one address: one sliding log
  * in Redis per address group and host. While Redis is down the instance spends its own
  * (`fallback`, given a fair share of the limit), which has counted what Redis granted it, so it
@@ -179,7 +187,19 @@ export class SharedBudget implements Budget {
     const wait = await this.link.attempt((r) =>
       scripted(r).quillmossSlidingTake(key, this.now(), this.windowMs, this.limit, id),
     );
-    if (wait === undefined) return this.fallback.take();
+    if (wait === undefined) {
+      const taken = await this.fallback.take();
+      if (!granted(taken)) return taken;
+      localBudgetTakes[this.link.up ? "redisUp" : "redisDown"]++;
+      return {
+        settle: () => {
+          taken.settle();
+          // Redis may answer again by the reply: the place then counts there too, for a window
+          // from now, or the others would spend it again while the game still counts it.
+          void this.link.attempt((r) => r.zadd(key, this.now(), id));
+        },
+      };
+    }
     if (Number(wait) !== 0) return Number(wait);
     const local = this.fallback.note();
     return {
