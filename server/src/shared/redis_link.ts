@@ -12,6 +12,9 @@ export interface RedisLinkOptions {
   keyPrefix?: string;
 }
 
+/** What `attemptAnswered` resolves for a command that timed out while Redis still counts as up. */
+export const UNANSWERED: unique symbol = Symbol("unanswered");
+
 /** At most one warning this often while Redis stays unreachable. */
 const WARN_EVERY_MS = 60_000;
 
@@ -84,6 +87,15 @@ export class RedisLink {
    * down or the command fails, so the caller falls back to in-process state.
    */
   async attempt<T>(work: (redis: Redis) => Promise<T>): Promise<T | undefined> {
+    const result = await this.attemptAnswered(work);
+    return result === UNANSWERED ? undefined : result;
+  }
+
+  /**
+   * As `attempt`, but a command that timed out while Redis still counts as up resolves
+   * UNANSWERED: Redis may yet carry it out, and the other instances still count on Redis.
+   */
+  async attemptAnswered<T>(work: (redis: Redis) => Promise<T>): Promise<T | undefined | typeof UNANSWERED> {
     if (!this.up) {
       this.trouble();
       return undefined;
@@ -94,9 +106,10 @@ export class RedisLink {
       this.lastAnswerAt = Date.now();
       return result;
     } catch (error) {
-      if (error instanceof Error && error.message === "Command timed out") this.timedOut();
+      const timedOut = error instanceof Error && error.message === "Command timed out";
+      if (timedOut) this.timedOut();
       this.trouble();
-      return undefined;
+      return timedOut && this.up ? UNANSWERED : undefined;
     }
   }
 

@@ -11,7 +11,7 @@ import {
   type SlidingBudget,
   type WindowCounter,
 } from "./rate_limits.ts";
-import type { RedisLink } from "./redis_link.ts";
+import { UNANSWERED, type RedisLink } from "./redis_link.ts";
 
 // Each script runs atomically in Redis, so instances asking at once never both get the last slot.
 //
@@ -120,6 +120,8 @@ function scripted(redis: Redis): Scripted {
 }
 
 let takes = 0;
+/** How long a take Redis did not answer in time gives way: about until it answers or counts as down. */
+const unansweredWaitMs = 1000;
 /** Members of a sliding log must differ even for takes in one millisecond on different instances. */
 const member = () => `${process.pid}:${++takes}:${Math.random().toString(36).slice(2)}`;
 
@@ -184,9 +186,16 @@ export class SharedBudget implements Budget {
   async take(): Promise<Grant | number> {
     const key = `budget:${this.key}`;
     const id = member();
-    const wait = await this.link.attempt((r) =>
+    const wait = await this.link.attemptAnswered((r) =>
       scripted(r).quillmossSlidingTake(key, this.now(), this.windowMs, this.limit, id),
     );
+    if (wait === UNANSWERED) {
+      // Redis is slow, not down: the others go on spending the whole budget in it, so a share of
+      // our own would come on top of theirs. Give way as a spent budget does, and drop the place
+      // in case Redis took it after all (it runs the two in order).
+      void this.link.attempt((r) => r.zrem(key, id));
+      return unansweredWaitMs;
+    }
     if (wait === undefined) {
       const taken = await this.fallback.take();
       if (!granted(taken)) return taken;
