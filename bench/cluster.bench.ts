@@ -12,7 +12,7 @@ import { ServerProcess } from "../server/test_support/server_process.ts";
 import { CorePlan } from "./cores.ts";
 import { failed, LOAD_THREADS, load, meanUse, statuses } from "./cluster/load.ts";
 import { topWithMillionReports } from "./cluster/million_reports.ts";
-import { measureCpu } from "./process_cpu.ts";
+import { measureCpu, type CpuUse } from "./process_cpu.ts";
 import type { Benchmark, Figure } from "./report.ts";
 
 const BUDGET = 300;
