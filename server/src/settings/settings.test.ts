@@ -122,27 +122,27 @@ describe("settings", () => {
     expect(help).toContain("100–60000 ms; default 5000");
   });
 
-  it("stops the start with one line and exit status 2 on a bad value", () => {
-    // Started as `npm start` starts it; compiling the sources can take many seconds on a busy machine.
-    const run = spawnSync(process.execPath, ["--import", "tsx", "server/src/start.ts", "--no-build"], {
-      env: { ...process.env, UPSTREAM_TIMEOUT_MS: "0" },
-      encoding: "utf8",
-      timeout: 50_000,
-    });
-    expect(run.status).toBe(2);
-    expect(run.stderr).toBe("UPSTREAM_TIMEOUT_MS must be 100–60000 ms, got 0\n");
-    expect(run.stdout).toBe("");
-  }, 60_000);
-
-  it("stops the start with one line and exit status 2 on an egress address not on this machine", () => {
-    const run = spawnSync(process.execPath, ["--import", "tsx", "server/src/start.ts", "--no-build"], {
-      // 192.0.2.1 is kept for documentation: no machine has it.
-      env: { ...process.env, UPSTREAM_ADDRESSES: "127.0.0.2,192.0.2.1" },
-      encoding: "utf8",
-      timeout: 50_000,
-    });
-    expect(run.status).toBe(2);
-    expect(run.stderr).toBe("UPSTREAM_ADDRESSES: 192.0.2.1 is not an address of this machine\n");
-    expect(run.stdout).toBe("");
-  }, 60_000);
+  it.each<[string, Record<string, string>, string]>([
+    ["a bad value", { UPSTREAM_TIMEOUT_MS: "0" }, "UPSTREAM_TIMEOUT_MS must be 100–60000 ms, got 0\n"],
+    // 192.0.2.1 is kept for documentation: no machine has it.
+    [
+      "an egress address not on this machine",
+      { UPSTREAM_ADDRESSES: "127.0.0.2,192.0.2.1" },
+      "UPSTREAM_ADDRESSES: 192.0.2.1 is not an address of this machine\n",
+    ],
+  ])(
+    "stops the start with one line and exit status 2 on %s",
+    (_case, env, line) => {
+      // Started as `npm start` starts it; compiling the sources can take many seconds on a busy machine.
+      const run = spawnSync(process.execPath, ["--import", "tsx", "server/src/start.ts", "--no-build"], {
+        env: { ...process.env, ...env },
+        encoding: "utf8",
+        timeout: 50_000,
+      });
+      expect(run.status).toBe(2);
+      expect(run.stderr).toBe(line);
+      expect(run.stdout).toBe("");
+    },
+    60_000,
+  );
 });
