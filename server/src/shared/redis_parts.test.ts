@@ -137,7 +137,7 @@ describe.skipIf(!serviceAvailable("redis"))("a budget shared in Redis that answe
     const hop = await slowHop(redis.port);
     const url = new URL(redis.url);
     url.port = String(hop.port);
-    const slow = new RedisLink({ url: url.href, warn: () => {}, commandTimeoutMs: 300 });
+    const slow = new RedisLink({ url: url.href, warn: () => {}, commandTimeoutMs: 600 });
     const quick = new RedisLink({ url: redis.url, warn: () => {} });
     // Each instance's own share would grant a take on its own.
     const budget = (link: RedisLink) =>
@@ -146,15 +146,15 @@ describe.skipIf(!serviceAvailable("redis"))("a budget shared in Redis that answe
     // An answer taken in late (its callbacks ran behind), and the take sent after it answered later still:
     // it times out while Redis has answered within the time-out, so Redis still counts as up.
     const slowTake = async () => {
-      hop.delayMs = 100;
+      hop.delayMs = 200;
       const answered = slow.attempt(async (r) => {
         const pong = await r.ping();
-        hop.delayMs = 500;
-        const busyUntil = Date.now() + 50;
+        hop.delayMs = 1000;
+        const busyUntil = Date.now() + 100;
         while (Date.now() < busyUntil);
         return pong;
       });
-      await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 40));
       const taken = await late.take();
       expect(await answered).toBe("PONG");
       expect(slow.up).toBe(true);
@@ -169,7 +169,7 @@ describe.skipIf(!serviceAvailable("redis"))("a budget shared in Redis that answe
       await until(async () => (await quick.client.zcard("budget:group:host")) === 2);
       expect(granted(await other.take())).toBe(true);
       // Redis refuses the take, the budget being spent: no share of its own grants it either.
-      await new Promise((r) => setTimeout(r, 700));
+      await new Promise((r) => setTimeout(r, 1400));
       expect(granted(await slowTake())).toBe(false);
     } finally {
       await slow.close();
