@@ -1,38 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { CircuitBreaker } from "./circuit_breaker.ts";
-import {
-  SlidingBudget,
-  SlidingBurstGate,
-  burstWindowMs,
-  granted,
-  type Budget,
-} from "../shared/rate_limits.ts";
-import { refused, UpstreamHost } from "./upstream_host.ts";
+import { SlidingBudget, SlidingBurstGate, burstWindowMs, granted } from "../shared/rate_limits.ts";
+import { oneLaneHost } from "../../test_support/one_lane_host.ts";
+import { refused } from "./upstream_host.ts";
 
 function clock() {
   const c = { t: 0, now: () => c.t };
   return c;
-}
-
-function hostOver(budget: Budget, now: () => number) {
-  const breaker = new CircuitBreaker({
-    minFailures: 5,
-    failureRate: 0.5,
-    windowMs: 30_000,
-    openMs: 5000,
-    maxOpenMs: 60_000,
-    trials: 1,
-    trialWaitMs: 1000,
-    now,
-  });
-  const lane = {
-    address: undefined,
-    budget,
-    burst: new SlidingBurstGate(100, now),
-    breaker,
-    dispatcher: undefined,
-  };
-  return new UpstreamHost("host", { lanes: [lane], maxBurstWaitMs: 0, reserve: 0, limit: 1, now });
 }
 
 describe("a budget's places", () => {
@@ -76,7 +49,7 @@ describe("a budget's places", () => {
 
   it("are settled when the host is told how the request went", async () => {
     const c = clock();
-    const host = hostOver(new SlidingBudget(1, 1000, c.now), c.now);
+    const host = oneLaneHost(new SlidingBudget(1, 1000, c.now), c.now);
     const admission = await host.admit(true);
     expect(refused(admission)).toBe(false);
     c.t = 400;

@@ -1,7 +1,10 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { fetchUpstream, UpstreamError } from "./upstream_fetch.ts";
+import { oneLaneHost } from "../../test_support/one_lane_host.ts";
+import { SlidingBudget, SlidingBurstGate } from "../shared/rate_limits.ts";
+import type { Admission, UpstreamHost } from "./upstream_host.ts";
+import { isFailure, sendAdmitted } from "./upstream_request.ts";
 
 let server: http.Server | undefined;
 afterEach(() => new Promise<void>((r) => (server ? server.close(() => r()) : r())));
@@ -29,31 +32,66 @@ async function closingService() {
 
 const options = { timeoutMs: 2000, maxBytes: 1024, accepts: () => true };
 
+/** A clock the test moves; the host's budget and burst cap read it. */
+function clock() {
+  const c = { t: 0, now: () => c.t };
+  return c;
+}
+
+/**
+ * Requests through `host` (GETs, or POSTs of `json`) until the service has dropped one; what each
+ * came to (status or error code).
+ */
+async function askUntilDropped(
+  host: UpstreamHost,
+  url: URL,
+  seen: { dropped: number },
+  { before = () => {}, json }: { before?: () => void; json?: unknown } = {},
+) {
+  const outcomes: Array<number | string> = [];
+  while (seen.dropped === 0 && outcomes.length < 20) {
+    before();
+    const r = await sendAdmitted(host, (await host.admit(true)) as Admission, url, { ...options, json });
+    outcomes.push(isFailure(r) ? r.code : r.status);
+  }
+  expect(seen.dropped).toBe(1);
+  return outcomes;
+}
+
 describe("a request on a connection the service just closed", () => {
   // Our client reuses a connection for some requests in a row, not all: asked until one was.
-  it("is sent once more when it is a GET", async () => {
+  it("is sent once more when it is a GET, with a budget place of its own", async () => {
     const { url, seen } = await closingService();
-    let sent = 0;
-    while (seen.dropped === 0 && sent < 20) {
-      expect((await fetchUpstream(url, options)).status).toBe(200);
-      sent++;
-    }
-    expect(seen.dropped).toBe(1);
-    expect(seen.requests).toBe(sent + 1);
+    const c = clock();
+    const budget = new SlidingBudget(100, 60_000, c.now);
+    const outcomes = await askUntilDropped(oneLaneHost(budget, c.now), url, seen);
+    expect(outcomes.every((o) => o === 200)).toBe(true);
+    expect(seen.requests).toBe(outcomes.length + 1);
+    // The game may have counted the dropped one: both it and its resend hold a place.
+    expect(await budget.remaining()).toBe(100 - seen.requests);
+  });
+
+  // Each request finds exactly one place free (the clock moves a window on): the resend finds none.
+  it.each([
+    { spent: "budget", code: "upstreamBudgetSpent", budget: 1, burst: 100 },
+    { spent: "burst cap", code: "upstreamBusy", budget: 100, burst: 1 },
+  ])("is not sent once more with the $spent spent", async ({ code, budget, burst }) => {
+    const { url, seen } = await closingService();
+    const c = clock();
+    const host = oneLaneHost(new SlidingBudget(budget, 1000, c.now), c.now, {
+      burst: new SlidingBurstGate(burst, c.now),
+    });
+    const outcomes = await askUntilDropped(host, url, seen, { before: () => (c.t += 2000) });
+    expect(outcomes.at(-1)).toBe(code);
+    expect(seen.requests).toBe(outcomes.length);
   });
 
   it("fails as dropped when it is a POST, which the service may have acted on", async () => {
     const { url, seen } = await closingService();
-    const outcomes: string[] = [];
-    while (seen.dropped === 0 && outcomes.length < 20) {
-      outcomes.push(
-        await fetchUpstream(url, { ...options, json: ["a"] }).then(
-          (r) => String(r.status),
-          (e: UpstreamError) => e.kind,
-        ),
-      );
-    }
-    expect(outcomes.at(-1)).toBe("network");
+    const c = clock();
+    const host = oneLaneHost(new SlidingBudget(100, 60_000, c.now), c.now);
+    const outcomes = await askUntilDropped(host, url, seen, { json: ["a"] });
+    expect(outcomes.at(-1)).toBe("upstreamFailed");
     expect(seen.requests).toBe(outcomes.length);
   });
 });

@@ -16,6 +16,11 @@ export class UpstreamError extends Error {
   constructor(
     readonly kind: UpstreamFailureKind,
     message: string,
+    /**
+     * A GET that failed before any reply (most often on a kept-alive connection the service closed
+     * just as we sent on it): safe to send once more, as a request of its own.
+     */
+    readonly resendable = false,
   ) {
     super(message);
   }
@@ -48,18 +53,18 @@ export interface UpstreamFetchOptions {
 }
 
 /**
- * One GET (or JSON POST) to an upstream: no redirects followed, a time-out over the whole exchange,
- * and a capped body. Only a 200 reply is held to the expected content type; other statuses are for
- * the caller.
+ * One GET (or JSON POST) to an upstream, sent once: no redirects followed, a time-out over the
+ * whole exchange, and a capped body. Only a 200 reply is held to the expected content type; other
+ * statuses are for the caller.
  */
 export async function fetchUpstream(url: URL, options: UpstreamFetchOptions): Promise<UpstreamReply> {
   const signal = AbortSignal.timeout(options.timeoutMs);
   // Node's fetch takes an agent of the undici package as its dispatcher; its types name their own.
   const via = options.dispatcher ? ({ dispatcher: options.dispatcher } as object) : {};
-  let response: Response;
   const get = options.json === undefined;
-  const send = () =>
-    fetch(
+  let response: Response;
+  try {
+    response = await fetch(
       url,
       get
         ? { redirect: "manual", signal, headers: { accept: "*/*" }, ...via }
@@ -72,15 +77,10 @@ export async function fetchUpstream(url: URL, options: UpstreamFetchOptions): Pr
             ...via,
           },
     );
-  try {
-    response = await send().catch((error: unknown) => {
-      // A kept-alive connection the service closed just as we sent on it fails before any reply:
-      // a GET goes once more (on a new connection); a POST might have been acted on.
-      if (!get || signal.aborted) throw error;
-      return send();
-    });
   } catch (error) {
-    throw failure(error, signal);
+    // A POST that failed before its reply might have been acted on: never sent again.
+    const f = failure(error, signal);
+    throw f.kind === "network" && get ? new UpstreamError(f.kind, f.message, true) : f;
   }
   if ((response.status >= 300 && response.status < 400) || response.type === "opaqueredirect") {
     await response.body?.cancel().catch(() => {});

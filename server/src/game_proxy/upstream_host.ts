@@ -159,6 +159,17 @@ export class UpstreamHost {
     return refusal;
   }
 
+  /**
+   * A place of its own for sending once more, by the same lane, the request `admission` was for:
+   * the host may have counted the first. Taken as any request takes one, or refused.
+   */
+  async again(admission: Admission): Promise<Refusal | Admission> {
+    return this.tryLane(
+      this.lanes.find((l) => l.lane === admission.lane)!,
+      this.options.maxBurstWaitMs,
+    );
+  }
+
   private async tryLane(state: LaneState, maxWaitMs: number): Promise<Refusal | Admission> {
     const { breaker, burst, budget } = state.lane;
     const blocked = await breaker.admit();

@@ -54,6 +54,7 @@ export function healthOf(outcome: Exchange): Health {
 /**
  * Sends one request already admitted by `host` through the lane it was given, and tells the host
  * how it went as `judge` reads it (none: a route whose failures say nothing about the host's health).
+ * A GET that failed before any reply goes once more, on a new connection, with a place of its own.
  */
 export async function sendAdmitted(
   host: UpstreamHost,
@@ -62,18 +63,36 @@ export async function sendAdmitted(
   options: UpstreamFetchOptions,
   judge: ((outcome: Exchange) => Health) | undefined = healthOf,
 ): Promise<UpstreamReply | ServerError> {
-  const { dispatcher } = admission.lane;
-  try {
-    const reply = await fetchUpstream(url, dispatcher ? { ...options, dispatcher } : options);
-    host.report(admission, judge ? judge(reply) : "unknown", url.pathname, reply);
-    return reply;
-  } catch (error) {
-    if (!(error instanceof UpstreamError)) {
-      host.report(admission, "unknown", url.pathname);
-      throw error;
+  const started = Date.now();
+  for (let resent = false; ; resent = true) {
+    const { dispatcher } = admission.lane;
+    // The resend stays within the time-out of the whole exchange.
+    const timeoutMs = Math.max(1, options.timeoutMs - (Date.now() - started));
+    try {
+      const reply = await fetchUpstream(url, {
+        ...options,
+        timeoutMs,
+        ...(dispatcher ? { dispatcher } : {}),
+      });
+      host.report(admission, judge ? judge(reply) : "unknown", url.pathname, reply);
+      return reply;
+    } catch (error) {
+      if (!(error instanceof UpstreamError)) {
+        host.report(admission, "unknown", url.pathname);
+        throw error;
+      }
+      if (error.resendable && !resent) {
+        // The host counts a request as it arrives, and a dropped connection does not prove the
+        // first never did: the place it took stays spent, and the resend needs one of its own.
+        host.report(admission, "unknown", url.pathname);
+        const next = await host.again(admission);
+        if (refused(next)) return refusedFailure(next);
+        admission = next;
+        continue;
+      }
+      host.report(admission, judge ? judge(error) : "unknown", url.pathname);
+      return error.failure;
     }
-    host.report(admission, judge ? judge(error) : "unknown", url.pathname);
-    return error.failure;
   }
 }
 
