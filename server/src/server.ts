@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { apiDocs, registerOpenApi } from "./api_docs/api_docs.ts";
 import { backendRoutes } from "./backend/backend_routes.ts";
@@ -77,16 +78,12 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
         if (closing || !serveKnownRender || !req.url?.startsWith("/render/")) return handler(req, res);
         const start = performance.now();
         const served = serveKnownRender(req, res, clientOf(req), everyReplyHeaders);
-        const after = (done: boolean) => {
-          if (!done) return handler(req, res);
-          const ms = performance.now() - start;
-          const route = `/render/${req.url!.split("/")[2]}/:file`;
-          // Only requests made once the server listens come here: `metrics` is set by then.
-          metrics.answered(route, req.method!, res.statusCode, ms / 1000, "hit");
-          if (settings.log) logKnownRender(app, route, req, res, ms);
-        };
-        if (typeof served === "boolean") after(served);
-        else served.then(after, () => handler(req, res));
+        if (served === false) return handler(req, res);
+        if (typeof served === "string") return knownAnswered(served, req, res, start);
+        served.then(
+          (route) => (route ? knownAnswered(route, req, res, start) : handler(req, res)),
+          () => handler(req, res),
+        );
       }),
     logger:
       settings.logLevel === "silent"
@@ -106,6 +103,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     frameworkErrors: frameworkErrorReply,
   });
   const clientOf = clientAddress(settings);
+  /** Counts and logs a render answered in front of the framework, as the route's hooks would. */
+  const knownAnswered = (route: string, req: IncomingMessage, res: ServerResponse, start: number) => {
+    const ms = performance.now() - start;
+    // Only requests made once the server listens come here: `metrics` is set by then.
+    metrics.answered(route, req.method!, res.statusCode, ms / 1000, "hit");
+    if (settings.log) logKnownRender(app, route, req, res, ms);
+  };
   // Behind a reverse proxy one connection carries many clients' requests: resting it for one
   // client would hold back the others.
   const rest = settings.trustProxy ? undefined : restRefusedConnections(app.server);

@@ -61,11 +61,14 @@ export function guardRequestHeads(
     socket.once("close", () => deadlines.delete(socket));
   });
   server.on("close", () => clearInterval(checker));
+  // One function for every response, not a closure each: this runs on every request.
+  function answered(this: http.ServerResponse) {
+    const { socket } = this.req;
+    if (!socket.destroyed) arm(socket, keepAliveTimeoutMs + headersTimeoutMs);
+  }
   server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
-    const { socket } = request;
-    deadlines.delete(socket);
-    response.once("finish", () => {
-      if (!socket.destroyed) arm(socket, keepAliveTimeoutMs + headersTimeoutMs);
-    });
+    deadlines.delete(request.socket);
+    // A response finishes once: `on` spares `once` its wrapper.
+    response.on("finish", answered);
   });
 }

@@ -31,14 +31,18 @@ export function answerAcceptedOnClose(server: Server, { graceMs, acceptForMs }: 
     heard.set(socket, { at: Date.now(), bytes: 0 });
     socket.once("close", () => heard.delete(socket));
   });
+  // One function for every response, not a closure each: this runs on every request.
+  function closed(this: ServerResponse) {
+    const socket = this.req.socket;
+    const left = (inFlight.get(socket) ?? 1) - 1;
+    if (left > 0) inFlight.set(socket, left);
+    else inFlight.delete(socket);
+  }
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
     inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
-    response.once("close", () => {
-      const left = (inFlight.get(socket) ?? 1) - 1;
-      if (left > 0) inFlight.set(socket, left);
-      else inFlight.delete(socket);
-    });
+    // A response closes once: `on` spares `once` its wrapper.
+    response.on("close", closed);
   });
 
   const closeAtRest = () => {

@@ -54,17 +54,21 @@ export function restRefusedConnections(server: Server): ConnectionRest {
       socket.once("close", () => wake(socket));
     }
   };
-  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
-    response.once("finish", () => {
-      const ms = waits.get(response);
-      const socket = request.socket;
-      // Requests made by `inject` have a stand-in socket that reads nothing.
-      if (ms === undefined || !(socket instanceof Socket)) return;
-      // A body left unread is read off first (Node reads the socket on until it ends).
-      if (request.complete) rest(socket, ms);
-      else request.once("end", () => rest(socket, ms));
-    });
-  });
+  // One function for every response, not a closure each: this runs on every request.
+  function answered(this: ServerResponse) {
+    const ms = waits.get(this);
+    const request = this.req;
+    const socket = request.socket;
+    // Requests made by `inject` have a stand-in socket that reads nothing.
+    if (ms === undefined || !(socket instanceof Socket)) return;
+    // A body left unread is read off first (Node reads the socket on until it ends).
+    if (request.complete) rest(socket, ms);
+    else request.once("end", () => rest(socket, ms));
+  }
+  // A response finishes once: `on` spares `once` its wrapper.
+  server.on("request", (_request: IncomingMessage, response: ServerResponse) =>
+    response.on("finish", answered),
+  );
   return {
     wakeAll() {
       awake = true;

@@ -1,10 +1,11 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
+import { collectDefaultMetrics, Counter, Gauge, Registry } from "prom-client";
 import type { LookupService } from "../game_proxy/lookup_service.ts";
 import type { LaneStats } from "../game_proxy/upstream_host.ts";
 import { localBudgetTakes } from "../shared/shared_limits.ts";
+import { RequestFigures } from "./request_figures.ts";
 
 export interface MetricsOptions {
   lookups: LookupService;
@@ -36,25 +37,8 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
   // Node's own figures watch the event loop and the collector from now on: only when scraped at all.
   if (options.port > 0) collectDefaultMetrics({ register });
 
-  const requests = new Counter({
-    name: "quillmoss_http_requests_total",
-    help: "Requests answered, by route pattern, method and status",
-    labelNames: ["route", "method", "status"],
-    registers: [register],
-  });
-  const latency = new Histogram({
-    name: "quillmoss_http_request_duration_seconds",
-    help: "Time from the request's arrival to its answer, by route pattern",
-    labelNames: ["route", "method"],
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
-    registers: [register],
-  });
-  const cache = new Counter({
-    name: "quillmoss_cache_results_total",
-    help: "Answers that involved a cache, by route pattern and result (hit, miss, stale)",
-    labelNames: ["route", "result"],
-    registers: [register],
-  });
+  const requests = new RequestFigures([0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5]);
+  requests.register(register);
   const acknowledged = new Counter({
     name: "quillmoss_reports_acknowledged_total",
     help: "Lookup reports answered as received",
@@ -151,11 +135,8 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
     },
   });
 
-  const answered: MetricsCounters["answered"] = (route, method, status, seconds, cacheStatus) => {
-    requests.inc({ route, method, status });
-    latency.observe({ route, method }, seconds);
-    if (cacheStatus) cache.inc({ route, result: cacheStatus });
-  };
+  const answered: MetricsCounters["answered"] = (route, method, status, seconds, cacheStatus) =>
+    requests.answered(route, method, status, seconds, cacheStatus);
   // A callback, not a promise: it runs on every answer.
   app.addHook("onResponse", (request, reply, done) => {
     const route = request.routeOptions.url ?? "(none)";

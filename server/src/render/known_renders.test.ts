@@ -43,7 +43,7 @@ describe("how long a resolved player holds", () => {
   it("a render sent before is forgotten once its player's replies stop being fresh, and never kept stale", () => {
     let now = 1000;
     const known = new KnownRenders(() => now);
-    const answer = { png: Buffer.from("png"), etag: '"e"', headers: {} };
+    const answer = { png: Buffer.from("png"), etag: '"e"', headers: {}, route: "/render/head/:file" };
     known.set("/render/head/Fresh.png", { ...answer, until: 1500 });
     known.set("/render/head/Stale.png", { ...answer, until: 1000 });
     expect(known.get("/render/head/Fresh.png")?.png).toEqual(answer.png);

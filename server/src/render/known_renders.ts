@@ -9,6 +9,8 @@ export interface Answer {
   /** The route's own headers: CORS, lifetime, ETag and what else it said of the figure. */
   headers: Readonly<Record<string, string>>;
   until: number;
+  /** The route's pattern, as its metrics and log lines name it. */
+  route: string;
 }
 
 /** Whether an If-None-Match header names `etag` (weak or strong, in a list, or "*"). */
@@ -46,14 +48,14 @@ export class KnownRenders {
 /**
  * Sends a known render straight on the Node response, as the route would: the same headers (and
  * `extra`, the ones every reply carries), 304 when the client holds it already. The header lists
- * are made once per answer.
+ * are made once per answer. Returns the route's pattern.
  */
 export function writeKnown(
   req: IncomingMessage,
   res: ServerResponse,
   answer: Answer,
   extra: Record<string, string>,
-): void {
+): string {
   let lists = headerLists.get(answer);
   if (!lists) {
     const common = Object.entries({ ...answer.headers, ...extra }).flat();
@@ -63,6 +65,7 @@ export function writeKnown(
   }
   if (matches(req.headers["if-none-match"], answer.etag)) res.writeHead(304, lists.common).end();
   else res.writeHead(200, lists.full).end(answer.png);
+  return answer.route;
 }
 
 const headerLists = new WeakMap<Answer, { full: string[]; common: string[] }>();

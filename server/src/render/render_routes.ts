@@ -53,15 +53,15 @@ export interface RenderRoutesOptions {
 /**
  * Answers a request for a render sent before whose player's replies are still fresh, straight on
  * the Node response, after counting it against the client's render limit; `extraHeaders` are the
- * ones every reply of the server carries. False (or a promise of false) when the framework must
- * answer it: an unknown render, or a client over its limit.
+ * ones every reply of the server carries. The route's pattern when answered; false (or a promise
+ * of false) when the framework must answer it: an unknown render, or a client over its limit.
  */
 export type ServeKnownRender = (
   req: IncomingMessage,
   res: ServerResponse,
   client: string,
   extraHeaders: Record<string, string>,
-) => boolean | Promise<boolean>;
+) => string | false | Promise<string | false>;
 
 /** The app's default skin, drawn for players without one (found from the root, so the bundle finds it too). */
 export const defaultSkinPath = path.join(repoRoot, "app/public/assets/images/player.png");
@@ -104,9 +104,10 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
     const answer = req.method === "GET" && req.url ? known.get(req.url) : undefined;
     if (!answer) return false;
     // Over the limit, the route counts it again and refuses it: that answer is made in one place.
-    const serve = (wait: number) => wait <= 0 && (writeKnown(req, res, answer, extraHeaders), true);
+    // No closure for the usual answer, one the limit gives at once: this runs for every request.
     const wait = clients.hit(client);
-    return typeof wait === "number" ? serve(wait) : wait.then(serve);
+    if (typeof wait === "number") return wait <= 0 && writeKnown(req, res, answer, extraHeaders);
+    return wait.then((ms) => ms <= 0 && writeKnown(req, res, answer, extraHeaders));
   });
 
   const fail = sendPublicError;
@@ -181,7 +182,13 @@ export const renderRoutes: FastifyPluginAsync<RenderRoutesOptions> = async (app,
         reply.headers(headers);
         if (matches(request.headers["if-none-match"], etag)) return reply.code(304).send();
         const answer = (png: Buffer) => {
-          known.set(request.url, { png, etag, headers, until: player.freshUntil });
+          known.set(request.url, {
+            png,
+            etag,
+            headers,
+            until: player.freshUntil,
+            route: `/render/${kind}/:file`,
+          });
           return reply.type("image/png").send(png);
         };
         const cached = drawing.kept(key);
