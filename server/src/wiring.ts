@@ -6,6 +6,7 @@ import { StoreUnavailable, type BackendStore } from "./backend/store.ts";
 import type { TimedStore } from "./backend/timed_store.ts";
 import { startFixtureServer } from "./demo/fixture_server.ts";
 import type { LookupService } from "./game_proxy/lookup_service.ts";
+import { maxBurstWaitMs } from "./game_proxy/upstream_hosts.ts";
 import { upstreamsFrom, type Upstreams } from "./game_proxy/upstreams.ts";
 import { HistoryRecorder } from "./history/history_recorder.ts";
 import { HistoryRefresher } from "./history/history_refresher.ts";
@@ -67,7 +68,9 @@ export function chooseSharedState(app: FastifyInstance, settings: Settings): Sha
     info: (message) => app.log.info(message),
   });
   app.addHook("onClose", () => link.close());
-  return redisState(link, settings.upstreamGroup || hostname(), settings.assumedInstances);
+  // A place waits at most for its burst slot, then its request (a resend too) for the time-out.
+  const placeHeldMs = maxBurstWaitMs + settings.upstreamTimeoutMs;
+  return redisState(link, settings.upstreamGroup || hostname(), settings.assumedInstances, placeHeldMs);
 }
 
 /** The threads renders are drawn on; they start with the first render and end with the server. */

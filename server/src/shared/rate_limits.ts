@@ -52,17 +52,15 @@ export class SlidingBudget implements Budget {
     return typeof this.size === "number" ? this.size : this.size();
   }
 
-  async take(): Promise<Grant | number> {
+  /** `within`: a smaller limit for this take (default the budget's). */
+  async take(within = this.limit): Promise<Grant | number> {
     const now = this.prune();
-    if (this.times.length < this.limit) return this.note(now);
+    if (this.times.length < within) return this.note(now);
     return this.times.length === 0 ? this.windowMs : Math.max(1, this.times[0]! + this.windowMs - now);
   }
 
-  /**
-   * Counts a take granted elsewhere (by the shared budget), so a fallback knows what was spent;
-   * `at`: when it was taken (default now).
-   */
-  note(at = this.prune()): Grant {
+  /** Counts a take made at `at`. */
+  private note(at: number): Grant {
     this.times.splice(sortedIndex(this.times, at), 0, at);
     return {
       settle: () => {
@@ -76,9 +74,9 @@ export class SlidingBudget implements Budget {
     };
   }
 
-  async remaining(): Promise<number> {
+  async remaining(within = this.limit): Promise<number> {
     this.prune();
-    return Math.max(0, this.limit - this.times.length);
+    return Math.max(0, within - this.times.length);
   }
 
   private prune(): number {

@@ -46,7 +46,7 @@ export class RedisLink {
   /** Until the first connection has had its chance, "not connected" is no trouble yet. */
   private readonly quietUntil = Date.now() + STARTUP_GRACE_MS;
   private timeoutsInRow = 0;
-  private lastAnswerAt = 0;
+  private answeredAt = 0;
   private readonly commandTimeoutMs: number;
   /** Set while a connected Redis does not answer; cleared by a probe that is answered. */
   private probe: NodeJS.Timeout | undefined;
@@ -103,7 +103,7 @@ export class RedisLink {
     try {
       const result = await work(this.client);
       this.timeoutsInRow = 0;
-      this.lastAnswerAt = Date.now();
+      this.answeredAt = Date.now();
       return result;
     } catch (error) {
       const timedOut = error instanceof Error && error.message === "Command timed out";
@@ -111,6 +111,11 @@ export class RedisLink {
       this.trouble();
       return timedOut && this.up ? UNANSWERED : undefined;
     }
+  }
+
+  /** When Redis last answered a command of this process (ms since the epoch; 0: never). */
+  get lastAnswerAt(): number {
+    return this.answeredAt;
   }
 
   /** Resolves when Redis answers; for /readyz. */
@@ -134,7 +139,7 @@ export class RedisLink {
   }
 
   private timedOut(): void {
-    const silentForMs = Date.now() - this.lastAnswerAt;
+    const silentForMs = Date.now() - this.answeredAt;
     if (this.probe) return;
     if (++this.timeoutsInRow < TIMEOUTS_TO_DOWN && silentForMs < this.commandTimeoutMs) return;
     this.probe = setInterval(() => void this.ask(), PROBE_EVERY_MS).unref();

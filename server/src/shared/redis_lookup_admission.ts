@@ -2,7 +2,8 @@ import type { Redis } from "ioredis";
 import { clientKey } from "../limits/client_address.ts";
 import type { LookupAdmission } from "./lookup_admission.ts";
 import { LEDGER_RECORD_LUA, ledgerRecordArgs, type RedisLookupLedger } from "./redis_lookup_ledger.ts";
-import { FIXED_WINDOW_LUA, WINDOW_ENDS, type SharedClientLimiter } from "./shared_limits.ts";
+import { FIXED_WINDOW_LUA, WINDOW_ENDS } from "./limit_scripts.ts";
+import type { SharedClientLimiter } from "./shared_limits.ts";
 
 // The client's fixed window (KEYS 1–2, ARGV 1–4: window, weight, now, limit), then, only when the
 // count is within the limit, the ledger's record (KEYS 3–6, ARGV 5–11). Returns the count and the

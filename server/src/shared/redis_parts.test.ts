@@ -1,6 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
-import net from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { freePort, serviceAvailable, startRedis } from "../../test_support/throwaway_services.ts";
@@ -10,7 +9,7 @@ import { redisKeyPrefix } from "./redis_key_prefix.ts";
 import { ClientLimiter } from "../limits/client_limiter.ts";
 import { SlidingBudget, SlidingBurstGate, granted } from "./rate_limits.ts";
 import { RedisLink } from "./redis_link.ts";
-import { SharedBudget, SharedBurstGate, SharedClientLimiter, localBudgetTakes } from "./shared_limits.ts";
+import { SharedBudget, SharedBurstGate, SharedClientLimiter } from "./shared_limits.ts";
 import { until } from "../../test_support/until.ts";
 import { askToken } from "../../test_support/redis_pair.ts";
 
@@ -68,113 +67,6 @@ describe.skipIf(!serviceAvailable("redis"))("a budget shared in Redis", () => {
       expect(granted(await budget().take())).toBe(true);
     } finally {
       await link.close();
-      await redis.close();
-    }
-  });
-});
-
-describe("a budget shared in Redis, Redis unreachable", () => {
-  it("grants from the instance's own share and counts each such place", async () => {
-    const link = new RedisLink({ url: `redis://127.0.0.1:${await freePort()}`, warn: () => {} });
-    const budget = new SharedBudget(link, "group:host", 10, 60_000, new SlidingBudget(2, 60_000));
-    const before = { ...localBudgetTakes };
-    try {
-      const takes = [await budget.take(), await budget.take(), await budget.take()];
-      expect(takes.map(granted)).toEqual([true, true, false]);
-      expect(localBudgetTakes).toEqual({ redisUp: before.redisUp, redisDown: before.redisDown + 2 });
-    } finally {
-      await link.close();
-    }
-  });
-});
-
-describe.skipIf(!serviceAvailable("redis"))("a budget shared in Redis that was down", () => {
-  it("counts a place granted from an instance's own share in Redis once it answers by the reply", async () => {
-    const redis = await startRedis();
-    const links = [0, 1].map(() => new RedisLink({ url: redis.url, warn: () => {} }));
-    const budget = (link: RedisLink) =>
-      new SharedBudget(link, "group:host", 1, 60_000, new SlidingBudget(1, 60_000));
-    try {
-      await until(async () => links.every((l) => l.up));
-      await redis.stop();
-      await until(async () => !links[0]!.up);
-      const place = await budget(links[0]!).take();
-      expect(granted(place)).toBe(true);
-      await redis.start();
-      await until(async () => links.every((l) => l.up), "Redis answering again", 5000);
-      if (granted(place)) place.settle();
-      await until(async () => (await links[1]!.client.zcard("budget:group:host")) === 1);
-      expect(granted(await budget(links[1]!).take())).toBe(false);
-    } finally {
-      for (const l of links) await l.close();
-      await redis.close();
-    }
-  });
-});
-
-/** A TCP hop to Redis that holds each reply `delayMs` (in order), as a Redis under load answers late. */
-async function slowHop(port: number) {
-  const hop = { delayMs: 0, port: 0, server: net.createServer() };
-  hop.server.on("connection", (client) => {
-    const redis = net.connect(port, "127.0.0.1");
-    let due = 0;
-    client.pipe(redis);
-    redis.on("data", (chunk) => {
-      due = Math.max(due, Date.now() + hop.delayMs);
-      setTimeout(() => client.writable && client.write(chunk), due - Date.now());
-    });
-    client.on("error", () => redis.destroy()).on("close", () => redis.destroy());
-    redis.on("error", () => client.destroy()).on("close", () => client.destroy());
-  });
-  await new Promise<void>((resolve) => hop.server.listen(0, "127.0.0.1", resolve));
-  hop.port = (hop.server.address() as net.AddressInfo).port;
-  return hop;
-}
-
-describe.skipIf(!serviceAvailable("redis"))("a budget shared in Redis that answers late", () => {
-  it("grants no take Redis did not answer in time while it counts as up, and frees a place it took", async () => {
-    const redis = await startRedis();
-    const hop = await slowHop(redis.port);
-    const url = new URL(redis.url);
-    url.port = String(hop.port);
-    const slow = new RedisLink({ url: url.href, warn: () => {}, commandTimeoutMs: 600 });
-    const quick = new RedisLink({ url: redis.url, warn: () => {} });
-    // Each instance's own share would grant a take on its own.
-    const budget = (link: RedisLink) =>
-      new SharedBudget(link, "group:host", 3, 60_000, new SlidingBudget(2, 60_000));
-    const [late, other] = [budget(slow), budget(quick)];
-    // An answer taken in late (its callbacks ran behind), and the take sent after it answered later still:
-    // it times out while Redis has answered within the time-out, so Redis still counts as up.
-    const slowTake = async () => {
-      hop.delayMs = 200;
-      const answered = slow.attempt(async (r) => {
-        const pong = await r.ping();
-        hop.delayMs = 1000;
-        const busyUntil = Date.now() + 100;
-        while (Date.now() < busyUntil);
-        return pong;
-      });
-      await new Promise((r) => setTimeout(r, 40));
-      const taken = await late.take();
-      expect(await answered).toBe("PONG");
-      expect(slow.up).toBe(true);
-      hop.delayMs = 0;
-      return taken;
-    };
-    try {
-      await until(async () => slow.up && quick.up);
-      for (let i = 0; i < 2; i++) expect(granted(await other.take())).toBe(true);
-      // Redis gives the take its last place, after the time-out: it is freed for the others.
-      expect(granted(await slowTake())).toBe(false);
-      await until(async () => (await quick.client.zcard("budget:group:host")) === 2);
-      expect(granted(await other.take())).toBe(true);
-      // Redis refuses the take, the budget being spent: no share of its own grants it either.
-      await new Promise((r) => setTimeout(r, 1400));
-      expect(granted(await slowTake())).toBe(false);
-    } finally {
-      await slow.close();
-      await quick.close();
-      hop.server.close();
       await redis.close();
     }
   });

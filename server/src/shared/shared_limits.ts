@@ -1,6 +1,6 @@
-import type { Redis } from "ioredis";
 import { clientKey } from "../limits/client_address.ts";
 import type { ClientLimit } from "../limits/client_limiter.ts";
+import { WINDOW_ENDS, scripted } from "./limit_scripts.ts";
 import {
   burstWindowMs,
   type Budget,
@@ -12,82 +12,7 @@ import {
   type WindowCounter,
 } from "./rate_limits.ts";
 import { UNANSWERED, type RedisLink } from "./redis_link.ts";
-
-// Each script runs atomically in Redis, so instances asking at once never both get the last slot.
-//
-// No key here has a lifetime in Redis: under `maxmemory-policy volatile-lru` (the README's) Redis
-// evicts only keys that have one (cached replies, the lookup ledger), so memory pressure can
-// never reset a budget or a limit. The scripts bound and remove these keys themselves.
-
-// A fixed window per key, kept as a hash (n: count, e: when the window ends) and listed by its
-// end in the sorted set `ends_key`, from which every call deletes a few windows that have ended:
-// more than it can add, so the ended ones never pile up. Counts by the weight given. Returns the
-// count and the milliseconds left in the window. A Lua function, for the scripts that count a
-// request together with what it does.
-export const FIXED_WINDOW_LUA = `
-local function fixed_window(key, ends_key, window, weight, now)
-  local ended = redis.call("ZRANGEBYSCORE", ends_key, "-inf", now, "LIMIT", 0, 16)
-  for _, k in ipairs(ended) do
-    if k ~= key then redis.call("DEL", k) end
-    redis.call("ZREM", ends_key, k)
-  end
-  local ends = tonumber(redis.call("HGET", key, "e"))
-  if not ends or ends <= now then
-    ends = now + window
-    redis.call("HSET", key, "n", 0, "e", ends)
-    redis.call("ZADD", ends_key, ends, key)
-  end
-  return redis.call("HINCRBY", key, "n", weight), ends - now
-end`;
-
-const FIXED = `${FIXED_WINDOW_LUA}
-local n, left = fixed_window(KEYS[1], KEYS[2], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]))
-return {n, left}`;
-
-// A sliding log in a sorted set: drop the takes older than the window, then take one if there is
-// room. Returns 0, or the milliseconds until the oldest take leaves the window. About `limit`
-// members; Redis drops the set once it is empty.
-const SLIDING_TAKE = `
-local now, window, limit = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
-redis.call("ZREMRANGEBYSCORE", KEYS[1], "-inf", now - window)
-if redis.call("ZCARD", KEYS[1]) < limit then
-  redis.call("ZADD", KEYS[1], now, ARGV[4])
-  return 0
-end
-local oldest = redis.call("ZRANGE", KEYS[1], 0, 0, "WITHSCORES")
-return math.max(1, tonumber(oldest[2]) + window - now)`;
-
-const SLIDING_LEFT = `
-redis.call("ZREMRANGEBYSCORE", KEYS[1], "-inf", tonumber(ARGV[1]) - tonumber(ARGV[2]))
-return math.max(0, tonumber(ARGV[3]) - redis.call("ZCARD", KEYS[1]))`;
-
-// The times of the last `perSecond` slots (a sorted set; a settled slot's is its reply's): the
-// next start is a "second" (ARGV[4], with a margin) after the one `perSecond` back. Times are
-// Redis's own clock: an instance's clock read before its command waited in a queue would place
-// its start in the past. Returns the wait, or -1 when it would be longer than allowed.
-const BURST = `
-local per, maxWait = tonumber(ARGV[2]), tonumber(ARGV[3])
-local t = redis.call("TIME")
-local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-local n = redis.call("ZCARD", KEYS[1])
-local at = now
-if n >= per then
-  local back = redis.call("ZRANGE", KEYS[1], -per, -per, "WITHSCORES")
-  at = math.max(now, tonumber(back[2]) + tonumber(ARGV[4]))
-end
-if at - now > maxWait then return -1 end
-redis.call("ZADD", KEYS[1], at, ARGV[5])
-if n + 1 > per then redis.call("ZREMRANGEBYRANK", KEYS[1], 0, n - per) end
-return at - now`;
-
-// A slot's reply is in: it counts from now (Redis's clock), never earlier than its start.
-const BURST_SETTLE = `
-local t = redis.call("TIME")
-local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-redis.call("ZADD", KEYS[1], "GT", now, ARGV[1])
-local extra = redis.call("ZCARD", KEYS[1]) - tonumber(ARGV[2])
-if extra > 0 then redis.call("ZREMRANGEBYRANK", KEYS[1], 0, extra - 1) end
-return 0`;
+import { SeenWindow, type WindowShapeReply } from "./window_shape.ts";
 
 /**
  * The burst cap's "second" when instances share it: wider than in one process, as requests of
@@ -95,29 +20,6 @@ return 0`;
  * arrivals.
  */
 const sharedBurstWindowMs = burstWindowMs + 200;
-
-/** Where the fixed windows are listed by their end (see FIXED_WINDOW_LUA). */
-export const WINDOW_ENDS = "windows:ends";
-
-const scripts = {
-  quillmossFixed: FIXED,
-  quillmossSlidingTake: SLIDING_TAKE,
-  quillmossSlidingLeft: SLIDING_LEFT,
-  quillmossBurst: BURST,
-  quillmossBurstSettle: BURST_SETTLE,
-};
-
-type Scripted = Redis & Record<keyof typeof scripts, (...args: unknown[]) => Promise<unknown>>;
-
-/** Loads the scripts once per connection; later calls go by their hash (EVALSHA). */
-function scripted(redis: Redis): Scripted {
-  if (!("quillmossFixed" in redis)) {
-    for (const [name, lua] of Object.entries(scripts)) {
-      redis.defineCommand(name, { numberOfKeys: name === "quillmossFixed" ? 2 : 1, lua });
-    }
-  }
-  return redis as Scripted;
-}
 
 let takes = 0;
 /** How long a take Redis did not answer in time gives way: about until it answers or counts as down. */
@@ -169,11 +71,13 @@ export const localBudgetTakes = { redisUp: 0, redisDown: 0 };
 
 /**
  * An upstream budget shared by every instance that leaves through one address: one sliding log
- * in Redis per address group and host. While Redis is down the instance spends its own
- * (`fallback`, given a fair share of the limit), which has counted what Redis granted it, so it
- * does not start the outage with a full window.
+ * in Redis per address group and host. While Redis is down the instance spends from its own
+ * (`fallback`, whose limit is its fair share of the whole): its fair part of what the places Redis
+ * granted before (to any instance) leave free, as the last answer showed them.
  */
 export class SharedBudget implements Budget {
+  private readonly seen: SeenWindow;
+
   constructor(
     private readonly link: RedisLink,
     private readonly key: string,
@@ -181,24 +85,31 @@ export class SharedBudget implements Budget {
     private readonly windowMs: number,
     private readonly fallback: SlidingBudget,
     private readonly now: () => number = Date.now,
-  ) {}
+    /** Longest a place may wait before its request reaches the host (burst wait and time-out). */
+    heldMs = 0,
+  ) {
+    this.seen = new SeenWindow(windowMs, heldMs);
+  }
 
   async take(): Promise<Grant | number> {
     const key = `budget:${this.key}`;
     const id = member();
-    const wait = await this.link.attemptAnswered((r) =>
-      scripted(r).quillmossSlidingTake(key, this.now(), this.windowMs, this.limit, id),
+    const answer = await this.link.attemptAnswered(
+      (r) =>
+        scripted(r).quillmossSlidingTake(key, this.now(), this.windowMs, this.limit, id) as Promise<
+          [number, ...WindowShapeReply]
+        >,
     );
-    if (wait === UNANSWERED) {
+    if (answer === UNANSWERED) {
       // Redis is slow, not down: the others go on spending the whole budget in it, so a share of
       // our own would come on top of theirs. Give way as a spent budget does, and drop the place
       // in case Redis took it after all (it runs the two in order).
       void this.link.attempt((r) => r.zrem(key, id));
       return unansweredWaitMs;
     }
-    if (wait === undefined) {
-      const taken = await this.fallback.take();
-      if (!granted(taken)) return taken;
+    if (answer === undefined) {
+      const taken = await this.fallback.take(this.localLimit());
+      if (!granted(taken)) return Math.min(taken, this.seen.nextLeavesIn(this.now()) ?? taken);
       localBudgetTakes[this.link.up ? "redisUp" : "redisDown"]++;
       return {
         settle: () => {
@@ -209,22 +120,37 @@ export class SharedBudget implements Budget {
         },
       };
     }
+    const [wait, ...shape] = answer;
+    this.seen.seen(shape);
     if (Number(wait) !== 0) return Number(wait);
-    const local = this.fallback.note();
     return {
-      settle: () => {
-        local.settle();
-        // GT: never earlier than the take; one the window has left counts again from now.
-        void this.link.attempt((r) => r.zadd(key, "GT", this.now(), id));
-      },
+      // GT: never earlier than the take; one the window has left counts again from now.
+      settle: () => void this.link.attempt((r) => r.zadd(key, "GT", this.now(), id)),
     };
   }
 
   async remaining(): Promise<number> {
-    const left = await this.link.attempt((r) =>
+    const answer = (await this.link.attempt((r) =>
       scripted(r).quillmossSlidingLeft(`budget:${this.key}`, this.now(), this.windowMs, this.limit),
-    );
-    return left === undefined ? this.fallback.remaining() : Number(left);
+    )) as [number, ...WindowShapeReply] | undefined;
+    if (answer === undefined) return this.fallback.remaining(this.localLimit());
+    const [left, ...shape] = answer;
+    this.seen.seen(shape);
+    return Number(left);
+  }
+
+  /**
+   * This instance's part while Redis does not answer: its share of what the places Redis granted
+   * leave free. Not told how this window stood as Redis went silent, it counts the window full
+   * for as long as places Redis granted by then may still count; Redis never heard from, empty.
+   */
+  private localLimit(): number {
+    const heard = this.link.lastAnswerAt;
+    let held = 0;
+    if (heard > 0 && Date.now() - heard < this.seen.lifetimeMs) {
+      held = this.seen.stillCounting(this.now(), heard) ?? this.limit;
+    }
+    return Math.floor((this.fallback.limit * Math.max(0, this.limit - held)) / this.limit);
   }
 }
 

@@ -112,7 +112,7 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
     expect(statuses.slice(3)).toEqual([429, 429, 429]);
   });
 
-  it("while Redis is down, each instance spends a fair share of each address's budget", async () => {
+  it("while Redis is down, each instance spends a fair part of what each address's budget has left", async () => {
     const [a, b] = await ctx.pair({
       upstreamBudget: { count: 8, windowMs: 120_000 },
       upstreamAddresses: "127.0.0.2",
@@ -140,10 +140,11 @@ describe.skipIf(!serviceAvailable("redis"))("two instances sharing Redis", () =>
     await ctx.redis.stop();
     const statuses = [];
     for (let i = 0; i < 8; i++) statuses.push((await lookUp(i % 2 ? a : b)).statusCode);
-    // Each a share of nine tenths of 8, 3: a had spent 2 of its 3, b none; 6 in the window all
-    // told, not 16.
-    expect(ctx.game.requestCount() - before).toBe(6);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(4);
+    // Each a share of nine tenths of 8, 3, of what Redis's places leave free: a saw 2 of 8 taken
+    // and spends its part of the 6 left, 2; b never heard how full this window was and counts it
+    // full. 4 in the window all told, not 16.
+    expect(ctx.game.requestCount() - before).toBe(4);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(6);
   });
 
   it("an instance started while Redis is down counts on the instances assumed, not on itself alone", async () => {

@@ -68,10 +68,17 @@ const fairShareOfWhole = 0.9;
  * State in Redis. `group` names the outgoing address (or group of addresses): instances with the
  * same group share the upstream budgets and burst caps, as the game's services count them by address.
  */
-export function redisState(link: RedisLink, group: string, assumedInstances = 1): SharedState {
+export function redisState(
+  link: RedisLink,
+  group: string,
+  assumedInstances = 1,
+  /** Longest a budget's place may wait before its request reaches the host. */
+  placeHeldMs = 0,
+): SharedState {
   // While Redis is down each instance spends a fair share of every shared budget and burst cap,
-  // less a tenth: what an instance had spent beyond its share before the outage still counts in
-  // the window, and instances rarely spent alike.
+  // less a tenth: for what the others took after this instance last heard from Redis, and the
+  // burst slots of the last second. A budget's share shrinks to its part of what the places
+  // Redis granted before leave free (see SharedBudget).
   const peers = new PeerCount(link, assumedInstances);
   const share = (whole: number) => {
     peers.start();
@@ -92,6 +99,7 @@ export function redisState(link: RedisLink, group: string, assumedInstances = 1)
         windowMs,
         new SlidingBudget(share(limit), windowMs, now),
         now,
+        placeHeldMs,
       ),
     burstGate: (host, perSecond, now) =>
       new SharedBurstGate(

@@ -1,0 +1,107 @@
+import type { Redis } from "ioredis";
+import { WINDOW_SHAPE_LUA } from "./window_shape.ts";
+
+// Each script runs atomically in Redis, so instances asking at once never both get the last slot.
+//
+// No key here has a lifetime in Redis: under `maxmemory-policy volatile-lru` (the README's) Redis
+// evicts only keys that have one (cached replies, the lookup ledger), so memory pressure can
+// never reset a budget or a limit. The scripts bound and remove these keys themselves.
+
+// A fixed window per key, kept as a hash (n: count, e: when the window ends) and listed by its
+// end in the sorted set `ends_key`, from which every call deletes a few windows that have ended:
+// more than it can add, so the ended ones never pile up. Counts by the weight given. Returns the
+// count and the milliseconds left in the window. A Lua function, for the scripts that count a
+// request together with what it does.
+export const FIXED_WINDOW_LUA = `
+local function fixed_window(key, ends_key, window, weight, now)
+  local ended = redis.call("ZRANGEBYSCORE", ends_key, "-inf", now, "LIMIT", 0, 16)
+  for _, k in ipairs(ended) do
+    if k ~= key then redis.call("DEL", k) end
+    redis.call("ZREM", ends_key, k)
+  end
+  local ends = tonumber(redis.call("HGET", key, "e"))
+  if not ends or ends <= now then
+    ends = now + window
+    redis.call("HSET", key, "n", 0, "e", ends)
+    redis.call("ZADD", ends_key, ends, key)
+  end
+  return redis.call("HINCRBY", key, "n", weight), ends - now
+end`;
+
+const FIXED = `${FIXED_WINDOW_LUA}
+local n, left = fixed_window(KEYS[1], KEYS[2], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]))
+return {n, left}`;
+
+// A sliding log in a sorted set: drop the takes older than the window, then take one if there is
+// room. Returns 0, or the milliseconds until the oldest take leaves the window, followed by the
+// window's shape (see WINDOW_SHAPE_LUA). About `limit` members; Redis drops the set once it is empty.
+const SLIDING_TAKE = `${WINDOW_SHAPE_LUA}
+local now, window, limit = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+redis.call("ZREMRANGEBYSCORE", KEYS[1], "-inf", now - window)
+local wait = 0
+if redis.call("ZCARD", KEYS[1]) < limit then
+  redis.call("ZADD", KEYS[1], now, ARGV[4])
+else
+  local oldest = redis.call("ZRANGE", KEYS[1], 0, 0, "WITHSCORES")
+  wait = math.max(1, tonumber(oldest[2]) + window - now)
+end
+local shape = window_shape(KEYS[1])
+table.insert(shape, 1, wait)
+return shape`;
+
+const SLIDING_LEFT = `${WINDOW_SHAPE_LUA}
+redis.call("ZREMRANGEBYSCORE", KEYS[1], "-inf", tonumber(ARGV[1]) - tonumber(ARGV[2]))
+local shape = window_shape(KEYS[1])
+table.insert(shape, 1, math.max(0, tonumber(ARGV[3]) - shape[1]))
+return shape`;
+
+// The times of the last `perSecond` slots (a sorted set; a settled slot's is its reply's): the
+// next start is a "second" (ARGV[4], with a margin) after the one `perSecond` back. Times are
+// Redis's own clock: an instance's clock read before its command waited in a queue would place
+// its start in the past. Returns the wait, or -1 when it would be longer than allowed.
+const BURST = `
+local per, maxWait = tonumber(ARGV[2]), tonumber(ARGV[3])
+local t = redis.call("TIME")
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local n = redis.call("ZCARD", KEYS[1])
+local at = now
+if n >= per then
+  local back = redis.call("ZRANGE", KEYS[1], -per, -per, "WITHSCORES")
+  at = math.max(now, tonumber(back[2]) + tonumber(ARGV[4]))
+end
+if at - now > maxWait then return -1 end
+redis.call("ZADD", KEYS[1], at, ARGV[5])
+if n + 1 > per then redis.call("ZREMRANGEBYRANK", KEYS[1], 0, n - per) end
+return at - now`;
+
+// A slot's reply is in: it counts from now (Redis's clock), never earlier than its start.
+const BURST_SETTLE = `
+local t = redis.call("TIME")
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+redis.call("ZADD", KEYS[1], "GT", now, ARGV[1])
+local extra = redis.call("ZCARD", KEYS[1]) - tonumber(ARGV[2])
+if extra > 0 then redis.call("ZREMRANGEBYRANK", KEYS[1], 0, extra - 1) end
+return 0`;
+
+/** Where the fixed windows are listed by their end (see FIXED_WINDOW_LUA). */
+export const WINDOW_ENDS = "windows:ends";
+
+const scripts = {
+  quillmossFixed: FIXED,
+  quillmossSlidingTake: SLIDING_TAKE,
+  quillmossSlidingLeft: SLIDING_LEFT,
+  quillmossBurst: BURST,
+  quillmossBurstSettle: BURST_SETTLE,
+};
+
+type Scripted = Redis & Record<keyof typeof scripts, (...args: unknown[]) => Promise<unknown>>;
+
+/** Loads the scripts once per connection; later calls go by their hash (EVALSHA). */
+export function scripted(redis: Redis): Scripted {
+  if (!("quillmossFixed" in redis)) {
+    for (const [name, lua] of Object.entries(scripts)) {
+      redis.defineCommand(name, { numberOfKeys: name === "quillmossFixed" ? 2 : 1, lua });
+    }
+  }
+  return redis as Scripted;
+}

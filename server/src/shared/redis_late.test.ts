@@ -1,0 +1,94 @@
+import net from "node:net";
+import { describe, expect, it } from "vitest";
+import {
+  serviceAvailable,
+  startRedis,
+  type ThrowawayService,
+} from "../../test_support/throwaway_services.ts";
+import { until } from "../../test_support/until.ts";
+import { SlidingBudget, granted } from "./rate_limits.ts";
+import { RedisLink } from "./redis_link.ts";
+import { SharedBudget } from "./shared_limits.ts";
+
+/** A TCP hop to Redis that holds each reply `delayMs` (in order), as a Redis under load answers late. */
+async function slowHop(port: number) {
+  const hop = { delayMs: 0, port: 0, server: net.createServer() };
+  hop.server.on("connection", (client) => {
+    const redis = net.connect(port, "127.0.0.1");
+    let due = 0;
+    client.pipe(redis);
+    redis.on("data", (chunk) => {
+      due = Math.max(due, Date.now() + hop.delayMs);
+      setTimeout(() => client.writable && client.write(chunk), due - Date.now());
+    });
+    client.on("error", () => redis.destroy()).on("close", () => redis.destroy());
+    redis.on("error", () => client.destroy()).on("close", () => client.destroy());
+  });
+  await new Promise<void>((resolve) => hop.server.listen(0, "127.0.0.1", resolve));
+  hop.port = (hop.server.address() as net.AddressInfo).port;
+  return hop;
+}
+
+/**
+ * An instance that reaches Redis through a hop holding replies, and another reaching it directly;
+ * `late` runs a command of the first that times out while Redis has answered the first within the
+ * time-out (an answer taken in late, its callbacks running behind), so Redis still counts as up.
+ */
+async function slowAndQuick(redis: ThrowawayService) {
+  const hop = await slowHop(redis.port);
+  const url = new URL(redis.url);
+  url.port = String(hop.port);
+  const slow = new RedisLink({ url: url.href, warn: () => {}, commandTimeoutMs: 600 });
+  const quick = new RedisLink({ url: redis.url, warn: () => {} });
+  const late = async <T>(command: () => Promise<T>): Promise<T> => {
+    hop.delayMs = 200;
+    const answered = slow.attempt(async (r) => {
+      const pong = await r.ping();
+      hop.delayMs = 1000;
+      const busyUntil = Date.now() + 100;
+      while (Date.now() < busyUntil);
+      return pong;
+    });
+    await new Promise((r) => setTimeout(r, 40));
+    const result = await command();
+    expect(await answered).toBe("PONG");
+    expect(slow.up).toBe(true);
+    hop.delayMs = 0;
+    return result;
+  };
+  await until(async () => slow.up && quick.up);
+  return {
+    slow,
+    quick,
+    late,
+    async close() {
+      await slow.close();
+      await quick.close();
+      hop.server.close();
+    },
+  };
+}
+
+describe.skipIf(!serviceAvailable("redis"))("Redis answering late while it counts as up", () => {
+  it("a budget grants no take Redis did not answer in time, and frees a place it took", async () => {
+    const redis = await startRedis();
+    const links = await slowAndQuick(redis);
+    // Each instance's own share would grant a take on its own.
+    const budget = (link: RedisLink) =>
+      new SharedBudget(link, "group:host", 3, 60_000, new SlidingBudget(2, 60_000));
+    const [late, other] = [budget(links.slow), budget(links.quick)];
+    try {
+      for (let i = 0; i < 2; i++) expect(granted(await other.take())).toBe(true);
+      // Redis gives the take its last place, after the time-out: it is freed for the others.
+      expect(granted(await links.late(() => late.take()))).toBe(false);
+      await until(async () => (await links.quick.client.zcard("budget:group:host")) === 2);
+      expect(granted(await other.take())).toBe(true);
+      // Redis refuses the take, the budget being spent: no share of its own grants it either.
+      await new Promise((r) => setTimeout(r, 1400));
+      expect(granted(await links.late(() => late.take()))).toBe(false);
+    } finally {
+      await links.close();
+      await redis.close();
+    }
+  });
+});
