@@ -6,9 +6,9 @@ import {
   type ThrowawayService,
 } from "../../test_support/throwaway_services.ts";
 import { until } from "../../test_support/until.ts";
-import { SlidingBudget, granted } from "./rate_limits.ts";
+import { SlidingBudget, SlidingBurstGate, granted } from "./rate_limits.ts";
 import { RedisLink } from "./redis_link.ts";
-import { SharedBudget } from "./shared_limits.ts";
+import { SharedBudget, SharedBurstGate } from "./shared_limits.ts";
 
 /** A TCP hop to Redis that holds each reply `delayMs` (in order), as a Redis under load answers late. */
 async function slowHop(port: number) {
@@ -86,6 +86,24 @@ describe.skipIf(!serviceAvailable("redis"))("Redis answering late while it count
       // Redis refuses the take, the budget being spent: no share of its own grants it either.
       await new Promise((r) => setTimeout(r, 1400));
       expect(granted(await links.late(() => late.take()))).toBe(false);
+    } finally {
+      await links.close();
+      await redis.close();
+    }
+  });
+
+  it("a burst cap reserves no start Redis did not answer in time, and frees the one it reserved", async () => {
+    const redis = await startRedis();
+    const links = await slowAndQuick(redis);
+    // Two starts a second; each instance's own gate would give one on its own.
+    const gate = (link: RedisLink) => new SharedBurstGate(link, "group:host", 2, new SlidingBurstGate(2));
+    const [late, other] = [gate(links.slow), gate(links.quick)];
+    try {
+      expect((await other.reserve(0))?.waitMs).toBe(0);
+      expect(await links.late(() => late.reserve(0))).toBeUndefined();
+      // The second start Redis reserved for it, after the time-out, is the others' again.
+      await until(async () => (await links.quick.client.zcard("burst-slots:group:host")) === 1);
+      expect((await other.reserve(0))?.waitMs).toBe(0);
     } finally {
       await links.close();
       await redis.close();

@@ -168,9 +168,15 @@ export class SharedBurstGate implements BurstGate {
     // A sorted set, where the cap of earlier versions kept a list under `burst:`.
     const key = `burst-slots:${this.key}`;
     const id = member();
-    const wait = await this.link.attempt((r) =>
+    const wait = await this.link.attemptAnswered((r) =>
       scripted(r).quillmossBurst(key, this.now(), this.perSecond, maxWaitMs, sharedBurstWindowMs, id),
     );
+    if (wait === UNANSWERED) {
+      // As a budget's take: the others go on starting by the cap in Redis, so no slot of our own;
+      // give way, and free the slot Redis may have reserved after all.
+      void this.link.attempt((r) => r.zrem(key, id));
+      return undefined;
+    }
     if (wait === undefined) return this.fallback.reserve(maxWaitMs);
     if (Number(wait) < 0) return undefined;
     return {
