@@ -68,7 +68,7 @@ export function chooseSharedState(app: FastifyInstance, settings: Settings): Sha
     info: (message) => app.log.info(message),
   });
   app.addHook("onClose", () => link.close());
-  // A place waits at most for its burst slot, then its request (a resend too) for the time-out.
+  // A place waits at most for its burst slot, then its request for the time-out.
   const placeHeldMs = maxBurstWaitMs + settings.upstreamTimeoutMs;
   return redisState(link, settings.upstreamGroup || hostname(), settings.assumedInstances, placeHeldMs);
 }
