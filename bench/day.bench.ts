@@ -16,8 +16,8 @@ import type { Benchmark, Figure } from "./report.ts";
 //                 1: real time, where the game's 10 a second counts as it does)
 //   DAY_BURST     the instances' UPSTREAM_BURST in a real second (default 10, the server's)
 //   DAY_PLAYERS   players the names are drawn from (default 300000)
-//   DAY_ONLY      only the configurations whose label holds one of these texts (comma-separated)
-//   DAY_SHORT     configurations (label text, comma-separated) replaying only DAY_SHORT_LOOKUPS
+//   DAY_ONLY      only the configurations whose label holds one of these texts (separated by "|": the labels hold commas)
+//   DAY_SHORT     configurations (label texts separated by "|") replaying only DAY_SHORT_LOOKUPS
 const perDay = Number(process.env.DAY_PER_DAY ?? 1_000_000);
 const run: DayRun = {
   lookups: Number(process.env.DAY_LOOKUPS ?? perDay),
@@ -25,7 +25,7 @@ const run: DayRun = {
   speedup: Number(process.env.DAY_SPEEDUP ?? 60),
   burst: Number(process.env.DAY_BURST ?? 10),
 };
-const short = (process.env.DAY_SHORT ?? "").split(",").filter(Boolean);
+const short = (process.env.DAY_SHORT ?? "").split("|").filter(Boolean);
 const shortLookups = Number(process.env.DAY_SHORT_LOOKUPS ?? 200_000);
 
 const allConfigs: Config[] = [
@@ -35,7 +35,7 @@ const allConfigs: Config[] = [
   { label: "3 × PG+Redis, 4 addr., Redis killed", instances: 3, shared: true, addresses: 4, killRedis: true },
   { label: "1 × SQLite, 1 address", instances: 1, shared: false, addresses: 1 },
 ];
-const only = (process.env.DAY_ONLY ?? "").split(",").filter(Boolean);
+const only = (process.env.DAY_ONLY ?? "").split("|").filter(Boolean);
 const configs = allConfigs.filter((c) => only.length === 0 || only.some((o) => c.label.includes(o)));
 
 function printCapacity(results: Replayed[]): void {
