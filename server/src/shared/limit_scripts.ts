@@ -28,6 +28,25 @@ local function fixed_window(key, ends_key, window, weight, now)
   return redis.call("HINCRBY", key, "n", weight), ends - now
 end`;
 
+// The client's fixed window, counted by what is leased from it (see ClientLeases): grants the
+// larger of `least` (the request's own weight) and a share of what is left, never more than is
+// left. Returns the units granted (0: not enough left, nothing counted), the milliseconds left in
+// the window and the units left in it after the grant. A Lua function, for the scripts that lease
+// together with other work.
+export const LEASE_WINDOW_LUA = `${FIXED_WINDOW_LUA}
+local function lease_window(key, ends_key, window, least, limit, share, now)
+  local n, left = fixed_window(key, ends_key, window, 0, now)
+  local rest = limit - n
+  if rest < least then return 0, left, rest end
+  local grant = math.max(least, math.floor(rest / share))
+  redis.call("HINCRBY", key, "n", grant)
+  return grant, left, rest - grant
+end`;
+
+const LEASE = `${LEASE_WINDOW_LUA}
+local granted, left, rest = lease_window(KEYS[1], KEYS[2], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5]))
+return {granted, left, rest}`;
+
 const FIXED = `${FIXED_WINDOW_LUA}
 local n, left = fixed_window(KEYS[1], KEYS[2], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]))
 return {n, left}`;
@@ -88,6 +107,7 @@ export const WINDOW_ENDS = "windows:ends";
 
 const scripts = {
   quillmossFixed: FIXED,
+  quillmossLease: LEASE,
   quillmossSlidingTake: SLIDING_TAKE,
   quillmossSlidingLeft: SLIDING_LEFT,
   quillmossBurst: BURST,
@@ -100,7 +120,10 @@ type Scripted = Redis & Record<keyof typeof scripts, (...args: unknown[]) => Pro
 export function scripted(redis: Redis): Scripted {
   if (!("quillmossFixed" in redis)) {
     for (const [name, lua] of Object.entries(scripts)) {
-      redis.defineCommand(name, { numberOfKeys: name === "quillmossFixed" ? 2 : 1, lua });
+      redis.defineCommand(name, {
+        numberOfKeys: name === "quillmossFixed" || name === "quillmossLease" ? 2 : 1,
+        lua,
+      });
     }
   }
   return redis as Scripted;

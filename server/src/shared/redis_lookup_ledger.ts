@@ -1,9 +1,13 @@
+import { LRUCache } from "lru-cache";
 import { clientKey } from "../limits/client_address.ts";
 import { resolution, type LookupLedger, type Resolution } from "./lookup_ledger.ts";
 import type { Redis } from "ioredis";
 import type { RedisLink } from "./redis_link.ts";
 
 const HOUR_MS = 60 * 60 * 1000;
+
+/** How long an answer this instance put on record is taken to be in Redis without writing it again. */
+export const rewriteAfterMs = 5000;
 
 /** Names one client's lookups put on record per hour; past it they still answer, unrecorded. */
 export const LEDGER_NAMES_PER_CLIENT_HOUR = 1000;
@@ -86,6 +90,14 @@ const field = (client: string, name: string) => `${clientKey(client)}\n${name.to
  * proxy in front sends it to another instance, one of which answered the lookup.
  */
 export class RedisLookupLedger implements LookupLedger {
+  /**
+   * What this instance put on record lately, by field: a client asking for one name again and
+   * again would otherwise cost a round trip each time to write what Redis holds already.
+   */
+  private readonly written = new LRUCache<string, { value: string; hour: number; at: number }>({
+    max: 100_000,
+  });
+
   constructor(
     readonly link: RedisLink,
     /** Every answer, also while Redis is down. */
@@ -95,10 +107,34 @@ export class RedisLookupLedger implements LookupLedger {
 
   async resolved(client: string, asked: string, gameName?: string): Promise<void> {
     await this.local.resolved(client, asked, gameName);
-    await this.link.attempt((r) => {
-      const { keys, args } = ledgerRecordArgs(r, client, asked, gameName, this.now());
+    if (this.recordedLately(client, asked, gameName)) return;
+    const now = this.now();
+    const done = await this.link.attempt((r) => {
+      const { keys, args } = ledgerRecordArgs(r, client, asked, gameName, now);
       return recording(r).quillmossRecord(...keys, ...args);
     });
+    if (done !== undefined) this.recorded(client, asked, gameName, now);
+  }
+
+  /**
+   * Whether this instance put the same answer on record in Redis within `rewriteAfterMs`, in this
+   * hour's part: Redis holds it (another instance may have written another answer since, for as
+   * long as that; a report then counts by the other's, also an answer of these seconds).
+   */
+  recordedLately(client: string, asked: string, gameName: string | undefined): boolean {
+    const last = this.written.get(field(client, asked));
+    const now = this.now();
+    return (
+      last !== undefined &&
+      last.value === (gameName ?? "") &&
+      last.hour === Math.floor(now / HOUR_MS) &&
+      now - last.at < rewriteAfterMs
+    );
+  }
+
+  /** Redis has the answer on record, as written at `at`. */
+  recorded(client: string, asked: string, gameName: string | undefined, at: number): void {
+    this.written.set(field(client, asked), { value: gameName ?? "", hour: Math.floor(at / HOUR_MS), at });
   }
 
   /** This hour's answer, else the last hour's; then this instance's own memory. */

@@ -13,6 +13,7 @@ import {
 } from "./rate_limits.ts";
 import { UNANSWERED, type RedisLink } from "./redis_link.ts";
 import { SeenWindow, type WindowShapeReply } from "./window_shape.ts";
+import { ClientLeases, LEASE_SHARE, type LeaseReply } from "./client_leases.ts";
 
 /**
  * The burst cap's "second" when instances share it: wider than in one process, as requests of
@@ -29,9 +30,15 @@ const member = () => `${process.pid}:${++takes}:${Math.random().toString(36).sli
 
 /**
  * A per-client limit (fixed windows) counted in Redis, so a client spread over instances by the
- * proxy in front meets one limit. While Redis is down each instance counts alone.
+ * proxy in front meets one limit. Not a round trip per request: the instance leases a block of the
+ * client's allowance (see ClientLeases) and spends it in memory; a client refused this window is
+ * refused from memory until it ends. While Redis is down each instance spends what it holds, then
+ * counts alone.
  */
 export class SharedClientLimiter implements ClientLimit {
+  /** Blocks of clients' allowances this instance holds. */
+  readonly leases: ClientLeases;
+
   constructor(
     readonly link: RedisLink,
     private readonly name: string,
@@ -40,25 +47,31 @@ export class SharedClientLimiter implements ClientLimit {
     /** Counts while Redis is down. */
     readonly fallback: ClientLimit,
     readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.leases = new ClientLeases(windowMs, now);
+  }
 
   /** The Redis key of `client`'s window (a client key, see `clientKey`). */
   windowKey(key: string): string {
     return `limit:${this.name}:${key}`;
   }
 
-  async hit(client: string, weight = 1): Promise<number> {
+  hit(client: string, weight = 1): number | Promise<number> {
     const key = clientKey(client);
-    const seen = (await this.link.attempt((r) =>
-      scripted(r).quillmossFixed(this.windowKey(key), WINDOW_ENDS, this.windowMs, weight, this.now()),
-    )) as [number, number] | undefined;
-    if (!seen) return this.fallback.hit(key, weight);
-    return this.wait(seen);
+    return this.leases.spend(key, weight) ?? this.lease(key, weight);
   }
 
-  /** 0 for a request the window's count and time left allow, else the wait. */
-  wait([count, leftMs]: readonly [number, number]): number {
-    return count <= this.limit ? 0 : Math.max(1, leftMs);
+  private async lease(key: string, weight: number): Promise<number> {
+    const seen = (await this.link.attempt((r) =>
+      scripted(r).quillmossLease(...this.leaseArgs(key, weight)),
+    )) as LeaseReply | undefined;
+    if (!seen) return this.fallback.hit(key, weight);
+    return this.leases.granted(key, weight, seen);
+  }
+
+  /** The keys and arguments of `lease_window` for `weight` units of `key`'s allowance. */
+  leaseArgs(key: string, weight: number): Array<string | number> {
+    return [this.windowKey(key), WINDOW_ENDS, this.windowMs, weight, this.limit, LEASE_SHARE, this.now()];
   }
 }
 
