@@ -41,10 +41,11 @@ describe("a budget's places", () => {
     const slot = await gate.reserve(0);
     c.t = 400;
     slot!.settle();
-    expect((await gate.reserve(5000))?.waitMs).toBe(400 + burstWindowMs - 400);
-    c.t = 600;
-    // An unsettled slot counts from its start.
-    expect((await gate.reserve(5000))?.waitMs).toBe(400 + 2 * burstWindowMs - 600);
+    const next = await gate.reserve(5000);
+    expect(next?.waitMs).toBe(400 + burstWindowMs - 400);
+    c.t = 2000;
+    next!.settle();
+    expect((await gate.reserve(5000))?.waitMs).toBe(burstWindowMs);
   });
 
   it("are settled when the host is told how the request went", async () => {

@@ -181,6 +181,7 @@ export class UpstreamHost {
     }
     const taken = await budget.take();
     if (!granted(taken)) {
+      slot.release();
       breaker.released();
       return { reason: "budget", retryAfterMs: taken };
     }

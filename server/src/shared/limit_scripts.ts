@@ -74,32 +74,34 @@ local shape = window_shape(KEYS[1])
 table.insert(shape, 1, math.max(0, tonumber(ARGV[3]) - shape[1]))
 return shape`;
 
-// The times of the last `perSecond` slots (a sorted set; a settled slot's is its reply's): the
-// next start is a "second" (ARGV[4], with a margin) after the one `perSecond` back. Times are
-// Redis's own clock: an instance's clock read before its command waited in a queue would place
-// its start in the past. Returns the wait, or -1 when it would be longer than allowed.
+// The burst cap's slots (a sorted set). One in flight is scored at its start plus the longest a
+// slot may be held (ARGV[5]), past now: while `perSecond` are, no start is safe (-2: wait for a
+// reply; -1 when the wait allowed is shorter than a "second"). A settled one is scored at its
+// reply and counts a "second" (ARGV[4], with a margin) from then. Times are Redis's own clock: an
+// instance's clock read before its command waited in a queue would place its start in the past.
+// Returns the wait before the start, or -1 when it would be longer than allowed.
 const BURST = `
-local per, maxWait = tonumber(ARGV[2]), tonumber(ARGV[3])
+local per, maxWait, window = tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4])
 local t = redis.call("TIME")
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-local n = redis.call("ZCARD", KEYS[1])
-local at = now
-if n >= per then
-  local back = redis.call("ZRANGE", KEYS[1], -per, -per, "WITHSCORES")
-  at = math.max(now, tonumber(back[2]) + tonumber(ARGV[4]))
+redis.call("ZREMRANGEBYSCORE", KEYS[1], "-inf", now - window)
+local places = per - redis.call("ZCOUNT", KEYS[1], "(" .. now, "+inf")
+if places <= 0 then
+  if maxWait < window then return -1 end
+  return -2
 end
+local at = now
+local back = redis.call("ZREVRANGEBYSCORE", KEYS[1], now, "-inf", "WITHSCORES", "LIMIT", places - 1, 1)
+if back[2] then at = math.max(now, tonumber(back[2]) + window) end
 if at - now > maxWait then return -1 end
-redis.call("ZADD", KEYS[1], at, ARGV[5])
-if n + 1 > per then redis.call("ZREMRANGEBYRANK", KEYS[1], 0, n - per) end
+redis.call("ZADD", KEYS[1], at + tonumber(ARGV[5]), ARGV[6])
 return at - now`;
 
-// A slot's reply is in: it counts from now (Redis's clock), never earlier than its start.
+// A slot's reply is in: it counts from now (Redis's clock; after its start, which it waited for).
 const BURST_SETTLE = `
 local t = redis.call("TIME")
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-redis.call("ZADD", KEYS[1], "GT", now, ARGV[1])
-local extra = redis.call("ZCARD", KEYS[1]) - tonumber(ARGV[2])
-if extra > 0 then redis.call("ZREMRANGEBYRANK", KEYS[1], 0, extra - 1) end
+redis.call("ZADD", KEYS[1], now, ARGV[1])
 return 0`;
 
 /** Where the fixed windows are listed by their end (see FIXED_WINDOW_LUA). */

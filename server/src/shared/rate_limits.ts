@@ -95,31 +95,45 @@ export class SlidingBudget implements Budget {
 export const burstWindowMs = 1100;
 
 /**
- * At most `perSecond` request starts in any second. A caller is given the moment of the next free
- * slot (it waits for it) unless that is more than `maxWaitMs` away.
+ * Longest a slot may stay unsettled before it counts as if its reply came then: more than any
+ * request holds one (its wait for the slot, its time-out), so only a slot whose settle was lost
+ * (an instance killed mid-request, with a shared cap) ever reaches it.
+ */
+export const slotHeldAtMostMs = 70_000;
+
+/**
+ * At most `perSecond` requests in any second of the host's counting. The host counts a request
+ * when it arrives, which is any time from its start until its reply: so a slot holds its place
+ * from its start until a second after its reply, and while `perSecond` are unanswered no start
+ * is safe. A caller is given the moment of the next free slot (it waits for it) unless that is
+ * more than `maxWaitMs` away.
  */
 export interface BurstGate {
   /**
    * Reserves a start slot: milliseconds to wait before starting, or undefined when the wait is
-   * too long. Settled once the reply is in, the slot counts from then, as the budget's places do:
-   * requests leave later than their slots by lags that differ (most between loaded instances),
-   * and the host counts arrivals, which are before the reply.
+   * too long. Settle it once the reply is in; release it if the request was not sent after all.
    */
   reserve(maxWaitMs: number): Promise<BurstSlot | undefined>;
 }
 
 export interface BurstSlot extends Grant {
   waitMs: number;
+  /** The request was not sent: its place is free again. */
+  release(): void;
 }
 
-/** A burst gate in memory: the times of the last `perSecond` slots, their replies' once settled. */
+/** A burst gate in memory: the slots still unanswered, and the replies of the last `perSecond`. */
 export class SlidingBurstGate implements BurstGate {
-  // Ascending; a slot is free once the one `perSecond` back is a second old.
-  private readonly starts: number[] = [];
+  private readonly unanswered = new Set<{ at: number }>();
+  // Ascending: when each settled slot counts from (its reply), a second each.
+  private readonly replies: number[] = [];
+  // Reservations waiting for a place to free up.
+  private freed: Array<() => void> = [];
 
   constructor(
     private readonly rate: number | (() => number),
     private readonly now: Clock = Date.now,
+    private readonly heldAtMostMs = slotHeldAtMostMs,
   ) {}
 
   private get perSecond(): number {
@@ -127,28 +141,58 @@ export class SlidingBurstGate implements BurstGate {
   }
 
   async reserve(maxWaitMs: number): Promise<BurstSlot | undefined> {
-    const perSecond = this.perSecond;
-    const now = this.now();
-    const n = this.starts.length;
-    const at = n < perSecond ? now : Math.max(now, this.starts[n - perSecond]! + burstWindowMs);
-    if (at - now > maxWaitMs) return undefined;
-    this.add(at);
-    return {
-      waitMs: at - now,
-      settle: () => {
-        // Slots of one moment are alike: move any one of them to now (one already dropped
-        // counts again from now, as its request may have arrived just before its reply).
-        const i = sortedIndex(this.starts, at) - 1;
-        if (i >= 0 && this.starts[i] === at) this.starts.splice(i, 1);
-        this.add(Math.max(at, this.now()));
-      },
-    };
+    const deadline = this.now() + maxWaitMs;
+    for (;;) {
+      const now = this.now();
+      const at = this.nextStart(now);
+      if (at !== undefined) {
+        if (at > deadline) return undefined;
+        const slot = { at };
+        this.unanswered.add(slot);
+        return {
+          waitMs: at - now,
+          // One already counted as replied (held too long) counts again from now.
+          settle: () => this.free(slot, Math.max(at, this.now())),
+          release: () => this.free(slot),
+        };
+      }
+      // Every place is held by a request in flight: the next start is a second after a reply.
+      const giveUpIn = deadline - burstWindowMs - now;
+      if (giveUpIn < 0) return undefined;
+      const woken = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), giveUpIn);
+        this.freed.push(() => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+      });
+      if (!woken) return undefined;
+    }
   }
 
-  private add(t: number): void {
-    this.starts.splice(sortedIndex(this.starts, t), 0, t);
-    const extra = this.starts.length - this.perSecond;
-    if (extra > 0) this.starts.splice(0, extra);
+  /** The earliest start from `now` on, or undefined while every place is held by a request in flight. */
+  private nextStart(now: number): number | undefined {
+    for (const slot of this.unanswered) {
+      if (slot.at + this.heldAtMostMs <= now) this.free(slot, slot.at + this.heldAtMostMs);
+    }
+    const perSecond = this.perSecond;
+    const places = perSecond - this.unanswered.size;
+    if (places <= 0) return undefined;
+    // Free at `at` once fewer than `places` replies count at that moment.
+    const n = this.replies.length;
+    return n < places ? now : Math.max(now, this.replies[n - places]! + burstWindowMs);
+  }
+
+  private free(slot: { at: number }, repliedAt?: number): void {
+    this.unanswered.delete(slot);
+    if (repliedAt !== undefined) {
+      this.replies.splice(sortedIndex(this.replies, repliedAt), 0, repliedAt);
+      const extra = this.replies.length - this.perSecond;
+      if (extra > 0) this.replies.splice(0, extra);
+    }
+    const waiting = this.freed;
+    this.freed = [];
+    for (const wake of waiting) wake();
   }
 }
 

@@ -82,7 +82,9 @@ describe.skipIf(!serviceAvailable("redis"))("a burst cap shared in Redis", () =>
         new SharedBurstGate(link, "group:host", 2, new SlidingBurstGate(2), () => Date.now() - skewMs);
       // An instance whose clock is behind (or whose command waited in a queue) takes two starts ...
       const behind = gate(5000);
-      expect([(await behind.reserve(0))?.waitMs, (await behind.reserve(0))?.waitMs]).toEqual([0, 0]);
+      const slots = [await behind.reserve(0), await behind.reserve(0)];
+      expect(slots.map((s) => s?.waitMs)).toEqual([0, 0]);
+      slots.forEach((s) => s!.settle());
       // ... and the next start, asked by another, is still more than a second away.
       expect((await gate(0).reserve(5000))?.waitMs).toBeGreaterThan(1000);
     } finally {

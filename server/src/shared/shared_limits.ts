@@ -9,6 +9,7 @@ import {
   type Grant,
   type BurstGate,
   type SlidingBudget,
+  slotHeldAtMostMs,
   type WindowCounter,
 } from "./rate_limits.ts";
 import { UNANSWERED, type RedisLink } from "./redis_link.ts";
@@ -21,6 +22,11 @@ import { ClientLeases, LEASE_SHARE, type LeaseReply } from "./client_leases.ts";
  * arrivals.
  */
 const sharedBurstWindowMs = burstWindowMs + 200;
+
+/** How often a start waiting for a reply of any instance asks Redis again. */
+const heldPollMs = 25;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let takes = 0;
 /** How long a take Redis did not answer in time gives way: about until it answers or counts as down. */
@@ -175,27 +181,47 @@ export class SharedBurstGate implements BurstGate {
     private readonly perSecond: number,
     private readonly fallback: BurstGate,
     private readonly now: () => number = Date.now,
+    /** Longest a request holds its slot: one unsettled longer lost its settle (its instance died). */
+    private readonly heldAtMostMs = slotHeldAtMostMs,
   ) {}
 
   async reserve(maxWaitMs: number): Promise<BurstSlot | undefined> {
     // A sorted set, where the cap of earlier versions kept a list under `burst:`.
     const key = `burst-slots:${this.key}`;
     const id = member();
-    const wait = await this.link.attemptAnswered((r) =>
-      scripted(r).quillmossBurst(key, this.now(), this.perSecond, maxWaitMs, sharedBurstWindowMs, id),
-    );
-    if (wait === UNANSWERED) {
-      // As a budget's take: the others go on starting by the cap in Redis, so no slot of our own;
-      // give way, and free the slot Redis may have reserved after all.
-      void this.link.attempt((r) => r.zrem(key, id));
-      return undefined;
+    const deadline = this.now() + maxWaitMs;
+    for (;;) {
+      const waitAllowed = Math.max(0, deadline - this.now());
+      const wait = await this.link.attemptAnswered((r) =>
+        scripted(r).quillmossBurst(
+          key,
+          this.now(),
+          this.perSecond,
+          waitAllowed,
+          sharedBurstWindowMs,
+          this.heldAtMostMs,
+          id,
+        ),
+      );
+      if (wait === UNANSWERED) {
+        // As a budget's take: the others go on starting by the cap in Redis, so no slot of our own;
+        // give way, and free the slot Redis may have reserved after all.
+        void this.link.attempt((r) => r.zrem(key, id));
+        return undefined;
+      }
+      if (wait === undefined) return this.fallback.reserve(waitAllowed);
+      // Every place is held by a request in flight, of any instance: asked again until one replies.
+      if (Number(wait) === -2) {
+        await sleep(heldPollMs);
+        continue;
+      }
+      if (Number(wait) < 0) return undefined;
+      return {
+        waitMs: Number(wait),
+        settle: () => void this.link.attempt((r) => scripted(r).quillmossBurstSettle(key, id)),
+        release: () => void this.link.attempt((r) => r.zrem(key, id)),
+      };
     }
-    if (wait === undefined) return this.fallback.reserve(maxWaitMs);
-    if (Number(wait) < 0) return undefined;
-    return {
-      waitMs: Number(wait),
-      settle: () => void this.link.attempt((r) => scripted(r).quillmossBurstSettle(key, id, this.perSecond)),
-    };
   }
 }
 

@@ -79,6 +79,8 @@ export function redisState(
   // less a tenth: for what the others took after this instance last heard from Redis, and the
   // burst slots of the last second. A budget's share shrinks to its part of what the places
   // Redis granted before leave free (see SharedBudget).
+  // A burst slot is held from its reservation until the reply: a second more for the budget's take.
+  const slotHeldMs = placeHeldMs > 0 ? placeHeldMs + 1000 : undefined;
   const peers = new PeerCount(link, assumedInstances);
   const share = (whole: number) => {
     peers.start();
@@ -106,8 +108,9 @@ export function redisState(
         link,
         `${group}:${host}`,
         perSecond,
-        new SlidingBurstGate(share(perSecond), now),
+        new SlidingBurstGate(share(perSecond), now, slotHeldMs),
         now,
+        slotHeldMs,
       ),
     windowCounter: (name, windowMs, now) =>
       new SharedWindowCounter(link, name, windowMs, new MemoryWindowCounter(windowMs, now), now),
