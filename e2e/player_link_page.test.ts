@@ -46,11 +46,15 @@ function watchForDefaultSkin() {
 
 /**
  * Records the first frame that had the figure's canvas at all (it was there when the frame began),
- * how many of its pixels that frame painted (read in the task that follows its rendering) and the
- * figure's opacity in it.
+ * how many of its pixels that frame painted (read in the task that follows its rendering), the
+ * figure's opacity in it, and whether the texture view's image was ready to draw in it.
  */
 function watchFirstFigureFrame() {
-  const w = window as unknown as { __firstFigure?: { at: number; painted: number }; __firstOpacity?: number };
+  const w = window as unknown as {
+    __firstFigure?: { at: number; painted: number };
+    __firstOpacity?: number;
+    __firstTexture?: boolean;
+  };
   const sample = document.createElement("canvas");
   const pen = sample.getContext("2d", { willReadFrequently: true })!;
   const after = new MessageChannel();
@@ -70,6 +74,8 @@ function watchFirstFigureFrame() {
     if (!cell) return void requestAnimationFrame(frame);
     // The fade as that frame draws it (its clock is the frame's).
     w.__firstOpacity = Number(getComputedStyle(cell).opacity);
+    const texture = document.querySelector<HTMLImageElement>(".texture-image");
+    w.__firstTexture = texture !== null && texture.complete && texture.naturalWidth > 0;
     after.port2.postMessage(time);
   };
   requestAnimationFrame(frame);
@@ -88,6 +94,9 @@ const watched = (page: Page) =>
       defaultFetchedAt: w.__defaultFetchedAt ?? null,
     };
   });
+
+const firstTextureReady = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __firstTexture?: boolean }).__firstTexture ?? null);
 
 function recordRequests(page: Page): Request[] {
   const requests: Request[] = [];
@@ -135,6 +144,7 @@ test("a found player: no request of the app's own for it, the figure in the firs
   ]);
   expect(reportAt).toBeGreaterThan(paintAt);
   expect((await watched(page)).defaultShownAt).toBeNull();
+  expect(await firstTextureReady(page)).toBe(true);
 });
 
 test("a name nobody has: told at once, and only then the default skin stands", async ({ page }) => {
@@ -160,5 +170,7 @@ test("the app's own page: the default skin comes with it and is in the first fra
     () => (window as unknown as { __firstFigure: { painted: number } }).__firstFigure,
   );
   expect(first.painted).toBeGreaterThan(1000);
+  // The texture view is in that frame too: the page's largest image is not a frame behind it.
+  expect(await firstTextureReady(page)).toBe(true);
   expect(paths(requests, "/assets/images/player.png")).toEqual([]);
 });

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { expect, test, type Page } from "@playwright/test";
 import { demoPlayers } from "../server/src/demo/demo_names";
+import { shownTextureBytes } from "./tab_pages.ts";
 
 // The Search page against the demo server at phone size: what it shows, saving, the random pick
 // and the how-to page.
@@ -58,10 +59,7 @@ test("a player with a cape: figure, the texture as sent, and the skin, cape and 
   const skinUrl = (await cards.nth(0).locator(".body-text").nth(1).textContent())!;
   expect(skinUrl).toMatch(/^https:\/\/textures\.minecraft\.net\/texture\/\w+$/);
   const sent = await page.request.get(`/textures/texture/${skinUrl.split("/").pop()}`);
-  const shown = await texture.evaluate(async (img: HTMLImageElement) => [
-    ...new Uint8Array(await (await fetch(img.src)).arrayBuffer()),
-  ]);
-  expect(shown).toEqual([...(await sent.body())]);
+  expect((await shownTextureBytes(texture)).equals(await sent.body())).toBe(true);
   // Square and sharp, as wide as its cell.
   const box = (await texture.boundingBox())!;
   expect(Math.abs(box.width - box.height)).toBeLessThan(1);

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { painterBundle } from "./painter_bundle.ts";
+import { shownTextureBytes } from "./tab_pages.ts";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "../server/src/server.ts";
 import { defaultSettings } from "../server/src/settings/settings.ts";
@@ -114,12 +115,8 @@ test.describe("a phone", () => {
     await expect(buttons.last()).toHaveAttribute("aria-pressed", "true");
     await expect.poll(() => painted(page)).toBeGreaterThan(before);
     await expect.poll(() => differs(outfits[0]!)).toBe(0);
-    const shown = await page.locator(".tab-page:not([data-hidden]) .texture-image").getAttribute("src");
-    const bytes = await page.evaluate(
-      async (src) => [...new Uint8Array(await (await fetch(src!)).arrayBuffer())],
-      shown,
-    );
-    expect(Buffer.from(bytes).equals(outfits[0]!.skin)).toBe(true);
+    const shown = await shownTextureBytes(page.locator(".tab-page:not([data-hidden]) .texture-image"));
+    expect(shown.equals(outfits[0]!.skin)).toBe(true);
 
     // The middle one, slim with a cape; a second tap on it goes back to the current skin.
     before = await painted(page);

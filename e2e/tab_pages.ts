@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from "@playwright/test";
+import type { BrowserContext, Locator, Page } from "@playwright/test";
 
 /** What the tab pages' browser tests share: the navigation bar, the page shown and its rows. */
 export const nav = (page: Page) => page.locator("nav.nav-bar");
@@ -18,4 +18,12 @@ export async function seedSaved(context: BrowserContext, stored: string) {
 
 export async function openTab(page: Page, label: string) {
   await nav(page).getByRole("button", { name: label, exact: true }).click();
+}
+
+/** The bytes the texture view shows: its image's `data:` address, decoded. */
+export async function shownTextureBytes(texture: Locator): Promise<Buffer> {
+  const src = (await texture.getAttribute("src")) ?? "";
+  const prefix = "data:image/png;base64,";
+  if (!src.startsWith(prefix)) throw new Error(`the texture view shows no PNG data: ${src.slice(0, 40)}`);
+  return Buffer.from(src.slice(prefix.length), "base64");
 }

@@ -67,7 +67,9 @@ export function PreviewCanvas({ state }: { state: TabSearchState }) {
       const start = performance.now();
       // A zoom may have changed the ratio with no event to say so: each paint checks it.
       if ((window.devicePixelRatio || 1) !== storeRatio) sizeStore();
-      const context = target.getContext("2d");
+      // Backed by memory, not the GPU: the figure is a few hundred nearest-neighbour copies of a
+      // small texture, cheaper on the CPU than a GPU context, whose start-up held the first frame.
+      const context = target.getContext("2d", { willReadFrequently: true });
       if (!context) return;
       context.setTransform(1, 0, 0, 1, 0, 0);
       context.clearRect(0, 0, target.width, target.height);

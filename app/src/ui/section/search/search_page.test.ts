@@ -122,7 +122,9 @@ describe("the Search page's states", () => {
     );
     expect(button("Download").disabled).toBe(false);
     expect(button("Save").disabled).toBe(false);
-    expect(document.querySelector<HTMLImageElement>(".texture-image")?.src).toMatch(/^blob:/);
+    expect(document.querySelector<HTMLImageElement>(".texture-image")?.src).toMatch(
+      /^data:image\/png;base64,/,
+    );
   });
 
   it("a failed lookup: the message, both buttons disabled, no cards", async () => {

@@ -1,7 +1,16 @@
 import "./search_parts.css";
-import { useEffect, useMemo } from "preact/hooks";
+import { useMemo } from "preact/hooks";
 import type { Notifier } from "../../../notifier/notifier";
 import { useNotifier } from "../../use_notifier";
+
+/** The PNG as a `data:` address, in pieces small enough for one call's arguments. */
+function dataUrlOf(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return `data:image/png;base64,${btoa(text)}`;
+}
 
 /**
  * The raw skin texture beside the figure: the PNG bytes shown as they are, as wide as the cell,
@@ -19,11 +28,9 @@ export function TextureView({
 }) {
   useNotifier(repaint);
   const bytes = skinBytes();
-  const url = useMemo(
-    () => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/png" })) : null),
-    [bytes],
-  );
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  // A data: address is loaded the moment it is set, so the texture is in the very frame that first
+  // shows the page; a blob: one is fetched and decoded after that frame, and shows a frame or more later.
+  const url = useMemo(() => (bytes ? dataUrlOf(bytes) : null), [bytes]);
   return (
     <div class="texture-cell">
       <div class="texture-frame">
