@@ -8,7 +8,7 @@ import {
 import { until } from "../../test_support/until.ts";
 import { SlidingBudget, SlidingBurstGate, granted } from "./rate_limits.ts";
 import { RedisLink } from "./redis_link.ts";
-import { SharedBudget, SharedBurstGate } from "./shared_limits.ts";
+import { SharedBudget, SharedBurstGate, localBudgetTakes } from "./shared_limits.ts";
 
 /** A TCP hop to Redis that holds each reply `delayMs` (in order), as a Redis under load answers late. */
 async function slowHop(port: number) {
@@ -106,6 +106,45 @@ describe.skipIf(!serviceAvailable("redis"))("Redis answering late while it count
       expect((await other.reserve(0))?.waitMs).toBe(0);
     } finally {
       await links.close();
+      await redis.close();
+    }
+  });
+});
+
+describe.skipIf(!serviceAvailable("redis"))("a command timed out while this process stood still", () => {
+  // With this process's loop standing still past the time-out, Redis's reply waits unread in the
+  // socket: the take gives way, Redis still up. With Redis stopped (SIGSTOP) there is none: Redis
+  // is down, and the take is granted from the instance's own share.
+  it.each([
+    { what: "this process stalled", stall: true, up: true },
+    { what: "Redis hung", stall: false, up: false },
+  ])("$what: Redis counts as up: $up", async ({ stall, up }) => {
+    const redis = await startRedis();
+    const link = new RedisLink({ url: redis.url, warn: () => {}, commandTimeoutMs: 300 });
+    const budget = new SharedBudget(link, "group:host", 3, 60_000, new SlidingBudget(2, 60_000));
+    const before = { ...localBudgetTakes };
+    try {
+      await until(async () => link.up);
+      expect(granted(await budget.take())).toBe(true);
+      if (!stall) redis.pause();
+      const take = budget.take();
+      if (stall) {
+        // Sent; then the loop stands still for more than twice the time-out.
+        await new Promise((r) => setImmediate(r));
+        const busyUntil = Date.now() + 700;
+        while (Date.now() < busyUntil);
+      }
+      expect(granted(await take)).toBe(!up);
+      expect(link.up).toBe(up);
+      if (stall) {
+        // The place Redis gave it is freed, and the next take is Redis's.
+        await until(async () => (await link.client.zcard("budget:group:host")) === 1);
+        expect(granted(await budget.take())).toBe(true);
+        expect(localBudgetTakes).toEqual(before);
+      }
+    } finally {
+      redis.resume();
+      await link.close();
       await redis.close();
     }
   });

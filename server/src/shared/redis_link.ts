@@ -1,4 +1,5 @@
 import { Redis } from "ioredis";
+import { LoopStalls } from "./loop_stalls.ts";
 
 export interface RedisLinkOptions {
   /** redis://[:password@]host:port[/db] */
@@ -25,7 +26,8 @@ const STARTUP_GRACE_MS = 2000;
  * Commands timed out in a row after which a connected Redis counts as down: it hangs (a frozen
  * process or machine keeps its connections open), and waiting out a time-out on every command
  * would slow every request. A time-out during which no other command was answered either counts
- * as down at once.
+ * as down at once. A time-out for most of which this process's own loop stood still counts not at
+ * all: Redis's reply was waiting unread in the socket.
  */
 const TIMEOUTS_TO_DOWN = 3;
 
@@ -51,6 +53,7 @@ export class RedisLink {
   /** Set while a connected Redis does not answer; cleared by a probe that is answered. */
   private probe: NodeJS.Timeout | undefined;
   private asking = false;
+  private readonly stalls = new LoopStalls();
 
   constructor(private readonly options: RedisLinkOptions) {
     if (!/^rediss?:\/\//.test(options.url)) {
@@ -107,8 +110,8 @@ export class RedisLink {
       return result;
     } catch (error) {
       const timedOut = error instanceof Error && error.message === "Command timed out";
-      if (timedOut) this.timedOut();
-      this.trouble();
+      if (timedOut) await this.timedOut();
+      else this.trouble();
       return timedOut && this.up ? UNANSWERED : undefined;
     }
   }
@@ -130,6 +133,7 @@ export class RedisLink {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.probe);
+    this.stalls.stop();
     try {
       if (this.up) await this.client.quit();
       else this.client.disconnect();
@@ -138,9 +142,21 @@ export class RedisLink {
     }
   }
 
-  private timedOut(): void {
-    const silentForMs = Date.now() - this.answeredAt;
+  /** Resolves once the time-out is judged, so the caller goes on knowing whether Redis is up. */
+  private async timedOut(): Promise<void> {
     if (this.probe) return;
+    const at = Date.now();
+    // Judged once the loop has moved on: replies waiting in the socket have been read by then,
+    // and a stall of this process has been seen.
+    await new Promise((resolve) => setImmediate(resolve));
+    this.judgeTimeOut(at);
+  }
+
+  private judgeTimeOut(at: number): void {
+    if (this.probe || this.closed) return;
+    if (this.stalls.within(at - this.commandTimeoutMs, at) >= this.commandTimeoutMs / 2) return;
+    this.trouble();
+    const silentForMs = Date.now() - this.answeredAt;
     if (++this.timeoutsInRow < TIMEOUTS_TO_DOWN && silentForMs < this.commandTimeoutMs) return;
     this.probe = setInterval(() => void this.ask(), PROBE_EVERY_MS).unref();
     this.options.warn("Redis does not answer; answering from in-process state until it does");
