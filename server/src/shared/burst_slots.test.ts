@@ -26,7 +26,13 @@ describe("a burst slot in flight", () => {
     const waiting = gate.reserve(2000);
     c.t += 300;
     slot!.settle();
-    expect((await waiting)?.waitMs).toBe(burstWindowMs);
+    const next = await waiting;
+    expect(next?.waitMs).toBe(burstWindowMs);
+    // Held from now until a second after its start at the earliest, longer than this wait allows:
+    // refused at once, not after waiting in vain.
+    const started = performance.now();
+    expect(await gate.reserve(2000)).toBeUndefined();
+    expect(performance.now() - started).toBeLessThan(300);
   });
 
   it("frees its place at once when its request was not sent", async () => {
@@ -75,6 +81,9 @@ describe.skipIf(!serviceAvailable("redis"))("a burst slot in flight, shared in R
       await sleep(100);
       slot!.settle();
       expect((await waiting)?.waitMs).toBeGreaterThan(1100);
+      const started = performance.now();
+      expect(await flying.reserve(2000)).toBeUndefined();
+      expect(performance.now() - started).toBeLessThan(300);
 
       const released = gate("released");
       (await released.reserve(0))!.release();

@@ -76,8 +76,9 @@ return shape`;
 
 // The burst cap's slots (a sorted set). One in flight is scored at its start plus the longest a
 // slot may be held (ARGV[5]), past now: while `perSecond` are, no start is safe (-2: wait for a
-// reply; -1 when the wait allowed is shorter than a "second"). A settled one is scored at its
-// reply and counts a "second" (ARGV[4], with a margin) from then. Times are Redis's own clock: an
+// reply; -1 when enough replies, each after its start, and a "second" more cannot come within
+// the wait allowed). A settled one is scored at its reply and counts a "second" (ARGV[4], with a
+// margin) from then. Times are Redis's own clock: an
 // instance's clock read before its command waited in a queue would place its start in the past.
 // Returns the wait before the start, or -1 when it would be longer than allowed.
 const BURST = `
@@ -85,9 +86,11 @@ local per, maxWait, window = tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV
 local t = redis.call("TIME")
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 redis.call("ZREMRANGEBYSCORE", KEYS[1], "-inf", now - window)
-local places = per - redis.call("ZCOUNT", KEYS[1], "(" .. now, "+inf")
+local flying = redis.call("ZCOUNT", KEYS[1], "(" .. now, "+inf")
+local places = per - flying
 if places <= 0 then
-  if maxWait < window then return -1 end
+  local first = redis.call("ZRANGEBYSCORE", KEYS[1], "(" .. now, "+inf", "WITHSCORES", "LIMIT", flying - per, 1)
+  if math.max(now, tonumber(first[2]) - tonumber(ARGV[5])) + window - now > maxWait then return -1 end
   return -2
 end
 local at = now

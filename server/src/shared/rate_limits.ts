@@ -156,9 +156,11 @@ export class SlidingBurstGate implements BurstGate {
           release: () => this.free(slot),
         };
       }
-      // Every place is held by a request in flight: the next start is a second after a reply.
+      // Every place is held by a request in flight: the next start is a second after enough of
+      // their replies, each no earlier than its start.
+      const starts = [...this.unanswered].map((slot) => Math.max(slot.at, now)).sort((a, b) => a - b);
+      if (starts[starts.length - this.perSecond]! + burstWindowMs > deadline) return undefined;
       const giveUpIn = deadline - burstWindowMs - now;
-      if (giveUpIn < 0) return undefined;
       const woken = await new Promise<boolean>((resolve) => {
         const timer = setTimeout(() => resolve(false), giveUpIn);
         this.freed.push(() => {
