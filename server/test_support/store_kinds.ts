@@ -41,35 +41,42 @@ export const sqlite: StoreKind = {
 let server: ThrowawayService | undefined;
 let admin: pg.Pool | undefined;
 let databases = 0;
-export const postgres: StoreKind = {
-  name: "PostgreSQL",
-  available: () => serviceAvailable("postgres"),
-  async start() {
-    server = await startPostgres();
-    admin = new pg.Pool({ connectionString: server.url, max: 2 });
-    // Its idle connections see the server's own shutdown at the end; unheard, that error fails the run.
-    admin.on("error", () => {});
-  },
-  // A database of its own for each test: nothing one test writes is seen by the next.
-  async place() {
-    const name = `contract_${++databases}`;
-    await admin!.query(`CREATE DATABASE ${name}`);
-    const url = new URL(server!.url);
-    url.pathname = `/${name}`;
-    return {
-      open: async () => {
-        const store = new PostgresStore({ url: url.href, poolSize: 4 });
-        await store.migrate();
-        return store;
-      },
-      drop: async () => void (await admin!.query(`DROP DATABASE ${name} WITH (FORCE)`)),
-    };
-  },
-  async stop() {
-    await admin?.end();
-    await server?.close();
-  },
-};
+/** PostgreSQL, its instances folding the report log as `foldDelayMs` says (default: as they run). */
+function postgresKind(name: string, foldDelayMs?: number): StoreKind {
+  return {
+    name,
+    available: () => serviceAvailable("postgres"),
+    async start() {
+      server = await startPostgres();
+      admin = new pg.Pool({ connectionString: server.url, max: 2 });
+      // Its idle connections see the server's own shutdown at the end; unheard, that error fails the run.
+      admin.on("error", () => {});
+    },
+    // A database of its own for each test: nothing one test writes is seen by the next.
+    async place() {
+      const name = `contract_${++databases}`;
+      await admin!.query(`CREATE DATABASE ${name}`);
+      const url = new URL(server!.url);
+      url.pathname = `/${name}`;
+      return {
+        open: async () => {
+          const store = new PostgresStore({ url: url.href, poolSize: 4, foldDelayMs });
+          await store.migrate();
+          return store;
+        },
+        drop: async () => void (await admin!.query(`DROP DATABASE ${name} WITH (FORCE)`)),
+      };
+    },
+    async stop() {
+      await admin?.end();
+      await server?.close();
+    },
+  };
+}
+
+export const postgres = postgresKind("PostgreSQL");
+/** Every write folded at once: reads meet the log as it is being folded, and folded counts. */
+export const postgresFolding = postgresKind("PostgreSQL folding at once", 0);
 
 /**
  * Starts the kind's server for the file and opens an empty store before each test (closed and

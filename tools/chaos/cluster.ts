@@ -102,10 +102,12 @@ export async function startCluster(): Promise<Cluster> {
   };
 }
 
-/** How many times each name was stored: the hourly totals, name by name. */
+/** How many times each name was stored: the hourly totals and the log not yet folded into them. */
 export async function storedCounts(admin: pg.Pool, prefix: string): Promise<Map<string, number>> {
   const { rows } = await admin.query<{ name_key: string; reports: string }>(
-    "SELECT name_key, SUM(reports) AS reports FROM name_hours WHERE name_key LIKE $1 GROUP BY name_key",
+    `SELECT name_key, SUM(reports) AS reports
+     FROM (SELECT name_key, reports FROM name_hours UNION ALL SELECT name_key, reports FROM report_log) AS stored
+     WHERE name_key LIKE $1 GROUP BY name_key`,
     [`${prefix}%`],
   );
   return new Map(rows.map((r) => [r.name_key, Number(r.reports)]));

@@ -134,7 +134,7 @@ try {
 console.log(`\n${table(rows)}\n`);
 for (const note of [...failureNotes, ...notes]) console.log(note);
 console.log(
-  `${CLIENTS} clients; acknowledged = 200 {"status":1}; stored = the hourly totals, name by name; ` +
+  `${CLIENTS} clients; acknowledged = 200 {"status":1}; stored = the hourly totals and the log not yet folded, name by name; ` +
     `time to recover = from the fault's end to the last failed client request. ` +
     `Whole run ${Math.round((Date.now() - started) / 1000)} s.`,
 );

@@ -84,13 +84,15 @@ export class PostgresLink {
     if (this.newerSchema) throw this.newerSchema;
   }
 
+  /** A statement given a name is prepared once on each connection and only executed after. */
   async query<R extends pg.QueryResultRow = pg.QueryResultRow>(
-    text: string,
+    text: string | { name: string; text: string },
     values?: unknown[],
   ): Promise<pg.QueryResult<R>> {
     if (this.newerSchema) throw this.newerSchema;
     await this.migrate();
-    return this.guard(() => this.pool.query<R>(text, values));
+    const config = typeof text === "string" ? { text, values } : { ...text, values };
+    return this.guard(() => this.pool.query<R>(config));
   }
 
   /** `work` again, up to three times in all, while it fails for a deadlock or a serialization failure. */

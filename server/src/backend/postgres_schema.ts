@@ -1,6 +1,7 @@
 import type pg from "pg";
 import { SchemaTooNew } from "./store.ts";
 import { postgresHistorySchema } from "../history/postgres_history.ts";
+import { reportLogSchema } from "./postgres_reports.ts";
 
 /**
  * Schema steps, applied in order; schema_version counts the steps applied. Append a step to change
@@ -51,6 +52,7 @@ const steps: readonly string[] = [
   );
   `,
   postgresHistorySchema,
+  reportLogSchema,
 ];
 
 /** Any fixed number; it names the lock that instances starting together queue on. */

@@ -62,6 +62,7 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL store", () => {
         store.addReport(from("c0", T0 + 2)),
       ]);
       expect([late, again]).toEqual([true, false]);
+      await store.fold();
       const { rows } = await store.pool.query("SELECT finds, spelling FROM name_totals");
       expect(rows).toEqual([{ finds: 10_001, spelling: "Big" }]);
     } finally {
@@ -69,17 +70,19 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL store", () => {
     }
   }, 30_000);
 
-  it("refuses a newer schema at start, and a running instance that finds one stops writing", async () => {
+  it("refuses a newer schema at start, and a running instance that finds one stops writing and folding", async () => {
     const url = await freshUrl();
-    const running = new PostgresStore({ url });
+    const running = new PostgresStore({ url, foldDelayMs: null });
     await running.migrate();
     await running.addReport(typed("Before"));
     // A newer version migrates the database while this one runs.
     await running.pool.query("UPDATE schema_version SET version = $1", [schemaVersion + 1]);
+    // Its log may mean something else now: not folded, and the first thing to notice.
+    await expect(running.fold()).rejects.toBeInstanceOf(SchemaTooNew);
     await expect(running.addReport(typed("Blind"))).rejects.toBeInstanceOf(SchemaTooNew);
     await expect(running.ping()).rejects.toBeInstanceOf(SchemaTooNew);
     await expect(running.issueToken(Buffer.alloc(32), T0)).rejects.toBeInstanceOf(SchemaTooNew);
-    const { rows } = await running.pool.query("SELECT name_key FROM name_totals");
+    const { rows } = await running.pool.query("SELECT name_key FROM report_log");
     expect(rows).toEqual([{ name_key: "before" }]);
     await running.close();
     const starting = new PostgresStore({ url });

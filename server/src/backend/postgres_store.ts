@@ -10,69 +10,13 @@ import {
 import { GroupCommit } from "./group_commit.ts";
 import { StoreWithHistory } from "./store_forwarding.ts";
 import { PostgresLink, type PostgresLinkOptions } from "./postgres_link.ts";
+import { ANY_RANKED, foldLog, TOP_NAMES, WRITE_BATCH } from "./postgres_reports.ts";
 import { schemaVersion } from "./postgres_schema.ts";
 import type { BackendStore, LookupReport } from "./store.ts";
 import { PostgresHistory } from "../history/postgres_history.ts";
 
-/**
- * A batch of reports in one statement, so a write is one round trip and the rows every instance's
- * reports touch are locked only from it to its own commit. Parameters, one entry per report: its
- * hour, name key, find (1 or 0), spelling, time and claim (null without a client); then the schema
- * version this code writes. Under the window's row held shared (the window moves only between
- * writes):
- * - a report's hour is never one the window has dropped (a clock that stepped back);
- * - claims are taken in key order (so instances cannot deadlock one another); a report counts when
- *   it has no client or is the first of the batch to take a claim not already stored (a claim
- *   another transaction is inserting makes this one wait for its outcome);
- * - the counted reports are summed per hour and name and per name, written in key order; a name's
- *   spelling is that of its latest report;
- * - nothing is written under a schema newer than this code: its version comes back to be refused.
- * Returns the window's start, the schema version and the (1-based) positions that counted.
- */
-const WRITE_BATCH = `
-WITH w AS (
-  SELECT start_hour, (SELECT version FROM schema_version) AS version
-  FROM window_state WHERE id = 1 FOR SHARE
-),
-input AS (
-  SELECT GREATEST(r.hour, w.start_hour) AS hour, r.name_key, r.finds, r.spelling, r.at, r.claim, r.i
-  FROM unnest($1::int[], $2::text[], $3::int[], $4::text[], $5::bigint[], $6::bytea[])
-       WITH ORDINALITY AS r (hour, name_key, finds, spelling, at, claim, i), w
-  WHERE w.version <= $7
-),
-claims AS (
-  INSERT INTO report_claims (hour, claim)
-  SELECT DISTINCT hour, claim FROM input WHERE claim IS NOT NULL ORDER BY hour, claim
-  ON CONFLICT DO NOTHING
-  RETURNING hour, claim
-),
-counted AS (
-  SELECT * FROM input WHERE claim IS NULL
-  UNION ALL
-  (SELECT DISTINCT ON (input.hour, input.claim) input.*
-   FROM input JOIN claims ON claims.hour = input.hour AND claims.claim = input.claim
-   ORDER BY input.hour, input.claim, input.i)
-),
-hours AS (
-  INSERT INTO name_hours (hour, name_key, finds, reports)
-  SELECT hour, name_key, SUM(finds), COUNT(*) FROM counted
-  GROUP BY hour, name_key ORDER BY hour, name_key COLLATE "C"
-  ON CONFLICT (hour, name_key) DO UPDATE SET
-    finds = name_hours.finds + excluded.finds,
-    reports = name_hours.reports + excluded.reports
-),
-totals AS (
-  INSERT INTO name_totals (name_key, finds, spelling, last_at)
-  SELECT name_key, SUM(finds), (array_agg(spelling ORDER BY at DESC, i DESC))[1], MAX(at)
-  FROM counted WHERE finds > 0
-  GROUP BY name_key ORDER BY name_key COLLATE "C"
-  ON CONFLICT (name_key) DO UPDATE SET
-    finds = name_totals.finds + excluded.finds,
-    spelling = CASE WHEN excluded.last_at >= name_totals.last_at
-                    THEN excluded.spelling ELSE name_totals.spelling END,
-    last_at = GREATEST(name_totals.last_at, excluded.last_at)
-)
-SELECT w.version, w.start_hour, ARRAY(SELECT i::int FROM counted) AS counted FROM w`;
+/** Prepared on each connection once: parsing and planning it took more than running it. */
+const writeBatch = { name: "write_batch", text: WRITE_BATCH };
 
 /** What WRITE_BATCH answers for one statement's reports. */
 interface WrittenPart {
@@ -96,20 +40,36 @@ function batchValues(reports: readonly LookupReport[]): unknown[] {
   ];
 }
 
+export interface PostgresStoreOptions extends PostgresLinkOptions {
+  /**
+   * How long after a write this instance folds the report log (default 250 ms); null: never (tests
+   * of what reads see before a fold). Another instance's fold, or one that fails, is no loss: the
+   * log stays counted until some write's fold moves it.
+   */
+  foldDelayMs?: number | null;
+}
+
+/** How long after a write the log is folded: a fold moves all of it, so once per spell of writes. */
+const FOLD_DELAY_MS = 250;
+
 /**
  * The backend store in PostgreSQL, for several instances sharing one database. Same tables and
- * rules as the SQLite store.
+ * rules as the SQLite store, and a log of counted reports the instances append to
+ * (`postgres_reports.ts`).
  *
  * Durability: a report is acknowledged only after its transaction has committed with
  * synchronous_commit on, so it is in the server's WAL on disk. Reports that arrive while a write is
  * in flight are summed into the next transaction (`GroupCommit`), which keeps the commit rate low
- * however many reports arrive. One write transaction per instance at a time: every instance's
- * batches lock the same rows (a name searched by many), so a second transaction of the same
- * instance would only wait behind the first for them, holding its reports back from the next
- * batch; measured, one gave two to three times the reports a second of three.
+ * however many reports arrive. One write transaction per instance at a time: the instances' commits
+ * meet in the server's WAL flush, which writes them together; two or three per instance measured no
+ * more reports a second.
  */
 export class PostgresStore extends StoreWithHistory implements BackendStore {
   private readonly link: PostgresLink;
+  private readonly foldDelayMs: number | null;
+  private foldTimer: NodeJS.Timeout | undefined;
+  private folding: Promise<unknown> = Promise.resolve();
+  private closed = false;
   private readonly reports = new GroupCommit((reports) => this.writeBatch(reports));
   /** The window's start as last read; it only moves forward, so a fresh enough value saves a read. */
   private knownStart = -Infinity;
@@ -118,9 +78,10 @@ export class PostgresStore extends StoreWithHistory implements BackendStore {
     transaction: (work) => this.link.transaction(work),
   });
 
-  constructor(options: PostgresLinkOptions) {
+  constructor(options: PostgresStoreOptions) {
     super();
     this.link = new PostgresLink(options);
+    this.foldDelayMs = options.foldDelayMs === undefined ? FOLD_DELAY_MS : options.foldDelayMs;
   }
 
   /** The connections' pool, for tests that look at the database directly. */
@@ -167,17 +128,14 @@ export class PostgresStore extends StoreWithHistory implements BackendStore {
 
   async topNames(now: number, limit: number): Promise<string[]> {
     await this.advanceWindow(now);
-    const { rows } = await this.link.query<{ spelling: string }>(
-      "SELECT spelling FROM name_totals WHERE finds > 0 ORDER BY finds DESC, last_at DESC LIMIT $1",
-      [limit],
-    );
+    const { rows } = await this.link.query<{ spelling: string }>(TOP_NAMES, [limit]);
     return rows.map((r) => r.spelling);
   }
 
   async hasRankedNames(now: number): Promise<boolean> {
     await this.advanceWindow(now);
-    const { rows } = await this.link.query("SELECT 1 FROM name_totals WHERE finds > 0 LIMIT 1");
-    return rows.length > 0;
+    const { rows } = await this.link.query<{ any: boolean }>(ANY_RANKED);
+    return rows[0]!.any;
   }
 
   /** Also looks at the schema's version, so a running instance notices a newer one (/readyz 503). */
@@ -186,9 +144,42 @@ export class PostgresStore extends StoreWithHistory implements BackendStore {
     this.link.checkVersion(rows[0]?.version ?? 0);
   }
 
+  /**
+   * Moves the report log into the counted rows, unless another fold or a move of the window is
+   * under way; resolves whether it did. Called after writes; tests call it to fold at a moment.
+   */
+  fold(): Promise<boolean> {
+    const fold = foldLog(
+      (work) => this.link.transaction(work),
+      (version) => this.link.checkVersion(version),
+    );
+    this.folding = fold.catch(() => {});
+    return fold;
+  }
+
   async close(): Promise<void> {
     await this.reports.drained();
+    this.closed = true;
+    clearTimeout(this.foldTimer);
+    this.foldTimer = undefined;
+    await this.folding;
     await this.link.close();
+  }
+
+  /** A fold a little after a write, unless one is already due. */
+  private foldSoon(): void {
+    if (this.foldDelayMs === null || this.foldTimer || this.closed) return;
+    this.foldTimer = setTimeout(() => {
+      void this.fold().then(
+        (folded) => {
+          this.foldTimer = undefined;
+          // Another instance's fold was under way: it may have begun before this write committed.
+          if (!folded) this.foldSoon();
+        },
+        () => (this.foldTimer = undefined),
+      );
+    }, this.foldDelayMs);
+    this.foldTimer.unref();
   }
 
   /** Writes the reports in one statement, its own transaction; returns which of them counted. */
@@ -200,7 +191,7 @@ export class PostgresStore extends StoreWithHistory implements BackendStore {
     let parts: WrittenPart[] = [];
     if (reports.length <= CHUNK) {
       const { rows } = await this.link.retried(() =>
-        this.link.query<WrittenPart>(WRITE_BATCH, batchValues(reports)),
+        this.link.query<WrittenPart>(writeBatch, batchValues(reports)),
       );
       parts = rows;
     } else {
@@ -210,10 +201,13 @@ export class PostgresStore extends StoreWithHistory implements BackendStore {
         parts = [];
         for (let i = 0; i < reports.length; i += CHUNK) {
           const part = reports.slice(i, i + CHUNK);
-          parts.push((await client.query<WrittenPart>(WRITE_BATCH, batchValues(part))).rows[0]!);
+          parts.push(
+            (await client.query<WrittenPart>({ ...writeBatch, values: batchValues(part) })).rows[0]!,
+          );
         }
       });
     }
+    this.foldSoon();
     const flags = reports.map(() => false);
     parts.forEach(({ version, start_hour: start, counted }, part) => {
       this.link.checkVersion(version);

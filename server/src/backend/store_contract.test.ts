@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Place, postgres, sqlite, storeUnderTest } from "../../test_support/store_kinds.ts";
+import {
+  type Place,
+  postgres,
+  postgresFolding,
+  sqlite,
+  storeUnderTest,
+} from "../../test_support/store_kinds.ts";
 import { HOUR_MS, TOKEN_LAPSE_MS } from "./rules.ts";
 import type { BackendStore, LookupReport } from "./store.ts";
 import { hashToken } from "./tokens.ts";
@@ -8,7 +14,7 @@ const T0 = Date.UTC(2026, 5, 1, 12, 30); // half past an hour
 const typed = (username: string, at: number): LookupReport => ({ username, status: 1, count: 1, at });
 
 // The same cases against every store: the routes must not be able to tell them apart.
-describe.each([sqlite, postgres])("$name store", (kind) => {
+describe.each([sqlite, postgres, postgresFolding])("$name store", (kind) => {
   const current = storeUnderTest(kind);
   const run = current.run;
   let place: Place;

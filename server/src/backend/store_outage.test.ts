@@ -134,7 +134,12 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL going away and coming
       server.resume();
       for (let i = 0; i < 2; i++) expect((await report("MossKnight")).json()).toEqual({ status: 1 });
       await admin.connect();
-      const { rows } = await admin.query("SELECT name_key, finds FROM name_totals ORDER BY name_key");
+      // Folded or still in the log.
+      const { rows } = await admin.query(
+        `SELECT name_key, SUM(finds)::int AS finds
+         FROM (SELECT name_key, finds FROM name_totals UNION ALL SELECT name_key, finds FROM report_log) AS counted
+         GROUP BY name_key ORDER BY name_key`,
+      );
       expect(rows).toEqual([
         { name_key: "emberly", finds: 1 },
         { name_key: "mossknight", finds: 1 },
