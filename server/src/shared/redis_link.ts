@@ -54,6 +54,7 @@ export class RedisLink {
   private probe: NodeJS.Timeout | undefined;
   private asking = false;
   private readonly stalls = new LoopStalls();
+  private readonly backListeners: (() => void)[] = [];
 
   constructor(private readonly options: RedisLinkOptions) {
     if (!/^rediss?:\/\//.test(options.url)) {
@@ -114,6 +115,11 @@ export class RedisLink {
       else this.trouble();
       return timedOut && this.up ? UNANSWERED : undefined;
     }
+  }
+
+  /** Calls `listener` whenever Redis answers again after being unreachable or hung (and at the first connection). */
+  onBack(listener: () => void): void {
+    this.backListeners.push(listener);
   }
 
   /** When Redis last answered a command of this process (ms since the epoch; 0: never). */
@@ -184,6 +190,7 @@ export class RedisLink {
     clearInterval(this.probe);
     this.probe = undefined;
     this.timeoutsInRow = 0;
+    for (const listener of this.backListeners) listener();
   }
 
   private trouble(): void {

@@ -158,3 +158,39 @@ describe.skipIf(!serviceAvailable("redis"))("a budget shared in Redis that was d
     }
   });
 });
+
+describe.skipIf(!serviceAvailable("redis"))("a budget shared in Redis, Redis back empty", () => {
+  it("has each instance write back the places it took that may still count", async () => {
+    const redis = await startRedis();
+    const links = [0, 1].map(() => new RedisLink({ url: redis.url, warn: () => {} }));
+    // 10 a window; each instance's own share 4.
+    const [a, b] = links.map(
+      (l) => new SharedBudget(l, "group:host", 10, 60_000, new SlidingBudget(4, 60_000)),
+    );
+    const take = async (budget: SharedBudget) => {
+      const place = await budget.take();
+      if (granted(place)) place.settle();
+      return granted(place);
+    };
+    try {
+      await until(async () => links.every((l) => l.up));
+      for (let k = 0; k < 3; k++) expect(await take(a!)).toBe(true);
+      expect(await b!.remaining()).toBe(7);
+      await redis.crash();
+      await until(async () => links.every((l) => !l.up));
+      // Each its part of the 7 left: 2.
+      const local = [];
+      for (const budget of [a!, b!]) for (let k = 0; k < 4; k++) local.push(await take(budget));
+      expect(local.filter(Boolean)).toHaveLength(4);
+      // Redis restarts with nothing: 3 + 4 places are written back, 3 are left.
+      await redis.start();
+      await until(async () => (await links[1]!.client.zcard("budget:group:host").catch(() => 0)) === 7);
+      const later = [];
+      for (let k = 0; k < 6; k++) later.push(await take(k % 2 ? a! : b!));
+      expect(later.filter(Boolean)).toHaveLength(3);
+    } finally {
+      for (const l of links) await l.close();
+      await redis.close();
+    }
+  });
+});

@@ -13,6 +13,7 @@ import {
   type WindowCounter,
 } from "./rate_limits.ts";
 import { UNANSWERED, type RedisLink } from "./redis_link.ts";
+import { OwnPlaces } from "./own_places.ts";
 import { SeenWindow, type WindowShapeReply } from "./window_shape.ts";
 import { ClientLeases, LEASE_SHARE, type LeaseReply } from "./client_leases.ts";
 
@@ -96,6 +97,7 @@ export const localBudgetTakes = { redisUp: 0, redisDown: 0 };
  */
 export class SharedBudget implements Budget {
   private readonly seen: SeenWindow;
+  private readonly own: OwnPlaces;
 
   constructor(
     private readonly link: RedisLink,
@@ -108,6 +110,12 @@ export class SharedBudget implements Budget {
     heldMs = 0,
   ) {
     this.seen = new SeenWindow(windowMs, heldMs);
+    this.own = new OwnPlaces(windowMs, now);
+    // GT: a place Redis kept moves only forward; NX would keep one its settle did not reach.
+    link.onBack(() => {
+      const scored = this.own.scored();
+      if (scored.length > 0) void this.link.attempt((r) => r.zadd(`budget:${this.key}`, "GT", ...scored));
+    });
   }
 
   async take(): Promise<Grant | number> {
@@ -124,15 +132,18 @@ export class SharedBudget implements Budget {
       // our own would come on top of theirs. Give way as a spent budget does, and drop the place
       // in case Redis took it after all (it runs the two in order).
       void this.link.attempt((r) => r.zrem(key, id));
+      this.own.drop(id);
       return unansweredWaitMs;
     }
     if (answer === undefined) {
       const taken = await this.fallback.take(this.localLimit());
       if (!granted(taken)) return Math.min(taken, this.seen.nextLeavesIn(this.now()) ?? taken);
       localBudgetTakes[this.link.up ? "redisUp" : "redisDown"]++;
+      this.own.at(id);
       return {
         settle: () => {
           taken.settle();
+          this.own.at(id);
           // Redis may answer again by the reply: the place then counts there too, for a window
           // from now, or the others would spend it again while the game still counts it.
           void this.link.attempt((r) => r.zadd(key, this.now(), id));
@@ -142,9 +153,13 @@ export class SharedBudget implements Budget {
     const [wait, ...shape] = answer;
     this.seen.seen(shape);
     if (Number(wait) !== 0) return Number(wait);
+    this.own.at(id);
     return {
-      // GT: never earlier than the take; one the window has left counts again from now.
-      settle: () => void this.link.attempt((r) => r.zadd(key, "GT", this.now(), id)),
+      settle: () => {
+        this.own.at(id);
+        // GT: never earlier than the take; one the window has left counts again from now.
+        void this.link.attempt((r) => r.zadd(key, "GT", this.now(), id));
+      },
     };
   }
 
