@@ -47,7 +47,7 @@ function watchForDefaultSkin() {
 /**
  * Records the first frame that had the figure's canvas at all (it was there when the frame began),
  * how many of its pixels that frame painted (read in the task that follows its rendering), the
- * figure's opacity in it, and whether the texture view's image was ready to draw in it.
+ * figure's opacity in it and whether the texture view's image was ready to draw in it.
  */
 function watchFirstFigureFrame() {
   const w = window as unknown as {
@@ -173,4 +173,24 @@ test("the app's own page: the default skin comes with it and is in the first fra
   // The texture view is in that frame too: the page's largest image is not a frame behind it.
   expect(await firstTextureReady(page)).toBe(true);
   expect(paths(requests, "/assets/images/player.png")).toEqual([]);
+});
+
+test("the app's Latin faces are asked for as its script starts, not by the first layout", async ({
+  page,
+}) => {
+  // Taken up by the first layout, a face is still decoding during it: that layout sets the text in
+  // the system's fallback font (looked up through the browser) and the next lays it all out again.
+  await page.addInitScript(() => {
+    document.addEventListener("DOMContentLoaded", () => {
+      const statuses: string[] = [];
+      document.fonts.forEach((face) => {
+        if (face.unicodeRange.startsWith("U+0-FF")) statuses.push(`${face.family} ${face.status}`);
+      });
+      (window as unknown as { __latinFaces?: string[] }).__latinFaces = statuses;
+    });
+  });
+  await page.goto("/");
+  const statuses = await page.evaluate(() => (window as unknown as { __latinFaces?: string[] }).__latinFaces);
+  expect(statuses).toHaveLength(2);
+  expect(statuses!.filter((s) => s.endsWith(" unloaded"))).toEqual([]);
 });

@@ -11,6 +11,7 @@ import { decodeHandedTextures, keepHandedRepliesOfPage } from "./platform/handed
 import { idFromAddress, playerFromAddress } from "./state/search/player_link";
 import { registerServiceWorker } from "./platform/service_worker";
 import { afterFirstPaint, holdUntilFirstScreen } from "./platform/first_paint";
+import { loadLatinFaces } from "./platform/font_faces";
 
 /** Start-up configuration; the first frame never waits for it. */
 export async function configure(ctx: AppContext): Promise<void> {
@@ -32,6 +33,7 @@ export function MyApp({ ctx }: { ctx: AppContext }) {
 
 const mount = typeof document === "undefined" ? null : document.getElementById("app");
 if (mount) {
+  loadLatinFaces();
   const ctx = createAppContext();
   const shown = new Promise<void>((resolve) => afterFirstPaint(resolve));
   holdUntilFirstScreen(shown);

@@ -69,7 +69,7 @@ export function showSnackbar(message: string): void {
     background: "#322824",
     color: "#F7EDEA",
     boxShadow: "0 3px 8px rgb(0 0 0 / 0.3)",
-    fontFamily: '"Noto", system-ui, sans-serif',
+    fontFamily: '"Noto", system-ui',
     fontSize: "14px",
     lineHeight: "20px",
     zIndex: "1000",
