@@ -55,9 +55,13 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
     return reply.code(outcome.reply.status).type(outcome.reply.contentType).send(outcome.reply.body);
   }
 
+  // A name's reply is some 60 bytes (its error bodies not many more), under the size compression
+  // starts at, and a GET has no body to inflate: neither hook runs, on the proxy's busiest route.
+  const plain = { compress: false, decompress: false } as const;
+
   app.get<{ Params: { name: string } }>(
     nameRoute,
-    { schema: proxySchemas.name, onRequest: admitName },
+    { schema: proxySchemas.name, onRequest: admitName, ...plain },
     async (request, reply) => {
       const { name } = request.params;
       if (!isPlayerName(name)) return sendError(reply, { code: "unknownName", detail: name });
@@ -77,7 +81,8 @@ export const gameProxy: FastifyPluginAsync<GameProxyOptions> = async (app, optio
 
   app.get<{ Params: { hash: string } }>(
     "/textures/texture/:hash",
-    { schema: proxySchemas.texture },
+    // A PNG gains nothing from compression.
+    { schema: proxySchemas.texture, ...plain },
     async (request, reply) => {
       const hash = normalTextureHash(request.params.hash);
       if (!hash) return sendError(reply, { code: "notTextureHash" });
