@@ -12,7 +12,7 @@ import { ServerProcess } from "../server/test_support/server_process.ts";
 import { CorePlan } from "./cores.ts";
 import { failed, LOAD_THREADS, load, meanUse, statuses } from "./cluster/load.ts";
 import { topWithMillionReports } from "./cluster/million_reports.ts";
-import { measureCpu, type CpuUse } from "./process_cpu.ts";
+import { childrenOf, measureCpu, type CpuUse } from "./process_cpu.ts";
 import type { Benchmark, Figure } from "./report.ts";
 
 const BUDGET = 300;
@@ -108,15 +108,31 @@ const benchmark: Benchmark = {
       for (const url of [singleLookup, lookup]) await load({ url, duration: 1, ...scaling });
       const rounds: Array<[autocannon.Result, autocannon.Result]> = [];
       const pids = instances.map((i) => i.pid!);
-      const busy: { one: CpuUse[]; three: CpuUse[] } = { one: [], three: [] };
+      // Beside the instances, what nginx's workers and the load generator (this process, its
+      // threads gone by the end of each run: CPU only) got: a ratio below 3 while they wait for a
+      // core measures the machine, not the instances.
+      const workers = childrenOf(nginx.pid);
+      const busy = {
+        one: [] as CpuUse[],
+        three: [] as CpuUse[],
+        nginx: [] as CpuUse[],
+        load: [] as number[],
+      };
       for (let round = 0; round < 5; round++) {
         const oneRun = await measureCpu(pids.slice(0, 1), () =>
           load({ url: singleLookup, duration: 2, ...scaling }),
         );
-        const threeRun = await measureCpu(pids, () => load({ url: lookup, duration: 2, ...scaling }));
+        const before = process.cpuUsage();
+        const start = performance.now();
+        const threeRun = await measureCpu([...pids, ...workers], () =>
+          load({ url: lookup, duration: 2, ...scaling }),
+        );
+        const spent = process.cpuUsage(before);
+        busy.load.push((spent.user + spent.system) / 1000 / (performance.now() - start));
         rounds.push([oneRun.result, threeRun.result]);
         busy.one.push(...oneRun.use);
-        busy.three.push(...threeRun.use);
+        busy.three.push(...threeRun.use.slice(0, pids.length));
+        busy.nginx.push(...threeRun.use.slice(pids.length));
       }
       const rps = (r: autocannon.Result) => r.requests.average;
       const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -154,7 +170,8 @@ const benchmark: Benchmark = {
             `ratio goal ≥ 2.5 on 8+ cores; ratio in each round ` +
             `${ratios.map((r) => r.toFixed(2)).join(", ")}; ${scaling.connections} connections, ` +
             `${LOAD_THREADS} load threads, ${NGINX_WORKERS} nginx workers; each instance ran ` +
-            `${meanUse(busy.three)}; ${machine}`,
+            `${meanUse(busy.three)}; each nginx worker ${meanUse(busy.nginx)}; the load generator ran ` +
+            `${(busy.load.reduce((a, b) => a + b, 0) / busy.load.length).toFixed(2)} of a core; ${machine}`,
         },
         {
           name: "cached lookups, 3 instances loaded directly at once (no proxy)",

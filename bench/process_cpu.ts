@@ -40,3 +40,19 @@ export async function measureCpu<T>(pids: readonly number[], work: () => Promise
   });
   return { result, use };
 }
+
+/** The processes whose parent is `pid` (nginx's workers of its master), where Linux says. */
+export function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      // After the command's name in parentheses: state, then the parent's id.
+      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid) children.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return children;
+}

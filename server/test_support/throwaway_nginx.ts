@@ -29,6 +29,8 @@ export function exampleNginxSite(port: number, instances: readonly number[]): st
 
 export interface ThrowawayNginx {
   port: number;
+  /** The master process: its workers are its children. */
+  pid: number;
   close(): Promise<void>;
 }
 
@@ -82,6 +84,7 @@ export async function startNginx(
   });
   return {
     port,
+    pid: child.pid!,
     async close() {
       await stopChild(child, "SIGQUIT");
       rmSync(dir, { recursive: true, force: true });
