@@ -1,9 +1,34 @@
 import { describe, expect, it } from "vitest";
-import { freePort, serviceAvailable, startRedis } from "../../test_support/throwaway_services.ts";
+import {
+  freePort,
+  serviceAvailable,
+  startRedis,
+  type ThrowawayService,
+} from "../../test_support/throwaway_services.ts";
 import { until } from "../../test_support/until.ts";
 import { SlidingBudget, granted } from "./rate_limits.ts";
 import { RedisLink } from "./redis_link.ts";
 import { SharedBudget, localBudgetTakes } from "./shared_limits.ts";
+
+/** `n` instances' links to a throw-away Redis, all up, for one test; closed after it. */
+async function onRedis(n: number, test: (redis: ThrowawayService, links: RedisLink[]) => Promise<void>) {
+  const redis = await startRedis();
+  const links = Array.from({ length: n }, () => new RedisLink({ url: redis.url, warn: () => {} }));
+  try {
+    await until(async () => links.every((l) => l.up));
+    await test(redis, links);
+  } finally {
+    for (const l of links) await l.close();
+    await redis.close();
+  }
+}
+
+/** Takes a place and settles it at once: whether it was granted. */
+async function takeSettled(budget: SharedBudget): Promise<boolean> {
+  const place = await budget.take();
+  if (granted(place)) place.settle();
+  return granted(place);
+}
 
 describe("a budget shared in Redis, Redis unreachable", () => {
   it("grants from the instance's own share and counts each such place", async () => {
@@ -49,33 +74,28 @@ describe.skipIf(!serviceAvailable("redis"))("a budget shared in Redis, Redis kil
   ])(
     "grants each instance its part of what the places Redis granted leave free (requests sent $held)",
     async ({ heldMs, spends }) => {
-      const redis = await startRedis();
-      const links = [0, 1, 2].map(() => new RedisLink({ url: redis.url, warn: () => {} }));
-      const c = { t: 1_000_000 };
-      const start = c.t;
-      const windowMs = 60_000;
-      const budgets = links.map(
-        (l) =>
-          new SharedBudget(
-            l,
-            "group:host",
-            20,
-            windowMs,
-            new SlidingBudget(6, windowMs, () => c.t),
-            () => c.t,
-            heldMs,
-          ),
-      );
-      const places: number[] = [];
-      const take = async (budget: SharedBudget) => {
-        const place = await budget.take();
-        if (!granted(place)) return false;
-        place.settle();
-        places.push(c.t);
-        return true;
-      };
-      try {
-        await until(async () => links.every((l) => l.up));
+      await onRedis(3, async (redis, links) => {
+        const c = { t: 1_000_000 };
+        const start = c.t;
+        const windowMs = 60_000;
+        const budgets = links.map(
+          (l) =>
+            new SharedBudget(
+              l,
+              "group:host",
+              20,
+              windowMs,
+              new SlidingBudget(6, windowMs, () => c.t),
+              () => c.t,
+              heldMs,
+            ),
+        );
+        const places: number[] = [];
+        const take = async (budget: SharedBudget) => {
+          const ok = await takeSettled(budget);
+          if (ok) places.push(c.t);
+          return ok;
+        };
         for (const [i, n, at] of [
           [0, 9, 0],
           [1, 7, 20_000],
@@ -99,24 +119,18 @@ describe.skipIf(!serviceAvailable("redis"))("a budget shared in Redis, Redis kil
           expect(counted).toBeLessThanOrEqual(20);
         }
         expect(granting).toEqual(spends);
-      } finally {
-        for (const l of links) await l.close();
-        await redis.close();
-      }
+      });
     },
   );
 });
 
 describe.skipIf(!serviceAvailable("redis"))("a budget shared in Redis, Redis killed, told long ago", () => {
   it("counts the window full while places Redis granted since may still count", async () => {
-    const redis = await startRedis();
-    const links = [0, 1].map(() => new RedisLink({ url: redis.url, warn: () => {} }));
-    const windowMs = 3000;
-    const [idle, busy] = links.map(
-      (l) => new SharedBudget(l, "group:host", 20, windowMs, new SlidingBudget(9, windowMs)),
-    );
-    try {
-      await until(async () => links.every((l) => l.up));
+    await onRedis(2, async (redis, links) => {
+      const windowMs = 3000;
+      const [idle, busy] = links.map(
+        (l) => new SharedBudget(l, "group:host", 20, windowMs, new SlidingBudget(9, windowMs)),
+      );
       expect(granted(await idle!.take())).toBe(true);
       // Later the other fills the window, and Redis answers the idle one of other things.
       await new Promise((r) => setTimeout(r, 400));
@@ -128,21 +142,15 @@ describe.skipIf(!serviceAvailable("redis"))("a budget shared in Redis, Redis kil
       // Once all that Redis granted has left, the instance spends its share again.
       await new Promise((r) => setTimeout(r, windowMs));
       expect(granted(await idle!.take())).toBe(true);
-    } finally {
-      for (const l of links) await l.close();
-      await redis.close();
-    }
+    });
   });
 });
 
 describe.skipIf(!serviceAvailable("redis"))("a budget shared in Redis that was down", () => {
   it("counts a place granted from an instance's own share in Redis once it answers by the reply", async () => {
-    const redis = await startRedis();
-    const links = [0, 1].map(() => new RedisLink({ url: redis.url, warn: () => {} }));
-    const budget = (link: RedisLink) =>
-      new SharedBudget(link, "group:host", 1, 60_000, new SlidingBudget(1, 60_000));
-    try {
-      await until(async () => links.every((l) => l.up));
+    await onRedis(2, async (redis, links) => {
+      const budget = (link: RedisLink) =>
+        new SharedBudget(link, "group:host", 1, 60_000, new SlidingBudget(1, 60_000));
       await redis.stop();
       await until(async () => !links[0]!.up);
       const place = await budget(links[0]!).take();
@@ -152,45 +160,31 @@ describe.skipIf(!serviceAvailable("redis"))("a budget shared in Redis that was d
       if (granted(place)) place.settle();
       await until(async () => (await links[1]!.client.zcard("budget:group:host")) === 1);
       expect(granted(await budget(links[1]!).take())).toBe(false);
-    } finally {
-      for (const l of links) await l.close();
-      await redis.close();
-    }
+    });
   });
 });
 
 describe.skipIf(!serviceAvailable("redis"))("a budget shared in Redis, Redis back empty", () => {
   it("has each instance write back the places it took that may still count", async () => {
-    const redis = await startRedis();
-    const links = [0, 1].map(() => new RedisLink({ url: redis.url, warn: () => {} }));
-    // 10 a window; each instance's own share 4.
-    const [a, b] = links.map(
-      (l) => new SharedBudget(l, "group:host", 10, 60_000, new SlidingBudget(4, 60_000)),
-    );
-    const take = async (budget: SharedBudget) => {
-      const place = await budget.take();
-      if (granted(place)) place.settle();
-      return granted(place);
-    };
-    try {
-      await until(async () => links.every((l) => l.up));
-      for (let k = 0; k < 3; k++) expect(await take(a!)).toBe(true);
+    await onRedis(2, async (redis, links) => {
+      // 10 a window; each instance's own share 4.
+      const [a, b] = links.map(
+        (l) => new SharedBudget(l, "group:host", 10, 60_000, new SlidingBudget(4, 60_000)),
+      );
+      for (let k = 0; k < 3; k++) expect(await takeSettled(a!)).toBe(true);
       expect(await b!.remaining()).toBe(7);
       await redis.crash();
       await until(async () => links.every((l) => !l.up));
       // Each its part of the 7 left: 2.
       const local = [];
-      for (const budget of [a!, b!]) for (let k = 0; k < 4; k++) local.push(await take(budget));
+      for (const budget of [a!, b!]) for (let k = 0; k < 4; k++) local.push(await takeSettled(budget));
       expect(local.filter(Boolean)).toHaveLength(4);
       // Redis restarts with nothing: 3 + 4 places are written back, 3 are left.
       await redis.start();
       await until(async () => (await links[1]!.client.zcard("budget:group:host").catch(() => 0)) === 7);
       const later = [];
-      for (let k = 0; k < 6; k++) later.push(await take(k % 2 ? a! : b!));
+      for (let k = 0; k < 6; k++) later.push(await takeSettled(k % 2 ? a! : b!));
       expect(later.filter(Boolean)).toHaveLength(3);
-    } finally {
-      for (const l of links) await l.close();
-      await redis.close();
-    }
+    });
   });
 });
