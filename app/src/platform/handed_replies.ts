@@ -35,8 +35,19 @@ function isHandedReply(value: unknown): value is HandedReply {
   );
 }
 
+/** The browser's own base64 decoder, where it has one (not in every browser yet, nor in Node 20). */
+const fromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64?.bind(Uint8Array);
+
 /** The bytes of a base64 body; null when it is not base64. */
 function base64Bytes(text: string): Uint8Array | null {
+  // Ten times quicker than the loop below, which cost 7–13 ms for the default skin at CPU ÷4.
+  if (fromBase64) {
+    try {
+      return fromBase64(text);
+    } catch {
+      return null;
+    }
+  }
   let binary: string;
   try {
     binary = atob(text);
