@@ -24,13 +24,17 @@ describe("a burst slot in flight", () => {
     // A wait shorter than a second could never end in a start: refused at once.
     expect(await gate.reserve(burstWindowMs - 1)).toBeUndefined();
     const waiting = gate.reserve(2000);
+    // Behind it, a start would need a reply of its request: more than this wait allows.
+    let started = performance.now();
+    expect(await gate.reserve(2000)).toBeUndefined();
+    expect(performance.now() - started).toBeLessThan(300);
     c.t += 300;
     slot!.settle();
     const next = await waiting;
     expect(next?.waitMs).toBe(burstWindowMs);
     // Held from now until a second after its start at the earliest, longer than this wait allows:
     // refused at once, not after waiting in vain.
-    const started = performance.now();
+    started = performance.now();
     expect(await gate.reserve(2000)).toBeUndefined();
     expect(performance.now() - started).toBeLessThan(300);
   });

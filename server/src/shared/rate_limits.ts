@@ -157,9 +157,13 @@ export class SlidingBurstGate implements BurstGate {
         };
       }
       // Every place is held by a request in flight: the next start is a second after enough of
-      // their replies, each no earlier than its start.
+      // their replies (one more for each start waiting before this one), each no earlier than its
+      // start; past those in flight, a reply of a request not yet started.
       const starts = [...this.unanswered].map((slot) => Math.max(slot.at, now)).sort((a, b) => a - b);
-      if (starts[starts.length - this.perSecond]! + burstWindowMs > deadline) return undefined;
+      const replies = starts.length - this.perSecond + 1 + this.freed.length;
+      const earliest =
+        replies <= starts.length ? starts[replies - 1]! + burstWindowMs : now + 2 * burstWindowMs;
+      if (earliest > deadline) return undefined;
       const giveUpIn = deadline - burstWindowMs - now;
       const woken = await new Promise<boolean>((resolve) => {
         const timer = setTimeout(() => resolve(false), giveUpIn);
