@@ -158,13 +158,17 @@ describe("the game's stand-in", () => {
 describe("when the budgets run low", () => {
   const idOf = (i: number) => i.toString(16).padStart(32, "0");
   let offset = 0;
-  async function startLow(count: number, windowMs: number) {
+  async function startLow(
+    count: number,
+    windowMs: number,
+    budget: "sessionBudget" | "upstreamBudget" = "sessionBudget",
+  ) {
     offset = 0;
     standIn = await startGameStandIn();
     const settings = defaultSettings({
       ...standIn.urls,
       upstreamClientShare: 1000,
-      sessionBudget: { count, windowMs },
+      [budget]: { count, windowMs },
     });
     service = new LookupService({
       settings,
@@ -173,8 +177,7 @@ describe("when the budgets run low", () => {
     });
     return service;
   }
-  const failure = (o: Awaited<ReturnType<LookupService["profile"]>>) =>
-    "failure" in o ? o.failure : undefined;
+  const failure = (o: Awaited<ReturnType<LookupService["name"]>>) => ("failure" in o ? o.failure : undefined);
 
   it("background work gives way first, then fresh lookups are refused with a time; stale answers never are", async () => {
     const lookups = await startLow(5, 120_000);
@@ -210,6 +213,41 @@ describe("when the budgets run low", () => {
     expect(Date.now() - started).toBeLessThan(300);
     started = Date.now();
     expect(await lookups.profile(idOf(2), "10.0.0.2")).toMatchObject({ cache: "miss" });
+    expect(Date.now() - started).toBeGreaterThan(300);
+  });
+  // Names go by their own queue over both name hosts: the same order, every name host's budget low.
+  it("of the name hosts: background names give way first, then never-seen names are refused with a time; cached and stale names never are", async () => {
+    const lookups = await startLow(3, 120_000, "upstreamBudget");
+    expect(await lookups.name("P0", "10.0.0.1")).toMatchObject({ cache: "miss" });
+    // Past the name's freshness and the budget's window: a stale copy stands by, the budgets are whole.
+    offset += 2 * 3_600_000;
+    const background = { ownLookup: false };
+    for (let i = 1; i <= 2; i++)
+      expect(await lookups.name(`P${i}`, `10.0.1.${i}`, background)).toMatchObject({ cache: "miss" });
+    // One of the first host's three left: background names stop; clients' go on, then by the next host.
+    expect(failure(await lookups.name("P3", "10.0.1.3", background))?.code).toBe("upstreamBudgetSpent");
+    for (let i = 4; i <= 7; i++)
+      expect(await lookups.name(`P${i}`, `10.0.2.${i}`)).toMatchObject({ cache: "miss" });
+    expect([standIn!.counts.requests.lookup, standIn!.counts.requests.name]).toEqual([4, 3]);
+    // Spent, and no place frees within the queue's wait: refused as soon as the names waiting to
+    // go together have gathered, with when to ask again.
+    let started = Date.now();
+    const refused = failure(await lookups.name("P8", "10.0.2.8"));
+    expect(refused).toMatchObject({ code: "upstreamBudgetSpent", retryAfterMs: expect.any(Number) });
+    expect(refused!.retryAfterMs).toBeGreaterThan(3000);
+    expect(Date.now() - started).toBeLessThan(2500);
+    started = Date.now();
+    expect(await lookups.name("P4", "10.0.2.9")).toMatchObject({ cache: "hit" });
+    expect(await lookups.name("P0", "10.0.2.10")).toMatchObject({ cache: "stale" });
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(standIn!.counts.namesAsked).toBe(7);
+  });
+
+  it("queues a never-seen name briefly for a place that frees up soon", async () => {
+    const lookups = await startLow(1, 1500, "upstreamBudget");
+    for (let i = 0; i < 2; i++) await lookups.name(`P${i}`, `10.0.0.${i}`);
+    const started = Date.now();
+    expect(await lookups.name("P2", "10.0.0.2")).toMatchObject({ cache: "miss" });
     expect(Date.now() - started).toBeGreaterThan(300);
   });
 });

@@ -103,11 +103,21 @@ export class NameLookups {
     if (urgency.background && first && (await first.low())) {
       return refusedFailure({ reason: "budget", retryAfterMs: 60_000 });
     }
+    // A name that may not wait (a stale copy stands by) is not held while names gather for a
+    // request none of the hosts' budgets can let go.
+    if (urgency.queueMs === 0 && this.options.endpoints.length > 0 && (await this.allSpent())) {
+      return refusedFailure({ reason: "budget", retryAfterMs: 60_000 });
+    }
     const queuedUntil = this.options.now() + (urgency.queueMs ?? 0);
     return new Promise((resolve) => {
       this.waiting.push({ name, light, queuedUntil, resolve });
       if (!this.pumping) void this.pump();
     });
+  }
+
+  private async allSpent(): Promise<boolean> {
+    const left = await Promise.all(this.options.endpoints.map((e) => e.host.budgetLeft()));
+    return left.every((n) => n === 0);
   }
 
   private async pump(): Promise<void> {
