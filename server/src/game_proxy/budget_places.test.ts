@@ -1,18 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { SlidingBudget, SlidingBurstGate, burstWindowMs, granted } from "../shared/rate_limits.ts";
+import { manualClock } from "../../test_support/manual_clock.ts";
 import { oneLaneHost } from "../../test_support/one_lane_host.ts";
 import { refused } from "./upstream_host.ts";
-
-function clock() {
-  const c = { t: 0, now: () => c.t };
-  return c;
-}
 
 describe("a budget's places", () => {
   // The game counts a request when it arrives, after we took its place: freed a window after the
   // take, the place could go to a request arriving while the game still counts the first.
   it("count a window from the reply, not from the take", async () => {
-    const c = clock();
+    const c = manualClock();
     const budget = new SlidingBudget(1, 1000, c.now);
     const place = await budget.take();
     expect(granted(place)).toBe(true);
@@ -25,7 +21,7 @@ describe("a budget's places", () => {
   });
 
   it("a reply later than the window still counts from then", async () => {
-    const c = clock();
+    const c = manualClock();
     const budget = new SlidingBudget(1, 1000, c.now);
     const place = await budget.take();
     c.t = 1500;
@@ -36,7 +32,7 @@ describe("a budget's places", () => {
   });
 
   it("the burst cap's slots too", async () => {
-    const c = clock();
+    const c = manualClock();
     const gate = new SlidingBurstGate(1, c.now);
     const slot = await gate.reserve(0);
     c.t = 400;
@@ -49,7 +45,7 @@ describe("a budget's places", () => {
   });
 
   it("are settled when the host is told how the request went", async () => {
-    const c = clock();
+    const c = manualClock();
     const host = oneLaneHost(new SlidingBudget(1, 1000, c.now), c.now);
     const admission = await host.admit(true);
     expect(refused(admission)).toBe(false);

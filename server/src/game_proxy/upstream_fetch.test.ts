@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { manualClock } from "../../test_support/manual_clock.ts";
 import { oneLaneHost } from "../../test_support/one_lane_host.ts";
 import { SlidingBudget, SlidingBurstGate } from "../shared/rate_limits.ts";
 import type { Admission, UpstreamHost } from "./upstream_host.ts";
@@ -32,12 +33,6 @@ async function closingService() {
 
 const options = { timeoutMs: 2000, maxBytes: 1024, accepts: () => true };
 
-/** A clock the test moves; the host's budget and burst cap read it. */
-function clock() {
-  const c = { t: 0, now: () => c.t };
-  return c;
-}
-
 /**
  * Requests through `host` (GETs, or POSTs of `json`) until the service has dropped one; what each
  * came to (status or error code).
@@ -62,7 +57,7 @@ describe("a request on a connection the service just closed", () => {
   // Our client reuses a connection for some requests in a row, not all: asked until one was.
   it("is sent once more when it is a GET, with a budget place of its own", async () => {
     const { url, seen } = await closingService();
-    const c = clock();
+    const c = manualClock();
     const budget = new SlidingBudget(100, 60_000, c.now);
     const outcomes = await askUntilDropped(oneLaneHost(budget, c.now), url, seen);
     expect(outcomes.every((o) => o === 200)).toBe(true);
@@ -77,7 +72,7 @@ describe("a request on a connection the service just closed", () => {
     { spent: "burst cap", code: "upstreamBusy", budget: 100, burst: 1 },
   ])("is not sent once more with the $spent spent", async ({ code, budget, burst }) => {
     const { url, seen } = await closingService();
-    const c = clock();
+    const c = manualClock();
     const host = oneLaneHost(new SlidingBudget(budget, 1000, c.now), c.now, {
       burst: new SlidingBurstGate(burst, c.now),
     });
@@ -88,7 +83,7 @@ describe("a request on a connection the service just closed", () => {
 
   it("fails as dropped when it is a POST, which the service may have acted on", async () => {
     const { url, seen } = await closingService();
-    const c = clock();
+    const c = manualClock();
     const host = oneLaneHost(new SlidingBudget(100, 60_000, c.now), c.now);
     const outcomes = await askUntilDropped(host, url, seen, { json: ["a"] });
     expect(outcomes.at(-1)).toBe("upstreamFailed");

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { manualClock } from "../../test_support/manual_clock.ts";
 import { oneLaneHost } from "../../test_support/one_lane_host.ts";
 import { serviceAvailable, startRedis } from "../../test_support/throwaway_services.ts";
 import { until } from "../../test_support/until.ts";
@@ -7,16 +8,11 @@ import { burstWindowMs, SlidingBurstGate, type Budget } from "./rate_limits.ts";
 import { RedisLink } from "./redis_link.ts";
 import { SharedBurstGate } from "./shared_limits.ts";
 
-function clock() {
-  const c = { t: 0, now: () => c.t };
-  return c;
-}
-
 // The game counts a request when it arrives, any time from its start until its reply: a slot
 // whose reply is not in must keep its place, or an eleventh request can arrive within its second.
 describe("a burst slot in flight", () => {
   it("holds its place past a second from its start, until a second after its reply", async () => {
-    const c = clock();
+    const c = manualClock();
     const gate = new SlidingBurstGate(1, c.now);
     const slot = await gate.reserve(0);
     c.t = 3 * burstWindowMs;
@@ -40,7 +36,7 @@ describe("a burst slot in flight", () => {
   });
 
   it("frees its place at once when its request was not sent", async () => {
-    const c = clock();
+    const c = manualClock();
     const gate = new SlidingBurstGate(1, c.now);
     (await gate.reserve(0))!.release();
     expect((await gate.reserve(0))?.waitMs).toBe(0);
@@ -56,7 +52,7 @@ describe("a burst slot in flight", () => {
   });
 
   it("whose reply never comes counts as replied once held longer than any request is", async () => {
-    const c = clock();
+    const c = manualClock();
     const gate = new SlidingBurstGate(1, c.now, 5000);
     await gate.reserve(0);
     c.t = 5000 + burstWindowMs - 1;
