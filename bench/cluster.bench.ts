@@ -12,6 +12,7 @@ import { ServerProcess } from "../server/test_support/server_process.ts";
 import { CorePlan } from "./cores.ts";
 import { failed, LOAD_THREADS, load, meanUse, statuses } from "./cluster/load.ts";
 import { topWithMillionReports } from "./cluster/million_reports.ts";
+import { storedReports, withPostgresWaits } from "./cluster/postgres_waits.ts";
 import { childrenOf, measureCpu, type CpuUse } from "./process_cpu.ts";
 import type { Benchmark, Figure } from "./report.ts";
 
@@ -53,7 +54,7 @@ const benchmark: Benchmark = {
     const postgresCores = cores.take("PostgreSQL", 2);
     const postgres = await startPostgres({
       durable: true,
-      settings: { max_connections: "200" },
+      settings: { max_connections: "200", track_wal_io_timing: "on" },
       cores: postgresCores,
     });
     const redis = await startRedis({}, redisCores);
@@ -212,21 +213,31 @@ const benchmark: Benchmark = {
       });
 
       // Plain request objects (no hooks), so the load generator can run in worker threads.
-      const reports = await load({
-        url: `${base}/api/skin/update`,
-        duration: 5,
-        requests: Array.from({ length: 200 }, (_, i) => ({
-          method: "POST" as const,
-          headers: form,
-          body: `api_access_token=&username=Player${i}&status=1&count=1`,
-        })),
-      });
+      const {
+        result: reports,
+        note: waits,
+        commits,
+      } = await withPostgresWaits(postgres.url, () =>
+        load({
+          url: `${base}/api/skin/update`,
+          duration: 5,
+          requests: Array.from({ length: 200 }, (_, i) => ({
+            method: "POST" as const,
+            headers: form,
+            body: `api_access_token=&username=Player${i}&status=1&count=1`,
+          })),
+        }),
+      );
+      const stored = await storedReports(postgres.url, "player%");
       figures.push({
         name: "reports into PostgreSQL through nginx, 3 instances",
         value: Math.round(reports["2xx"] / 5),
         unit: "reports/s",
         higherIsBetter: true,
-        note: `goal ≥ 10000; 100 connections; ${failed(reports)} failed; p99 ${reports.latency.p99} ms; ${cores.describe()}`,
+        note:
+          `goal ≥ 10000; 100 connections; ${failed(reports)} failed; p99 ${reports.latency.p99} ms; ` +
+          `${reports["2xx"]} acknowledged, ${stored} stored, ${(stored / Math.max(commits, 1)).toFixed(1)} a commit; ` +
+          `PostgreSQL ${waits}; ${cores.describe()}`,
       });
 
       figures.push(...(await topWithMillionReports(postgres.url, base)));

@@ -8,7 +8,9 @@ const form = { "content-type": "application/x-www-form-urlencoded" };
 
 /** The top list over a million reports: the store's own query, then the cached list through nginx. */
 export async function topWithMillionReports(databaseUrl: string, base: string): Promise<Figure[]> {
-  const store = new PostgresStore({ url: databaseUrl });
+  // Folded here, once seeded: the list's query is timed on the counts as a running cluster keeps
+  // them (the log holds the last quarter second or so), and the fold's own time is told.
+  const store = new PostgresStore({ url: databaseUrl, foldDelayMs: null });
   const now = Date.now();
   const seedStart = performance.now();
   for (let chunk = 0; chunk < 10; chunk++) {
@@ -21,6 +23,10 @@ export async function topWithMillionReports(databaseUrl: string, base: string): 
     await store.addReports(reports);
   }
   const seedMs = performance.now() - seedStart;
+  const foldStart = performance.now();
+  // Another instance's fold may be under way: it too moves it all.
+  while (!(await store.fold())) await new Promise((resolve) => setTimeout(resolve, 50));
+  const foldMs = performance.now() - foldStart;
   const times: number[] = [];
   for (let i = 0; i < 7; i++) {
     const t = performance.now();
@@ -54,7 +60,7 @@ export async function topWithMillionReports(databaseUrl: string, base: string): 
       name: "skins/top with 1 M reports in PostgreSQL, uncached (the store's query)",
       value: times[Math.floor(times.length / 2)]!,
       unit: "ms",
-      note: `median of 7; 1 M reports seeded in ${(seedMs / 1000).toFixed(1)} s`,
+      note: `median of 7; 1 M reports seeded in ${(seedMs / 1000).toFixed(1)} s, folded in ${(foldMs / 1000).toFixed(1)} s`,
     },
     {
       name: "skins/top with 1 M reports in PostgreSQL, cached (through nginx)",

@@ -6,6 +6,7 @@ import {
   type ThrowawayService,
 } from "../../test_support/throwaway_services.ts";
 import { until } from "../../test_support/until.ts";
+import { FOLD_ROWS } from "./postgres_reports.ts";
 import { schemaVersion } from "./postgres_schema.ts";
 import { PostgresStore, type PostgresStoreOptions } from "./postgres_store.ts";
 import { HOUR_MS } from "./rules.ts";
@@ -143,6 +144,44 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL report log", () => {
         { name_key: "b", n: 4 },
       ]);
       expect(await b.topNames(T0 + 10, 50)).toEqual(["A", "B"]);
+    });
+  });
+
+  it("moves a log larger than one part in parts, oldest first", async () => {
+    await withStores([{}], async (store) => {
+      const fillers = (prefix: string, n: number) =>
+        Array.from({ length: n }, (_, i) => typed(`${prefix}${i}`, T0));
+      // Oldest "tie" behind newer rows in the table, where the space of deleted ones is used again.
+      await store.addReports(fillers("f", FOLD_ROWS));
+      await store.addReports([typed("tie", T0 + 5)]);
+      await store.pool.query("DELETE FROM report_log WHERE name_key LIKE 'f%'");
+      await store.pool.query("VACUUM report_log");
+      await store.addReports([typed("TIE", T0 + 5), ...fillers("g", FOLD_ROWS)]);
+      expect(await store.fold()).toBe(true);
+      expect(await logRows(store)).toBe(0);
+      const { rows } = await store.pool.query(
+        "SELECT count(*)::int AS names, SUM(finds)::int AS finds FROM name_totals WHERE name_key LIKE 'g%'",
+      );
+      expect(rows).toEqual([{ names: FOLD_ROWS, finds: FOLD_ROWS }]);
+      // Tied in time, the later batch's spelling, as the reads showed it before the fold.
+      expect((await store.topNames(T0 + 5, 1))[0]).toBe("TIE");
+    });
+  }, 30_000);
+
+  it("vacuums the log after a fold, once in a while", async () => {
+    await withStores([{}], async (store) => {
+      const vacuums = async () =>
+        (
+          await store.pool.query(
+            "SELECT vacuum_count::int AS n FROM pg_stat_user_tables WHERE relname = 'report_log'",
+          )
+        ).rows[0].n as number;
+      for (let i = 0; i < 3; i++) {
+        await store.addReports(times(2, "Dead", T0 + i));
+        await store.fold();
+      }
+      await until(async () => (await vacuums()) > 0, "a vacuum");
+      expect(await vacuums()).toBe(1);
     });
   });
 

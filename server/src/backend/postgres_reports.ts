@@ -56,16 +56,22 @@ logged AS (
 SELECT w.version, w.start_hour, ARRAY(SELECT i::int FROM counted) AS counted FROM w`;
 
 /**
- * Moves the whole log into the counted rows in one statement; run under the window's row held
- * exclusively (so one fold at a time, never beside a move of the window). The log rows deleted are
- * those committed when it starts: a batch committed meanwhile stays for the next fold. Rows of
- * hours the window has dropped are deleted uncounted. Names are written in key order, so a fold and
- * a move of the window cannot deadlock. Returns how many log rows it moved.
+ * Moves the oldest $1 rows of the log into the counted rows in one statement; run under the
+ * window's row held exclusively (so one fold at a time, never beside a move of the window). The
+ * log rows deleted are those committed when it starts: a batch committed meanwhile stays for the
+ * next fold. Rows of hours the window has dropped are deleted uncounted. In the log's order, so a
+ * later batch's spelling wins a tie as it does in the reads. Returns how many log rows it moved.
  */
 const FOLD = `
-WITH w AS (SELECT start_hour FROM window_state WHERE id = 1),
-moved AS (DELETE FROM report_log RETURNING *),
-live AS (SELECT moved.* FROM moved, w WHERE moved.hour >= w.start_hour),
+-- A bound, not a join: after a vacuum of a near empty log its statistics say a row or two, and a
+-- join planned for that took seconds on a log of thousands.
+WITH moved AS (
+  DELETE FROM report_log
+  WHERE id <= COALESCE((SELECT id FROM report_log ORDER BY id OFFSET $1 - 1 LIMIT 1),
+                       (SELECT max(id) FROM report_log))
+  RETURNING *
+),
+live AS (SELECT * FROM moved WHERE hour >= (SELECT start_hour FROM window_state WHERE id = 1)),
 hours AS (
   INSERT INTO name_hours (hour, name_key, finds, reports)
   SELECT hour, name_key, SUM(finds), SUM(reports) FROM live
@@ -137,24 +143,38 @@ export const reportLogSchema = `
 `;
 
 /**
- * Folds the log if no other fold (or move of the window) is under way; resolves whether it did.
- * `transaction` runs its work in one transaction; `checkVersion` throws for a schema newer than this
- * code, whose log it must not fold.
+ * Log rows a fold moves in one transaction: a log grown large (a seed, folds failing for a while)
+ * is moved in parts, each well within the statement time-out.
+ */
+export const FOLD_ROWS = 20_000;
+
+/**
+ * Folds the log if no other fold (or move of the window) is under way, in parts of FOLD_ROWS rows
+ * until what is left is less; resolves whether it did. `transaction` runs its work in one
+ * transaction; `checkVersion` throws for a schema newer than this code, whose log it must not fold.
  */
 export async function foldLog(
   transaction: (work: (client: pg.PoolClient) => Promise<void>) => Promise<void>,
   checkVersion: (version: number) => void,
 ): Promise<boolean> {
   let folded = false;
-  await transaction(async (client) => {
-    const { rows } = await client.query<{ version: number }>(
-      `SELECT (SELECT version FROM schema_version) AS version
-       FROM window_state WHERE id = 1 FOR UPDATE SKIP LOCKED`,
-    );
-    if (rows.length === 0) return;
-    checkVersion(rows[0]!.version);
-    await client.query({ name: "fold_log", text: FOLD });
-    folded = true;
-  });
+  for (let moved = FOLD_ROWS; moved === FOLD_ROWS;) {
+    moved = 0;
+    await transaction(async (client) => {
+      const { rows } = await client.query<{ version: number }>(
+        `SELECT (SELECT version FROM schema_version) AS version
+         FROM window_state WHERE id = 1 FOR UPDATE SKIP LOCKED`,
+      );
+      if (rows.length === 0) return;
+      checkVersion(rows[0]!.version);
+      const result = await client.query<{ moved: number }>({
+        name: "fold_log",
+        text: FOLD,
+        values: [FOLD_ROWS],
+      });
+      moved = result.rows[0]!.moved;
+      folded = true;
+    });
+  }
   return folded;
 }

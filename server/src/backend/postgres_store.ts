@@ -53,6 +53,13 @@ export interface PostgresStoreOptions extends PostgresLinkOptions {
 const FOLD_DELAY_MS = 250;
 
 /**
+ * How often an instance vacuums the log after a fold. Every row is deleted within a second of its
+ * insert; autovacuum looks once a minute, and until then each fold and read scans the dead rows too
+ * (a read of the list took 16 ms instead of 1.5 after a million reports were folded).
+ */
+const VACUUM_EVERY_MS = 10_000;
+
+/**
  * The backend store in PostgreSQL, for several instances sharing one database. Same tables and
  * rules as the SQLite store, and a log of counted reports the instances append to
  * (`postgres_reports.ts`).
@@ -70,6 +77,7 @@ export class PostgresStore extends StoreWithHistory implements BackendStore {
   private foldTimer: NodeJS.Timeout | undefined;
   private folding: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private lastVacuum = -Infinity;
   private readonly reports = new GroupCommit((reports) => this.writeBatch(reports));
   /** The window's start as last read; it only moves forward, so a fresh enough value saves a read. */
   private knownStart = -Infinity;
@@ -152,7 +160,14 @@ export class PostgresStore extends StoreWithHistory implements BackendStore {
     const fold = foldLog(
       (work) => this.link.transaction(work),
       (version) => this.link.checkVersion(version),
-    );
+    ).then(async (folded) => {
+      if (folded && Date.now() - this.lastVacuum >= VACUUM_EVERY_MS) {
+        this.lastVacuum = Date.now();
+        // Only tidies: a vacuum that fails or finds the table busy changes no count.
+        await this.link.query("VACUUM (SKIP_LOCKED) report_log").catch(() => {});
+      }
+      return folded;
+    });
     this.folding = fold.catch(() => {});
     return fold;
   }
