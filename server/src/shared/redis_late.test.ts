@@ -38,13 +38,13 @@ async function slowAndQuick(redis: ThrowawayService) {
   const hop = await slowHop(redis.port);
   const url = new URL(redis.url);
   url.port = String(hop.port);
-  const slow = new RedisLink({ url: url.href, warn: () => {}, commandTimeoutMs: 600 });
+  const slow = new RedisLink({ url: url.href, warn: () => {}, commandTimeoutMs: 1500 });
   const quick = new RedisLink({ url: redis.url, warn: () => {} });
   const late = async <T>(command: () => Promise<T>): Promise<T> => {
     hop.delayMs = 200;
     const answered = slow.attempt(async (r) => {
       const pong = await r.ping();
-      hop.delayMs = 1000;
+      hop.delayMs = 3000;
       const busyUntil = Date.now() + 100;
       while (Date.now() < busyUntil);
       return pong;
@@ -84,7 +84,7 @@ describe.skipIf(!serviceAvailable("redis"))("Redis answering late while it count
       await until(async () => (await links.quick.client.zcard("budget:group:host")) === 2);
       expect(granted(await other.take())).toBe(true);
       // Redis refuses the take, the budget being spent: no share of its own grants it either.
-      await new Promise((r) => setTimeout(r, 1400));
+      await new Promise((r) => setTimeout(r, 3200));
       expect(granted(await links.late(() => late.take()))).toBe(false);
     } finally {
       await links.close();
@@ -120,7 +120,8 @@ describe.skipIf(!serviceAvailable("redis"))("a command timed out while this proc
     { what: "Redis hung", stall: false, up: false },
   ])("$what: Redis counts as up: $up", async ({ stall, up }) => {
     const redis = await startRedis();
-    const link = new RedisLink({ url: redis.url, warn: () => {}, commandTimeoutMs: 300 });
+    // A second: a loaded machine stalls this loop too, now and then, for a good part of a shorter one.
+    const link = new RedisLink({ url: redis.url, warn: () => {}, commandTimeoutMs: 1000 });
     const budget = new SharedBudget(link, "group:host", 3, 60_000, new SlidingBudget(2, 60_000));
     const before = { ...localBudgetTakes };
     try {
@@ -131,7 +132,7 @@ describe.skipIf(!serviceAvailable("redis"))("a command timed out while this proc
       if (stall) {
         // Sent; then the loop stands still for more than twice the time-out.
         await new Promise((r) => setImmediate(r));
-        const busyUntil = Date.now() + 700;
+        const busyUntil = Date.now() + 2200;
         while (Date.now() < busyUntil);
       }
       expect(granted(await take)).toBe(!up);
