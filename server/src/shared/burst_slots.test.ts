@@ -78,10 +78,14 @@ describe.skipIf(!serviceAvailable("redis"))("a burst slot in flight, shared in R
       await sleep(1500);
       expect(await flying.reserve(0)).toBeUndefined();
       const waiting = flying.reserve(3000);
+      // Behind it, a start would need a reply of its request: more than this wait allows.
+      let started = performance.now();
+      expect(await flying.reserve(2000)).toBeUndefined();
+      expect(performance.now() - started).toBeLessThan(300);
       await sleep(100);
       slot!.settle();
       expect((await waiting)?.waitMs).toBeGreaterThan(1100);
-      const started = performance.now();
+      started = performance.now();
       expect(await flying.reserve(2000)).toBeUndefined();
       expect(performance.now() - started).toBeLessThan(300);
 
@@ -92,6 +96,15 @@ describe.skipIf(!serviceAvailable("redis"))("a burst slot in flight, shared in R
         "the released slot to be free",
         1000,
       );
+
+      // A start that stopped asking (its instance died) is no longer counted as waiting first.
+      const behindGone = gate("gone");
+      const held = await behindGone.reserve(0);
+      await link.client.zadd("burst-waiting:gone", Date.now() - 60_000, "an instance gone");
+      const next = behindGone.reserve(2000);
+      await sleep(100);
+      held!.settle();
+      expect(await next).toBeDefined();
 
       const lost = gate("lost", 200);
       await lost.reserve(0);

@@ -75,12 +75,14 @@ table.insert(shape, 1, math.max(0, tonumber(ARGV[3]) - shape[1]))
 return shape`;
 
 // The burst cap's slots (a sorted set). One in flight is scored at its start plus the longest a
-// slot may be held (ARGV[5]), past now: while `perSecond` are, no start is safe (-2: wait for a
-// reply; -1 when enough replies, each after its start, and a "second" more cannot come within
-// the wait allowed). A settled one is scored at its reply and counts a "second" (ARGV[4], with a
-// margin) from then. Times are Redis's own clock: an
-// instance's clock read before its command waited in a queue would place its start in the past.
-// Returns the wait before the start, or -1 when it would be longer than allowed.
+// slot may be held (ARGV[5]), past now: while `perSecond` are, no start is safe, and the start
+// waits for replies (-2: ask again), listed in KEYS[2] by when it first asked, after the starts
+// waiting before it; -1 when enough replies (each no earlier than its start; past those in flight,
+// one of a request not yet started) and a "second" more cannot come within the wait allowed. A
+// settled one is scored at its reply and counts a "second" (ARGV[4], with a margin) from then.
+// Times are Redis's own clock: an instance's clock read before its command waited in a queue would
+// place its start in the past. Returns the wait before the start, or -1 when it would be longer
+// than allowed. No start waits longer than ARGV[7]: a waiting one older than that has gone.
 const BURST = `
 local per, maxWait, window = tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4])
 local t = redis.call("TIME")
@@ -89,10 +91,19 @@ redis.call("ZREMRANGEBYSCORE", KEYS[1], "-inf", now - window)
 local flying = redis.call("ZCOUNT", KEYS[1], "(" .. now, "+inf")
 local places = per - flying
 if places <= 0 then
-  local first = redis.call("ZRANGEBYSCORE", KEYS[1], "(" .. now, "+inf", "WITHSCORES", "LIMIT", flying - per, 1)
-  if math.max(now, tonumber(first[2]) - tonumber(ARGV[5])) + window - now > maxWait then return -1 end
-  return -2
+  redis.call("ZREMRANGEBYSCORE", KEYS[2], "-inf", now - tonumber(ARGV[7]))
+  redis.call("ZADD", KEYS[2], "NX", now, ARGV[6])
+  local replies = flying - per + 1 + redis.call("ZRANK", KEYS[2], ARGV[6])
+  local earliest = now + 2 * window
+  if replies <= flying then
+    local r = redis.call("ZRANGEBYSCORE", KEYS[1], "(" .. now, "+inf", "WITHSCORES", "LIMIT", replies - 1, 1)
+    earliest = math.max(now, tonumber(r[2]) - tonumber(ARGV[5])) + window
+  end
+  if earliest - now <= maxWait then return -2 end
+  redis.call("ZREM", KEYS[2], ARGV[6])
+  return -1
 end
+redis.call("ZREM", KEYS[2], ARGV[6])
 local at = now
 local back = redis.call("ZREVRANGEBYSCORE", KEYS[1], now, "-inf", "WITHSCORES", "LIMIT", places - 1, 1)
 if back[2] then at = math.max(now, tonumber(back[2]) + window) end
@@ -126,7 +137,7 @@ export function scripted(redis: Redis): Scripted {
   if (!("quillmossFixed" in redis)) {
     for (const [name, lua] of Object.entries(scripts)) {
       redis.defineCommand(name, {
-        numberOfKeys: name === "quillmossFixed" || name === "quillmossLease" ? 2 : 1,
+        numberOfKeys: ["quillmossFixed", "quillmossLease", "quillmossBurst"].includes(name) ? 2 : 1,
         lua,
       });
     }

@@ -210,12 +210,14 @@ export class SharedBurstGate implements BurstGate {
       const wait = await this.link.attemptAnswered((r) =>
         scripted(r).quillmossBurst(
           key,
+          `burst-waiting:${this.key}`,
           this.now(),
           this.perSecond,
           waitAllowed,
           sharedBurstWindowMs,
           this.heldAtMostMs,
           id,
+          maxWaitMs + sharedBurstWindowMs,
         ),
       );
       if (wait === UNANSWERED) {
