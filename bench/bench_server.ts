@@ -30,15 +30,17 @@ export function launchGpulessChromium(): Promise<Browser> {
 
 /**
  * Starts the companion server in demo mode on a free loopback port, with logging off; `extend`
- * may add routes of the benchmark's own before it listens.
+ * may add routes of the benchmark's own before it listens; `appRoot` serves another build.
  */
 export async function startBenchServer(
   overrides: Partial<Settings> = {},
   extend?: (app: FastifyInstance) => Promise<void>,
+  appRoot?: string,
 ) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "quillmoss-bench-"));
   const app = await buildServer({
     settings: defaultSettings({ demo: true, log: false, dataDir, port: 0, ...overrides }),
+    ...(appRoot === undefined ? {} : { appRoot }),
   });
   await extend?.(app);
   const url = await app.listen({ port: 0, host: "127.0.0.1" });

@@ -2,7 +2,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import os from "node:os";
 import path from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import fastifyStatic from "@fastify/static";
 import { build } from "esbuild";
+import { startBenchServer } from "../bench_server.ts";
 
 /** The stand-alone pages of the comparison, by the folder they are served under. */
 export const pages = { peer: "peer_page.ts", bare: "bare_page.ts" } as const;
@@ -63,4 +65,34 @@ export async function buildPages(): Promise<{ root: string; remove(): void }> {
     }
   }
   return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/**
+ * The demo server with the comparison's pages under /side-by-side/ (and the app's build in
+ * `appRoot`, else app/dist); `close` removes the pages too.
+ */
+export async function startSideBySideServer(
+  appRoot?: string,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const built = await buildPages();
+  const server = await startBenchServer(
+    { clientRateLimit: 1e9 },
+    async (app) => {
+      await app.register(fastifyStatic, {
+        root: built.root,
+        prefix: "/side-by-side/",
+        decorateReply: false,
+        preCompressed: true,
+        index: ["index.html"],
+      });
+    },
+    appRoot,
+  );
+  return {
+    url: server.url,
+    async close() {
+      await server.close();
+      built.remove();
+    },
+  };
 }

@@ -1,7 +1,6 @@
 import { writeFileSync } from "node:fs";
-import fastifyStatic from "@fastify/static";
-import { launchGpulessChromium, phoneContext, startBenchServer } from "../bench_server.ts";
-import { buildFigureWatch, buildPages } from "./build_pages.ts";
+import { launchGpulessChromium, phoneContext } from "../bench_server.ts";
+import { buildFigureWatch, startSideBySideServer } from "./build_pages.ts";
 import { traceAccount, type TraceEvent } from "./trace_account.ts";
 
 /**
@@ -32,17 +31,8 @@ const categories = [
   ...(process.env["TRACE_MORE"] ? process.env["TRACE_MORE"].split(",") : []),
 ];
 
-const pages = await buildPages();
 const watch = process.env["TRACE_WATCH"] === "1" ? await buildFigureWatch() : "";
-const server = await startBenchServer({ clientRateLimit: 1e9 }, async (app) => {
-  await app.register(fastifyStatic, {
-    root: pages.root,
-    prefix: "/side-by-side/",
-    decorateReply: false,
-    preCompressed: true,
-    index: ["index.html"],
-  });
-});
+const server = await startSideBySideServer();
 const browser = await launchGpulessChromium();
 try {
   const context = await browser.newContext(phoneContext);
@@ -114,5 +104,4 @@ try {
 } finally {
   await browser.close();
   await server.close();
-  pages.remove();
 }
