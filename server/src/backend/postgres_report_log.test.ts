@@ -1,10 +1,6 @@
-import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  serviceAvailable,
-  startPostgres,
-  type ThrowawayService,
-} from "../../test_support/throwaway_services.ts";
+import { describe, expect, it } from "vitest";
+import { throwawayDatabases } from "../../test_support/postgres_databases.ts";
+import { serviceAvailable } from "../../test_support/throwaway_services.ts";
 import { until } from "../../test_support/until.ts";
 import { FOLD_ROWS } from "./postgres_reports.ts";
 import { schemaVersion } from "./postgres_schema.ts";
@@ -14,26 +10,8 @@ import type { LookupReport } from "./store.ts";
 
 // The log the instances append counted reports to, and the fold that moves it into the counts.
 describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL report log", () => {
-  let server: ThrowawayService;
-  let admin: pg.Pool;
-  let databases = 0;
-  beforeAll(async () => {
-    server = await startPostgres();
-    admin = new pg.Pool({ connectionString: server.url, max: 2 });
-    admin.on("error", () => {});
-  }, 60_000);
-  afterAll(async () => {
-    await admin?.end();
-    await server?.close();
-  });
-
-  async function freshUrl(): Promise<string> {
-    const name = `reportlog_${++databases}`;
-    await admin.query(`CREATE DATABASE ${name}`);
-    const url = new URL(server.url);
-    url.pathname = `/${name}`;
-    return url.href;
-  }
+  const databases = throwawayDatabases("reportlog");
+  const freshUrl = () => databases.fresh();
 
   /** Stores on one database; none folds unless told (foldDelayMs), all closed after `work`. */
   async function withStores(
@@ -50,11 +28,8 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL report log", () => {
     }
   }
 
-  const databaseOf = async (store: PostgresStore) => {
-    const url = new URL(server.url);
-    url.pathname = `/${(await store.pool.query("SELECT current_database() AS d")).rows[0].d}`;
-    return url.href;
-  };
+  const databaseOf = async (store: PostgresStore) =>
+    databases.urlOf((await store.pool.query("SELECT current_database() AS d")).rows[0].d);
 
   const T0 = Date.UTC(2026, 5, 1, 12, 30);
   const typed = (username: string, at: number): LookupReport => ({ username, status: 1, count: 1, at });

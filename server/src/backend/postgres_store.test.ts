@@ -1,10 +1,7 @@
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  serviceAvailable,
-  startPostgres,
-  type ThrowawayService,
-} from "../../test_support/throwaway_services.ts";
+import { describe, expect, it } from "vitest";
+import { throwawayDatabases } from "../../test_support/postgres_databases.ts";
+import { serviceAvailable } from "../../test_support/throwaway_services.ts";
 import { schemaVersion } from "./postgres_schema.ts";
 import { PostgresStore } from "./postgres_store.ts";
 import { SchemaTooNew, StoreUnavailable, type LookupReport } from "./store.ts";
@@ -12,27 +9,9 @@ import { until } from "../../test_support/until.ts";
 
 // What only PostgreSQL has: a server apart from the process. The rules are in the store contract.
 describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL store", () => {
-  let server: ThrowawayService;
-  let admin: pg.Pool;
-  let databases = 0;
-  beforeAll(async () => {
-    // A server set for speed over safety: the store must still wait for each commit to be on disk.
-    server = await startPostgres({ settings: { synchronous_commit: "off" } });
-    admin = new pg.Pool({ connectionString: server.url, max: 2 });
-    admin.on("error", () => {}); // its idle connections die with each stop of the server
-  }, 60_000);
-  afterAll(async () => {
-    await admin?.end();
-    await server?.close();
-  });
-
-  async function freshUrl(): Promise<string> {
-    const name = `pgstore_${++databases}`;
-    await admin.query(`CREATE DATABASE ${name}`);
-    const url = new URL(server.url);
-    url.pathname = `/${name}`;
-    return url.href;
-  }
+  // A server set for speed over safety: the store must still wait for each commit to be on disk.
+  const databases = throwawayDatabases("pgstore", { settings: { synchronous_commit: "off" } });
+  const freshUrl = () => databases.fresh();
 
   const T0 = Date.UTC(2026, 5, 1, 12, 30);
   const typed = (username: string, at = T0): LookupReport => ({ username, status: 1, count: 1, at });
@@ -96,16 +75,16 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL store", () => {
     const store = new PostgresStore({ url: await freshUrl(), queryTimeoutMs: 300, connectTimeoutMs: 300 });
     try {
       await store.migrate();
-      server.pause();
+      databases.server.pause();
       const start = performance.now();
       await expect(store.addReport(typed("Hung"))).rejects.toBeInstanceOf(StoreUnavailable);
       await expect(store.ping()).rejects.toBeInstanceOf(StoreUnavailable);
       // Two calls of a few statements' time-out each, not the server's 15 s or forever.
       expect(performance.now() - start).toBeLessThan(3000);
-      server.resume();
+      databases.server.resume();
       expect(await store.addReport(typed("After"))).toBe(true);
     } finally {
-      server.resume();
+      databases.server.resume();
       await store.close();
     }
   });
@@ -123,20 +102,20 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL store", () => {
       await store.migrate();
       await Promise.all([store.addReport(typed("Kept")), store.addReport(typed("Kept"))]);
       await store.addReport(typed("Also"));
-      await server.stop();
+      await databases.server.stop();
       const during = await Promise.allSettled([store.addReport(typed("Lost")), store.topNames(T0, 50)]);
       for (const r of during) {
         expect(r.status).toBe("rejected");
         expect((r as PromiseRejectedResult).reason).toBeInstanceOf(StoreUnavailable);
       }
       await expect(store.ping()).rejects.toBeInstanceOf(StoreUnavailable);
-      await server.start();
+      await databases.server.start();
       await store.ping();
       await store.addReport(typed("After", T0 + 1));
       expect(await store.topNames(T0 + 1, 50)).toEqual(["Kept", "After", "Also"]);
     } finally {
       await store.close();
-      await server.start();
+      await databases.server.start();
     }
   });
 
@@ -160,26 +139,26 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL store", () => {
         const waiting = await blocker.query("SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted");
         return (waiting.rows[0] as { n: number }).n > 0;
       }, "the write to wait for the row");
-      await server.stop();
+      await databases.server.stop();
       expect(await write).toBeInstanceOf(StoreUnavailable);
-      await server.start();
+      await databases.server.start();
       await store.addReport(typed("After"));
       expect(await store.topNames(T0, 50)).toEqual(["After"]);
     } finally {
       await blocker.end().catch(() => {});
       await store.close();
-      await server.start();
+      await databases.server.start();
     }
   });
 
   it("starts while the server is down and migrates once it is back", async () => {
     const url = await freshUrl();
-    await server.stop();
+    await databases.server.stop();
     // A stopped server refuses at once; the time-out only has to cover a busy machine's restart.
     const store = new PostgresStore({ url, connectTimeoutMs: 5_000 });
     try {
       await expect(store.migrate()).rejects.toBeInstanceOf(StoreUnavailable);
-      await server.start();
+      await databases.server.start();
       await store.addReport(typed("Late"));
       expect(await store.topNames(T0, 50)).toEqual(["Late"]);
     } finally {
