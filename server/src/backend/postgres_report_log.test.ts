@@ -157,6 +157,10 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL report log", () => {
       }
       await until(async () => (await vacuums()) > 0, "a vacuum");
       expect(await vacuums()).toBe(1);
+      // Its emptied pages are kept, by autovacuum too: cutting them off locks the writers out.
+      await store.pool.query("VACUUM report_log");
+      const { rows } = await store.pool.query("SELECT pg_relation_size('report_log') > 0 AS kept");
+      expect(rows[0].kept).toBe(true);
     });
   });
 
@@ -182,8 +186,8 @@ describe.skipIf(!serviceAvailable("postgres"))("PostgreSQL report log", () => {
     const url = await freshUrl();
     const old = new PostgresStore({ url, foldDelayMs: null });
     await old.migrate();
-    // The database as the version before the log left it: the counts in place, no log.
-    await old.pool.query(`DROP TABLE report_log; UPDATE schema_version SET version = ${schemaVersion - 1}`);
+    // The database as the version before the log (schema 3) left it: the counts in place, no log.
+    await old.pool.query(`DROP TABLE report_log; UPDATE schema_version SET version = 3`);
     await old.pool.query(
       `INSERT INTO name_hours VALUES (${Math.floor(T0 / HOUR_MS)}, 'kept', 2, 2);
        INSERT INTO name_totals VALUES ('kept', 2, 'Kept', ${T0})`,

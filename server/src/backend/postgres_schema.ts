@@ -53,6 +53,8 @@ const steps: readonly string[] = [
   `,
   postgresHistorySchema,
   reportLogSchema,
+  // Autovacuum likewise: cutting the log's empty end locked it against the writers (VacuumTruncate).
+  "ALTER TABLE report_log SET (vacuum_truncate = false)",
 ];
 
 /** Any fixed number; it names the lock that instances starting together queue on. */

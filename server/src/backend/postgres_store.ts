@@ -163,7 +163,8 @@ export class PostgresStore extends StoreWithHistory implements BackendStore {
     ).then(async (folded) => {
       if (folded && Date.now() - this.lastVacuum >= VACUUM_EVERY_MS) {
         this.lastVacuum = Date.now();
-        // Only tidies: a vacuum that fails or finds the table busy changes no count.
+        // Only tidies: a vacuum that fails or finds the table busy changes no count. It leaves the
+        // file's emptied end (the table's vacuum_truncate): cutting it locked out the writers.
         await this.link.query("VACUUM (SKIP_LOCKED) report_log").catch(() => {});
       }
       return folded;
