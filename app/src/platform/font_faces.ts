@@ -5,7 +5,7 @@
  * browser for every weight and size, and lays everything out again when the face has decoded.
  * Asked for here, the faces have decoded before the first render.
  */
-export function loadLatinFaces(fonts: FontFaceSet | undefined = globalThis.document?.fonts): void {
-  if (!fonts) return;
+export function loadLatinFaces(fonts: FontFaceSet = document.fonts): void {
+  // A face that fails to load leaves its text to system-ui, as the style sheet says.
   for (const font of ["16px Noto", "700 16px NotoBold"]) fonts.load(font).catch(() => {});
 }

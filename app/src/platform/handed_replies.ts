@@ -40,23 +40,13 @@ const fromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array })
 
 /** The bytes of a base64 body; null when it is not base64. */
 function base64Bytes(text: string): Uint8Array | null {
-  // Ten times quicker than the loop below, which cost 7–13 ms for the default skin at CPU ÷4.
-  if (fromBase64) {
-    try {
-      return fromBase64(text);
-    } catch {
-      return null;
-    }
-  }
-  let binary: string;
   try {
-    binary = atob(text);
+    // The browser's decoder is ten times quicker than a loop over atob's characters (7–13 ms for
+    // the default skin at CPU ÷4).
+    return fromBase64 ? fromBase64(text) : Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
   } catch {
     return null;
   }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 /** A handed texture: its bytes, and its image once decoding has been started. */
