@@ -70,7 +70,6 @@ export interface LaneStats {
 
 /** How long an address rests after the game refused it, when the reply names no time. */
 const restMs = { 429: 60_000, 403: 5_000 } as const;
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 class LaneState {
