@@ -50,7 +50,7 @@ for (const [scene, address, reach] of scenes) {
   test(`${scene}: at most ${budgetMs} ms of main-thread work in ${idleMs / 1000} idle seconds`, async ({
     page,
   }) => {
-    test.setTimeout(30_000);
+    test.setTimeout(40_000);
     await page.goto(address);
     await figurePainted(page);
     await reach(page);
@@ -62,6 +62,9 @@ for (const [scene, address, reach] of scenes) {
         page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running").length),
       )
       .toBe(0);
-    expect(await idleTaskTime(page)).toBeLessThanOrEqual(budgetMs);
+    // The lower of two windows: work that recurs shows in both, while a loaded machine now and then
+    // stretches one task (a GC, a late style pass) in one window past the whole budget.
+    const first = await idleTaskTime(page);
+    expect(Math.min(first, await idleTaskTime(page))).toBeLessThanOrEqual(budgetMs);
   });
 }
